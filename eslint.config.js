@@ -1,0 +1,62 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import { builtinModules } from 'node:module';
+
+// Process boundaries. Which process a file runs in is decided by its folder; these rules keep
+// privileged code out of the pages and the helpers apart from the app. Do not relax them.
+const nodeBuiltins = [...builtinModules.filter((m) => !m.startsWith('_')), ...builtinModules.map((m) => `node:${m}`)];
+const nodeBuiltinPatterns = [{ regex: '^node:', message: 'Node built-ins stay out of browser code.' }];
+const privileged = [
+  {
+    // Only the two rule modules that both sides share may be imported from main/.
+    regex: '(^|/)main/(?!(live-permissions|screen-access)(\\.js|\\.ts)?$)',
+    message: 'Pages and the bridge never import the main process (only main/live-permissions and main/screen-access).',
+  },
+  { regex: '(^|/)(shell|native|devservice)(/|$)', message: 'Pages and the bridge never import shell/, native/ or devservice/.' },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['pages/**', 'bridge/**', 'main/live-permissions.ts', 'main/screen-access.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: nodeBuiltins.map((name) => ({ name, message: 'Node built-ins stay out of browser code.' })), patterns: [...nodeBuiltinPatterns, ...privileged] },
+      ],
+    },
+  },
+  {
+    files: ['native/**', 'devservice/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)(main|pages|bridge)(/|$)', message: 'Helpers and the service never import the app (main/, pages/, bridge/).' },
+            { regex: '(^|/)shell(/|$)', message: 'Only main/ imports shell/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['main/**'],
+    ignores: ['main/live-permissions.ts', 'main/screen-access.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)(pages|bridge|native|devservice)(/|$)', message: 'The main process reaches pages and helpers through the shell and pipes only.' }] }],
+    },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'native/tarvosa-*', 'eslint.config.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+);

@@ -1,0 +1,15 @@
+#!/usr/bin/env node
+// `npm start`: runs the built application with the arguments given after `--`.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const main = join(root, 'dist', 'main', 'main.js');
+if (!existsSync(main)) {
+  console.error('start: the application has not been built (dist/main/main.js is missing).');
+  process.exit(1);
+}
+const child = spawn(process.execPath, [main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

@@ -1,0 +1,52 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface VirtualDisplay {
+  /** The DISPLAY value, for example ":99". */
+  display: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts Xvfb on a free display number (chosen by the server through -displayfd, so parallel
+ * test files never race for one) and resolves once it accepts clients.
+ */
+export async function startXvfb(options: { width?: number; height?: number; depth?: number } = {}): Promise<VirtualDisplay> {
+  const { width = 1920, height = 1080, depth = 24 } = options;
+  const child: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x${depth}`, '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'XTEST'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const number = await new Promise<string>((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`Xvfb did not start: ${stderr}`)), 10_000);
+    const fd3 = child.stdio[3] as NodeJS.ReadableStream;
+    fd3.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) {
+        clearTimeout(timer);
+        ok(out.trim());
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`Xvfb exited with ${code}: ${stderr}`));
+    });
+  });
+  let stopped: Promise<void> | undefined;
+  return {
+    display: `:${number}`,
+    stop() {
+      stopped ??= new Promise<void>((ok) => {
+        if (child.exitCode !== null || child.signalCode !== null) return ok();
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+      });
+      return stopped;
+    },
+  };
+}
