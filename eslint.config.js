@@ -52,7 +52,15 @@ export default tseslint.config(
     files: ['main/**'],
     ignores: ['main/live-permissions.ts', 'main/screen-access.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)(pages|bridge|native|devservice)(/|$)', message: 'The main process reaches pages and helpers through the shell and pipes only.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            // bridge/channels holds the channel names that the handlers and the bridge share.
+            { regex: '(^|/)(pages|native|devservice)(/|$)|(^|/)bridge/(?!channels(\\.js|\\.ts)?$)', message: 'The main process reaches pages and helpers through the shell and pipes only.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -20,6 +20,7 @@ describe('process boundaries', () => {
     ['native/src/x/index.ts', "import { x } from '../../../shell/index.js';"],
     ['devservice/x.ts', "import { x } from '../shell/index.js';"],
     ['main/x.ts', "import { x } from '../pages/entry.js';"],
+    ['main/x.ts', "import { x } from '../bridge/index.js';"],
   ])('refuses in %s: %s', async (file, code) => {
     expect(await boundaryErrors(file, code)).not.toEqual([]);
   });
@@ -29,6 +30,7 @@ describe('process boundaries', () => {
     ['pages/x.ts', "import { x } from '../main/screen-access.js';"],
     ['main/x.ts', "import { x } from '../shell/index.js';"],
     ['main/x.ts', "import { readFile } from 'node:fs';"],
+    ['main/x.ts', "import { channels } from '../bridge/channels.js';"],
     ['native/src/x/index.ts', "import { readFile } from 'node:fs';"],
   ])('allows in %s: %s', async (file, code) => {
     expect(await boundaryErrors(file, code)).toEqual([]);
