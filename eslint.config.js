@@ -27,6 +27,8 @@ export default tseslint.config(
   },
   {
     files: ['pages/**', 'bridge/**', 'main/live-permissions.ts', 'main/screen-access.ts'],
+    // Node-side tests of page modules may start the local service and other test support.
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
