@@ -6,6 +6,7 @@ const browserTests = ['{pages,bridge,main}/**/*.browser.test.{ts,tsx}'];
 
 export default defineConfig({
   test: {
+    reporters: ['default', './test/support/summary-reporter.ts'],
     projects: [
       {
         test: {
