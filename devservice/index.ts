@@ -1,0 +1,254 @@
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ServiceContext } from './context.js';
+import { HttpError } from './errors.js';
+import {
+  bearerToken,
+  CORS_HEADERS,
+  CORS_METHODS,
+  type DevFault,
+  originAllowed,
+  readJsonBody,
+  Router,
+  sendError,
+  sendJson,
+} from './http.js';
+import { defaultRandomBytes, ID_PATTERNS, IdFactory, type RandomBytes } from './ids.js';
+import { Relay, type RelayTamper, type RelayTap } from './relay.js';
+import { endpointRoutes } from './routes-endpoint.js';
+import { orgRoutes } from './routes-org.js';
+import { sessionRoutes } from './routes-session.js';
+import type {
+  AccountRecord,
+  ClaimRecord,
+  DeviceRecord,
+  InvitationRecord,
+  RebootRecord,
+  SessionPermissions,
+  SessionRecord,
+  UpdatePolicy,
+  WorkspaceRecord,
+} from './store.js';
+import { Store } from './store.js';
+
+export type { DevFault } from './http.js';
+
+export interface DevServiceOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Page origins allowed to call; by default any https origin and http://127.0.0.1:5184. */
+  allowedOrigins?: readonly string[];
+  now?: () => number;
+  randomBytes?: RandomBytes;
+  log?: (line: string) => void;
+  /** How long a request waits for the host's answer. */
+  requestTtlMs?: number;
+  /** Minutes without technician activity before a live session closes; 0 turns the rule off. */
+  inactivityMinutes?: number;
+  relayHelloMs?: number;
+  companyName?: string;
+}
+
+export interface DevServiceState {
+  readonly devices: ReadonlyMap<string, DeviceRecord>;
+  readonly sessions: ReadonlyMap<string, SessionRecord>;
+  readonly workspaces: ReadonlyMap<string, WorkspaceRecord>;
+  readonly accounts: ReadonlyMap<string, AccountRecord>;
+  readonly claims: ReadonlyMap<string, ClaimRecord>;
+  readonly invitations: ReadonlyMap<string, InvitationRecord>;
+  readonly reboots: ReadonlyMap<string, RebootRecord>;
+}
+
+export interface DevService {
+  /** `http://127.0.0.1:PORT`, no trailing slash. */
+  readonly url: string;
+  /** Links a device to the test company as a technician (`devices` route). */
+  readonly enrolmentKey: string;
+  /** Links a device to the same company as a computer that only receives support. */
+  readonly hostEnrolmentKey: string;
+  /** The test company's workspace id. */
+  readonly workspaceId: string;
+  signInCode(email: string): string | undefined;
+  inject(route: string, fault: DevFault): void;
+  clearFaults(): void;
+  readonly state: DevServiceState;
+  relayTap(sessionId: string, listener: RelayTap): () => void;
+  relayTamper(sessionId: string, fn: RelayTamper): void;
+  /** Narrows (or widens) a session's permissions as a company policy change would, with a new revision. */
+  setPermissions(sessionId: string, permissions: Partial<SessionPermissions>): void;
+  /** Scripts the assistant: the next `ai-step` answers of the session give these actions, in order, then `done`. */
+  planAssistant(sessionId: string, actions: readonly Record<string, unknown>[]): void;
+  /** The test company's mark: display name and an optional logo (PNG or SVG bytes). */
+  setBranding(branding: { displayName: string; logo?: { type: 'image/png' | 'image/svg+xml'; bytes: Uint8Array } }): void;
+  /** The test company's update policy, answered by `update-policy` as given. */
+  setUpdatePolicy(policy: UpdatePolicy): void;
+  close(): Promise<void>;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
+  const now = options.now ?? Date.now;
+  const ids = new IdFactory(options.randomBytes ?? defaultRandomBytes);
+  const log = options.log ?? (() => undefined);
+  const store = new Store({
+    now,
+    ids,
+    requestTtlMs: options.requestTtlMs ?? 120_000,
+    inactivityMinutes: options.inactivityMinutes ?? 30,
+  });
+  const company = store.createWorkspace(options.companyName ?? 'Empresa de pruebas', false);
+  const enrolmentKey = ids.prefixed('tvk');
+  const hostEnrolmentKey = ids.prefixed('tvk');
+  store.addEnrolmentKey(enrolmentKey, company.id, 'technician');
+  store.addEnrolmentKey(hostEnrolmentKey, company.id, 'host');
+
+  let url = '';
+  const allowed = (origin: string): boolean => originAllowed(origin, options.allowedOrigins);
+  const context: ServiceContext = {
+    store,
+    url: () => url,
+    log,
+  };
+  const router = new Router();
+  router.add(endpointRoutes(context));
+  router.add(sessionRoutes(context));
+  router.add(orgRoutes(context));
+  const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    store.sweep();
+    const origin = req.headers.origin;
+    const cors: Record<string, string> = {};
+    if (typeof origin === 'string') {
+      if (!allowed(origin)) return sendError(res, new HttpError(403, 'origin_not_allowed'));
+      cors['Access-Control-Allow-Origin'] = origin;
+      cors.Vary = 'Origin';
+    }
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      const requested = String(req.headers['access-control-request-method'] ?? '');
+      if (typeof origin !== 'string' || !CORS_METHODS.split(', ').includes(requested)) {
+        return sendError(res, new HttpError(403, 'preflight_refused'), cors);
+      }
+      const headers: Record<string, string> = {
+        ...cors,
+        'Access-Control-Allow-Methods': CORS_METHODS,
+        'Access-Control-Allow-Headers': CORS_HEADERS,
+        'Access-Control-Max-Age': '600',
+      };
+      // Pages on a public-looking origin must be let through to this loopback service explicitly.
+      if (req.headers['access-control-request-private-network'] === 'true') headers['Access-Control-Allow-Private-Network'] = 'true';
+      if (req.headers['access-control-request-local-network'] === 'true') headers['Access-Control-Allow-Local-Network'] = 'true';
+      res.writeHead(204, headers);
+      res.end();
+      return;
+    }
+    const parsed = new URL(req.url ?? '/', 'http://service.invalid');
+    const invite = /^\/i\/([^/]+)$/.exec(parsed.pathname);
+    if (invite && method === 'GET' && ID_PATTERNS.invitationToken.test(invite[1])) {
+      const link = escapeHtml(`tarvosa://invite/${invite[1]}`);
+      const html = `<!doctype html><html lang="es"><meta charset="utf-8"><title>Invitación de Tarvosa</title><p>Abre esta invitación con Tarvosa: <a href="${link}">Abrir en Tarvosa</a></p></html>`;
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(Buffer.byteLength(html)), 'Cache-Control': 'no-store' });
+      res.end(html);
+      return;
+    }
+    if (!parsed.pathname.startsWith('/v1/')) return sendError(res, new HttpError(404, 'not_found'), cors);
+    const { route, params, methods } = router.match(method, parsed.pathname.slice('/v1/'.length));
+    if (!route) return sendError(res, new HttpError(methods.length > 0 ? 405 : 404, methods.length > 0 ? 'method_not_allowed' : 'not_found'), cors);
+    const fault = router.takeFault(route);
+    if (fault?.delayMs) await delay(fault.delayMs);
+    if (fault?.redirect !== undefined) {
+      res.writeHead(302, { ...cors, Location: fault.redirect, 'Content-Type': 'application/json; charset=utf-8' });
+      res.end('{}');
+      return;
+    }
+    if (fault?.nonJson) {
+      res.writeHead(200, { ...cors, 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<html>no es JSON</html>');
+      return;
+    }
+    if (fault?.status !== undefined) return sendJson(res, fault.status, { ...(fault.body ?? {}) }, cors);
+    const body = await readJsonBody(req);
+    const result = await route.handler({ method, params, query: parsed.searchParams, body, token: bearerToken(req), headers: req.headers });
+    sendJson(res, 200, result, cors);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      const origin = req.headers.origin;
+      const cors: Record<string, string> = typeof origin === 'string' && allowed(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+      if (error instanceof HttpError) return sendError(res, error, cors);
+      context.log(`internal error on ${req.method} ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
+      sendError(res, new HttpError(500, 'internal'), cors);
+    });
+  });
+  server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8790, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  const sweeper = setInterval(() => store.sweep(), 1000);
+  sweeper.unref();
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    enrolmentKey,
+    hostEnrolmentKey,
+    workspaceId: company.id,
+    signInCode: (email) => store.sentCodes.get(email.trim().toLowerCase()),
+    inject: (route, fault) => router.inject(route, fault),
+    clearFaults: () => router.clearFaults(),
+    state: store,
+    relayTap: (sessionId, listener) => relay.tap(sessionId, listener),
+    relayTamper: (sessionId, fn) => relay.tamper(sessionId, fn),
+    setPermissions: (sessionId, permissions) => {
+      const session = store.sessions.get(sessionId);
+      if (!session) throw new Error(`unknown session ${sessionId}`);
+      session.permissions = { ...session.permissions, ...permissions };
+      session.permissionsRevision += 1;
+    },
+    planAssistant: (sessionId, actions) => {
+      const session = store.sessions.get(sessionId);
+      if (!session) throw new Error(`unknown session ${sessionId}`);
+      session.aiPlan.push(...actions.map((action) => structuredClone(action)));
+    },
+    setBranding: ({ displayName, logo }) => {
+      const bytes = logo ? Buffer.from(logo.bytes) : undefined;
+      company.branding = {
+        displayName,
+        logo: logo && bytes ? { type: logo.type, bytes, sha256: createHash('sha256').update(bytes).digest('hex') } : undefined,
+      };
+    },
+    setUpdatePolicy: (policy) => {
+      company.updatePolicy = { ...policy };
+    },
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        clearInterval(sweeper);
+        relay.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto';
+import type { DevService } from './index.js';
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+/** One call to `<server>/v1/<route>` the way the app makes it: bearer token, JSON body, no redirects. */
+export async function serviceCall(service: Pick<DevService, 'url'>, token: string | undefined, method: string, route: string, body?: unknown): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await fetch(`${service.url}/v1/${route}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    redirect: 'manual',
+  });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text === '' ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    // Left as text: a test of a non-JSON answer reads it so.
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+export function newDeviceToken(): string {
+  return `tvd_${randomBytes(24).toString('hex')}`;
+}
+
+export interface TestDevice {
+  token: string;
+  id: string;
+  code: string;
+  call(method: string, route: string, body?: unknown): Promise<Answer>;
+}
+
+function device(service: Pick<DevService, 'url'>, token: string, id: string, code: string): TestDevice {
+  return { token, id, code, call: (method, route, body) => serviceCall(service, token, method, route, body) };
+}
+
+/** A computer as the unlinked home leaves it: registered as an endpoint with a token it made itself. */
+export async function registerEndpoint(service: Pick<DevService, 'url'>, name = 'Mi Linux'): Promise<TestDevice> {
+  const token = newDeviceToken();
+  const answer = await serviceCall(service, token, 'POST', 'endpoints', { name });
+  if (answer.status !== 200) throw new Error(`endpoints answered ${answer.status}`);
+  const status = answer.body as { device: { id: string; address: string } };
+  return device(service, token, status.device.id, status.device.address);
+}
+
+/** A computer linked by the manual form: the enrolment key buys a new device token. */
+export async function linkWithKey(service: Pick<DevService, 'url'>, key: string, name: string): Promise<TestDevice> {
+  const answer = await serviceCall(service, key, 'POST', 'devices', { name });
+  if (answer.status !== 200) throw new Error(`devices answered ${answer.status}`);
+  const token = (answer.body as { token: string }).token;
+  const beat = await serviceCall(service, token, 'POST', 'heartbeat');
+  const me = await serviceCall(service, token, 'GET', 'me');
+  return device(service, token, (me.body as { device: { id: string } }).device.id, (beat.body as { code: string }).code);
+}
