@@ -1,0 +1,393 @@
+// Reassembles VideoPackets into frames and decodes them: the platform's video decoder for H.264
+// and VP8, the page's own decoders for the lossless desktop codecs.
+import { decodeDesktopImage, browserJpegPlatform, type DesktopPicture, type JpegPlatform } from './desktop-image';
+import { FramePresenter, browserFrameScheduler, type FrameScheduler } from './frame-presenter';
+import { Lz4BlockDecoder } from './lz4-block-decoder';
+import { RegionReference } from './region-reference';
+import { screenshotJpeg } from './screenshot';
+import type { ScreenDecoderCallbacks, UnitResult } from './tile-diff-decoder';
+import { codecLabel, isOwnCodec, parseVideoPacket, type VideoCodec, type VideoPacket } from './video-packet';
+import { ViewerPipelineStats, browserPipelineClock, type PipelineClock, type ViewerPipelineReport } from './viewer-pipeline-stats';
+
+export const platformDecodeTimeoutMs = 3000;
+
+/** The slice of the platform's video decoder in use here. */
+export interface PlatformVideoDecoder {
+  configure(config: VideoDecoderConfig): void;
+  decode(chunk: EncodedVideoChunk): void;
+  close(): void;
+}
+
+export interface PlatformVideoDecoderInit {
+  output(frame: VideoFrame): void;
+  error(error: Error): void;
+}
+
+/** A picture ready to draw, released by whoever holds it last. */
+export interface DrawablePicture {
+  draw(context: CanvasRenderingContext2D): void;
+  /** Something a screenshot can be drawn from. */
+  source(): CanvasImageSource;
+  release(): void;
+}
+
+/** Everything the decoder takes from the page; tests replace parts of it. */
+export interface ScreenVideoPlatform {
+  createCanvas(): HTMLCanvasElement;
+  createVideoDecoder(init: PlatformVideoDecoderInit): PlatformVideoDecoder;
+  createChunk(init: EncodedVideoChunkInit): EncodedVideoChunk;
+  /** Turns BGRX pixels into a drawable picture, taking the buffer over (it is rewritten). */
+  bgrxPicture(pixels: Uint8Array, width: number, height: number): DrawablePicture;
+  jpeg: JpegPlatform;
+  scheduler: FrameScheduler;
+  pipelineClock: PipelineClock;
+  documentVisible(): boolean;
+}
+
+export const browserVideoPlatform: ScreenVideoPlatform = {
+  createCanvas: () => document.createElement('canvas'),
+  createVideoDecoder: (init) => new VideoDecoder(init),
+  createChunk: (init) => new EncodedVideoChunk(init),
+  bgrxPicture: (pixels, width, height) => bgrxImage(pixels, width, height),
+  jpeg: browserJpegPlatform,
+  scheduler: browserFrameScheduler,
+  pipelineClock: browserPipelineClock,
+  documentVisible: () => typeof document === 'undefined' || !document.hidden,
+};
+
+/**
+ * BGRX pixels as an RGBA image, turned in place four bytes at a time. Drawing the pixels as a BGRX
+ * video frame is not exact in every browser build, and the lossless codecs must stay exact.
+ */
+export function bgrxImage(pixels: Uint8Array, width: number, height: number): DrawablePicture {
+  const aligned = pixels.byteOffset % 4 === 0 ? pixels : pixels.slice();
+  const words = new Uint32Array(aligned.buffer, aligned.byteOffset, width * height);
+  for (let i = 0; i < words.length; i += 1) {
+    const v = words[i];
+    // Little-endian words: 0xXXRRGGBB becomes 0xFFBBGGRR.
+    words[i] = 0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);
+  }
+  const image = new ImageData(new Uint8ClampedArray(aligned.buffer as ArrayBuffer, aligned.byteOffset, width * height * 4), width, height);
+  let canvas: OffscreenCanvas | null = null;
+  return {
+    draw: (context) => context.putImageData(image, 0, 0),
+    source: () => {
+      if (!canvas) {
+        canvas = new OffscreenCanvas(width, height);
+        canvas.getContext('2d')?.putImageData(image, 0, 0);
+      }
+      return canvas;
+    },
+    release: () => {
+      canvas = null;
+    },
+  };
+}
+
+interface Assembly {
+  first: VideoPacket;
+  buffer: Uint8Array;
+  bytes: number;
+  parts: number;
+}
+
+function imagePicture(image: CanvasImageSource, release: () => void): DrawablePicture {
+  return { draw: (context) => context.drawImage(image, 0, 0), source: () => image, release };
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+  timer: unknown;
+  start: number;
+}
+
+export class ScreenVideoDecoder {
+  private stopped = false;
+  private generation = 0;
+  private epoch: number | null = null;
+  private expected = 0;
+  private currentCodec: VideoCodec | null = null;
+  private assembly: Assembly | null = null;
+  private readonly waiters = new Map<number, Waiter>();
+  private readonly blocks = new Lz4BlockDecoder();
+  private readonly regions = new RegionReference();
+  private pixelAbort = new AbortController();
+  private width = 0;
+  private height = 0;
+  private canvas: HTMLCanvasElement | null = null;
+  private latestFrame: DrawablePicture | null = null;
+  private presenter: FramePresenter<HTMLCanvasElement> | null = null;
+  private presentationError: Error | null = null;
+  private painted = false;
+  private platformDecoder: PlatformVideoDecoder | null = null;
+  private readonly platform: ScreenVideoPlatform;
+  private readonly stats: ViewerPipelineStats;
+  frames = 0;
+  decodeMs: number | undefined;
+  presentationMs: number | undefined;
+
+  constructor(
+    private readonly callbacks: ScreenDecoderCallbacks,
+    platform: Partial<ScreenVideoPlatform> = {},
+  ) {
+    this.platform = { ...browserVideoPlatform, ...platform };
+    this.stats = new ViewerPipelineStats(this.platform.pipelineClock);
+  }
+
+  /** The codec's label in the connection details ("Tiles" before the first unit). */
+  get codec(): string {
+    return this.currentCodec ? codecLabel(this.currentCodec) : 'Tiles';
+  }
+
+  get originalJPEG(): boolean {
+    return this.currentCodec === 'tv-jpeg';
+  }
+
+  queued(ms: number): void {
+    this.stats.queued(ms);
+  }
+
+  takePipeline(final: boolean): ViewerPipelineReport | undefined {
+    return this.stats.take(this.platform.documentVisible(), final);
+  }
+
+  async receive(unit: Uint8Array): Promise<UnitResult> {
+    if (this.stopped) throw new Error('Video cerrado.');
+    if (this.presentationError) throw this.presentationError;
+    const packet = parseVideoPacket(unit);
+    if (packet.reset) this.resetTo(packet);
+    const current = this.currentCodec;
+    if (
+      current !== null && packet.codec !== current && isOwnCodec(packet.codec) && isOwnCodec(current) &&
+      (packet.codec === 'tv-jpeg' || current === 'tv-jpeg') && packet.part === 0 && this.assembly === null
+    ) {
+      this.currentCodec = packet.codec;
+    }
+    if (
+      this.epoch === null || packet.epoch !== this.epoch || packet.sequence !== this.expected ||
+      packet.codec !== this.currentCodec || packet.width !== this.width || packet.height !== this.height
+    ) {
+      throw new Error('El video necesita sincronizarse de nuevo.');
+    }
+    if (this.assembly === null) {
+      if (packet.part !== 0 || packet.offset !== 0) throw new Error('Falta el inicio del fotograma.');
+      this.assembly = { first: packet, buffer: new Uint8Array(packet.total), bytes: 0, parts: 0 };
+    }
+    const assembly = this.assembly;
+    const first = assembly.first;
+    if (
+      packet.frame !== first.frame || packet.timestamp !== first.timestamp || packet.total !== first.total ||
+      packet.key !== first.key || packet.part !== assembly.parts || packet.offset !== assembly.bytes
+    ) {
+      throw new Error('Fragmentos de video fuera de secuencia.');
+    }
+    assembly.buffer.set(packet.payload, packet.offset);
+    assembly.bytes += packet.payload.length;
+    assembly.parts += 1;
+    this.expected += 1;
+    const result = { epoch: packet.epoch, sequence: packet.sequence, frame: packet.frame, complete: packet.complete };
+    if (!packet.complete) return result;
+    this.assembly = null;
+    if (isOwnCodec(packet.codec)) await this.decodeOwn(packet.codec, assembly);
+    else await this.decodePlatform(assembly);
+    return result;
+  }
+
+  stop(keepSurface = false): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.generation += 1;
+    this.assembly = null;
+    this.pixelAbort.abort();
+    this.presenter = null;
+    this.latestFrame?.release();
+    this.latestFrame = null;
+    this.blocks.close();
+    this.regions.close();
+    this.closePlatformDecoder();
+    this.rejectAll(new Error('Video cerrado.'));
+    if (!keepSurface) this.callbacks.surface(null);
+  }
+
+  screenshot(): string {
+    if (!this.painted || this.stopped || !this.latestFrame) throw new Error('Pantalla no disponible.');
+    return screenshotJpeg(this.latestFrame.source(), this.width, this.height);
+  }
+
+  private resetTo(packet: VideoPacket): void {
+    this.generation += 1;
+    this.rejectAll(new Error('La imagen cambió de generación.'));
+    this.pixelAbort.abort();
+    this.pixelAbort = new AbortController();
+    this.presenter = null;
+    this.latestFrame?.release();
+    this.latestFrame = null;
+    this.presentationError = null;
+    this.blocks.close();
+    this.regions.close();
+    this.closePlatformDecoder();
+    this.epoch = packet.epoch;
+    this.expected = 0;
+    this.currentCodec = packet.codec;
+    this.width = packet.width;
+    this.height = packet.height;
+    this.assembly = null;
+    this.painted = false;
+    if (!isOwnCodec(packet.codec)) this.configurePlatformDecoder(packet.codec);
+  }
+
+  private configurePlatformDecoder(codec: VideoCodec): void {
+    const generation = this.generation;
+    const live = (): boolean => !this.stopped && generation === this.generation;
+    const decoder = this.platform.createVideoDecoder({
+      output: (frame) => {
+        if (!live()) {
+          frame.close();
+          return;
+        }
+        const waiter = this.waiters.get(frame.timestamp);
+        if (!waiter || frame.displayWidth !== this.width || frame.displayHeight !== this.height) {
+          frame.close();
+          this.rejectAll(new Error('Dimensiones de video inesperadas.'));
+          return;
+        }
+        try {
+          this.paint(imagePicture(frame, () => frame.close()));
+        } catch (error) {
+          this.rejectAll(error instanceof Error ? error : new Error('No se pudo dibujar el video.'));
+          return;
+        }
+        this.decodeMs = this.platform.scheduler.now() - waiter.start;
+        this.stats.reconstructed(this.decodeMs);
+        this.painted = true;
+        this.frames += 1;
+        this.waiters.delete(frame.timestamp);
+        this.platform.scheduler.clearTimeout(waiter.timer);
+        waiter.resolve();
+      },
+      error: (error) => {
+        if (live()) this.rejectAll(error instanceof Error ? error : new Error('No se pudo decodificar el fotograma.'));
+      },
+    });
+    this.platformDecoder = decoder;
+    decoder.configure({
+      codec,
+      codedWidth: this.width,
+      codedHeight: this.height,
+      optimizeForLatency: true,
+      hardwareAcceleration: 'no-preference',
+    });
+  }
+
+  private closePlatformDecoder(): void {
+    const decoder = this.platformDecoder;
+    this.platformDecoder = null;
+    try {
+      decoder?.close();
+    } catch {
+      // Already closed by an error of its own.
+    }
+  }
+
+  private async decodeOwn(codec: VideoCodec, assembly: Assembly): Promise<void> {
+    const { first } = assembly;
+    if (!first.key && codec !== 'tv-bgrx-tiles') throw new Error('El escritorio requiere una imagen independiente.');
+    const generation = this.generation;
+    const started = this.platform.scheduler.now();
+    const picture = await decodeDesktopImage(
+      codec, assembly.buffer, this.width, this.height, first.timestamp, this.blocks, this.pixelAbort.signal, this.regions, first.key, this.platform.jpeg,
+    );
+    const drawable = this.drawable(picture);
+    if (this.stopped || generation !== this.generation) {
+      drawable.release();
+      throw new Error('Pantalla cerrada.');
+    }
+    this.paint(drawable);
+    this.decodeMs = this.platform.scheduler.now() - started;
+    this.stats.reconstructed(this.decodeMs);
+    this.painted = true;
+    this.frames += 1;
+  }
+
+  private drawable(picture: DesktopPicture): DrawablePicture {
+    if (picture.kind === 'bgrx') return this.platform.bgrxPicture(picture.pixels, picture.width, picture.height);
+    const image = picture.image;
+    return imagePicture(image as unknown as CanvasImageSource, () => image.close());
+  }
+
+  private async decodePlatform(assembly: Assembly): Promise<void> {
+    const { first } = assembly;
+    const timestamp = first.timestamp;
+    const scheduler = this.platform.scheduler;
+    const done = new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve,
+        reject,
+        start: scheduler.now(),
+        timer: scheduler.setTimeout(() => {
+          if (this.waiters.get(timestamp) === waiter) this.waiters.delete(timestamp);
+          reject(new Error('El decoder dejó de responder.'));
+        }, platformDecodeTimeoutMs),
+      };
+      this.waiters.set(timestamp, waiter);
+    });
+    try {
+      const decoder = this.platformDecoder;
+      if (!decoder) throw new Error('No se pudo decodificar el fotograma.');
+      decoder.decode(this.platform.createChunk({ type: first.key ? 'key' : 'delta', timestamp, data: assembly.buffer }));
+      await done;
+    } catch (error) {
+      this.rejectAll(new Error('No se pudo decodificar el fotograma.'));
+      done.catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private rejectAll(error: Error): void {
+    const waiters = [...this.waiters.values()];
+    this.waiters.clear();
+    for (const waiter of waiters) {
+      this.platform.scheduler.clearTimeout(waiter.timer);
+      waiter.reject(error);
+    }
+  }
+
+  private paint(picture: DrawablePicture): void {
+    this.latestFrame?.release();
+    this.latestFrame = picture;
+    if (!this.presenter) {
+      const generation = this.generation;
+      const live = (): boolean => !this.stopped && generation === this.generation;
+      this.presenter = new FramePresenter<HTMLCanvasElement>({
+        render: () => this.render(),
+        output: (surface) => {
+          if (live()) this.callbacks.surface(surface);
+        },
+        signal: this.pixelAbort.signal,
+        failed: (error) => {
+          if (!live()) return;
+          this.presentationError = error;
+          this.callbacks.failed(error);
+        },
+        measured: (ms) => {
+          this.presentationMs = ms;
+        },
+        observer: (sample) => this.stats.painted(sample),
+        scheduler: this.platform.scheduler,
+      });
+    }
+    this.presenter.update();
+  }
+
+  private render(): HTMLCanvasElement {
+    this.canvas ??= this.platform.createCanvas();
+    const canvas = this.canvas;
+    if (canvas.width !== this.width) canvas.width = this.width;
+    if (canvas.height !== this.height) canvas.height = this.height;
+    const context = canvas.getContext('2d', { alpha: false });
+    if (!this.latestFrame || !context) throw new Error('Pantalla no disponible.');
+    this.latestFrame.draw(context);
+    return canvas;
+  }
+}
