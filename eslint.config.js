@@ -8,9 +8,9 @@ const nodeBuiltins = [...builtinModules.filter((m) => !m.startsWith('_')), ...bu
 const nodeBuiltinPatterns = [{ regex: '^node:', message: 'Node built-ins stay out of browser code.' }];
 const privileged = [
   {
-    // Only the two rule modules that both sides share may be imported from main/.
-    regex: '(^|/)main/(?!(live-permissions|screen-access)(\\.js|\\.ts)?$)',
-    message: 'Pages and the bridge never import the main process (only main/live-permissions and main/screen-access).',
+    // Only the rule modules that both sides share may be imported from main/.
+    regex: '(^|/)main/(?!(live-permissions|screen-access|remote-input)(\\.js|\\.ts)?$)',
+    message: 'Pages and the bridge never import the main process (only main/live-permissions, main/screen-access and main/remote-input).',
   },
   { regex: '(^|/)(shell|native|devservice)(/|$)', message: 'Pages and the bridge never import shell/, native/ or devservice/.' },
 ];
@@ -26,7 +26,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['pages/**', 'bridge/**', 'main/live-permissions.ts', 'main/screen-access.ts'],
+    files: ['pages/**', 'bridge/**', 'main/live-permissions.ts', 'main/screen-access.ts', 'main/remote-input.ts'],
     // Node-side tests of page modules may start the local service and other test support.
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
@@ -52,7 +52,7 @@ export default tseslint.config(
   },
   {
     files: ['main/**'],
-    ignores: ['main/live-permissions.ts', 'main/screen-access.ts'],
+    ignores: ['main/live-permissions.ts', 'main/screen-access.ts', 'main/remote-input.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -8,7 +8,7 @@ import {
   serializePeerMessage,
   type PeerSide,
 } from './peer-messages';
-import { validateRemoteInputEvent } from './remote-input';
+import { validateRemoteInputEvent } from '../main/remote-input';
 
 const HEX48 = 'a'.repeat(48);
 const REQUEST = '0123abcd-0123-4abc-8abc-0123456789ab';

@@ -4,7 +4,7 @@
 // with `type` first (the viewer windows' service recognises input by that prefix) and must fit
 // 4,096 bytes of UTF-8, because the main process tears the link down for a larger one.
 
-import { validateRemoteInputEvent, type RemoteInputEvent } from './remote-input';
+import { validateRemoteInputEvent, type RemoteInputEvent } from '../main/remote-input';
 
 export const PEER_MESSAGE_MAX_BYTES = 4096;
 

@@ -27,7 +27,7 @@ import {
   type ScreenStatsMessage,
   CHAT_MAX_CHARACTERS,
 } from './peer-messages';
-import type { RemoteInputEvent } from './remote-input';
+import type { RemoteInputEvent } from '../main/remote-input';
 import { ActivityReporter, defaultTimers, inactivityCountdown, inactivityPassed, type ActivityTimers } from './session-activity';
 import { governanceEndText, recordEndText } from './session-end-reasons';
 import { parseInactivity, parseSupportSession, type SessionInactivity, type SupportSession } from './support-session';

@@ -20,7 +20,7 @@ if (['main', 'shell', 'native/src', 'devservice', 'scripts'].some((d) => hasTs(j
 const bridgeEntry = join(root, 'bridge', 'index.ts');
 if (existsSync(bridgeEntry)) {
   mkdirSync(join(root, 'dist', 'bridge'), { recursive: true });
-  run(bin('esbuild'), [bridgeEntry, '--bundle', '--format=iife', '--target=es2022', '--platform=browser', `--outfile=${join(root, 'dist', 'bridge', 'bridge.js')}`]);
+  run(bin('esbuild'), [bridgeEntry, '--bundle', '--format=iife', '--target=es2022', '--platform=browser', '--global-name=TarvosaBridge', `--outfile=${join(root, 'dist', 'bridge', 'bridge.js')}`]);
 }
 
 run(bin('vite'), ['build', '--config', 'vite.config.ts', '--logLevel', 'warn']);

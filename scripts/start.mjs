@@ -10,6 +10,8 @@ if (!existsSync(main)) {
   console.error('start: the application has not been built (dist/main/main.js is missing).');
   process.exit(1);
 }
-const child = spawn(process.execPath, [main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+// Without a development server running, the unpackaged app serves its built pages itself.
+const env = { ...process.env, TARVOSA_PREVIEW: process.env.TARVOSA_PREVIEW ?? '1' };
+const child = spawn(process.execPath, [main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

@@ -16,6 +16,7 @@ describe('process boundaries', () => {
     ['pages/deep/x.ts', "import { x } from '../../shell/index.js';"],
     ['bridge/x.ts', "import { x } from '../native/src/input/index.js';"],
     ['main/live-permissions.ts', "import { createHash } from 'node:crypto';"],
+    ['main/remote-input.ts', "import { createHash } from 'node:crypto';"],
     ['native/src/x/index.ts', "import { x } from '../../../main/main.js';"],
     ['native/src/x/index.ts', "import { x } from '../../../shell/index.js';"],
     ['devservice/x.ts', "import { x } from '../shell/index.js';"],
@@ -28,6 +29,7 @@ describe('process boundaries', () => {
   it.each([
     ['pages/x.ts', "import { permits } from '../main/live-permissions';"],
     ['pages/x.ts', "import { x } from '../main/screen-access.js';"],
+    ['pages/x.ts', "import { validateRemoteInputEvent } from '../main/remote-input';"],
     ['main/x.ts', "import { x } from '../shell/index.js';"],
     ['main/x.ts', "import { readFile } from 'node:fs';"],
     ['main/x.ts', "import { channels } from '../bridge/channels.js';"],

@@ -1,0 +1,76 @@
+import { createConnection } from 'node:net';
+
+export const ROOT_AGENT_SOCKET = '/run/tarvosa/agent.sock';
+const MAX_REPLY_CHARS = 4096;
+
+export interface MachineCredentialReply {
+  server: string;
+  token: string;
+}
+
+/**
+ * Asks the Linux root agent for the credential a company package enrolled this computer with.
+ * Never fails: every problem answers nothing, and the caller validates what it gets.
+ */
+export function requestMachineCredential(socketPath: string = ROOT_AGENT_SOCKET, timeoutMs = 3000): Promise<MachineCredentialReply | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    let text = '';
+    const socket = createConnection({ path: socketPath });
+    const finish = (answer: MachineCredentialReply | null) => {
+      if (done) return;
+      done = true;
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.setEncoding('utf8');
+    socket.setTimeout(timeoutMs, () => finish(null));
+    socket.on('connect', () => socket.write('{"op":"machine-credential"}\n'));
+    socket.on('data', (piece: string) => {
+      text += piece;
+      if (text.length > MAX_REPLY_CHARS) return finish(null);
+      const end = text.indexOf('\n');
+      if (end >= 0) finish(parseReply(text.slice(0, end)));
+    });
+    socket.on('end', () => finish(null));
+    socket.on('close', () => finish(null));
+    socket.on('error', () => finish(null));
+  });
+}
+
+function parseReply(line: string): MachineCredentialReply | null {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof reply !== 'object' || reply === null) return null;
+  const { available, server, token } = reply as Record<string, unknown>;
+  return available === true && typeof server === 'string' && typeof token === 'string' ? { server, token } : null;
+}
+
+export interface MachineCredentialAdoption {
+  packaged: boolean;
+  platform: NodeJS.Platform;
+  store: { load(): Promise<unknown>; save(value: unknown): Promise<void> };
+  request(): Promise<MachineCredentialReply | null>;
+}
+
+/**
+ * Fills an empty device store with the root agent's credential before the main page loads, so a
+ * company-enrolled computer starts linked. Every failure is ignored: interactive linking remains.
+ */
+export async function adoptMachineCredential({ packaged, platform, store, request }: MachineCredentialAdoption): Promise<boolean> {
+  if (!packaged || platform !== 'linux') return false;
+  try {
+    if ((await store.load()) !== null) return false;
+    const reply = await request();
+    if (reply === null) return false;
+    if ((await store.load()) !== null) return false;
+    await store.save(reply);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,10 @@
+// Shared by the neighbour stand-ins: what a channel answers while its owner is not built in.
+
+/** The refusal of a feature whose owner is not part of this build yet. */
+export const unavailableText = 'Esta función aún no está disponible en este equipo.';
+
+export function unavailable(): never {
+  throw new Error(unavailableText);
+}
+
+export const sessionIdPattern = /^ses_[a-f0-9]{48}$/;

@@ -1,0 +1,117 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { CaptureHelper, x11Display } from './capture-helper.js';
+import type { ScreenSource } from './x11-screen.js';
+
+const config = { X: 0, Y: 0, Width: 64, Height: 2, FPS: 60, Backend: 'wgc', PixelFormat: 'nv12', Compress: true, Continuous: true, FramesInFlight: 2, Regions: false, Diagnostics: false };
+
+function run(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; screen?: () => Promise<ScreenSource> } = {}) {
+  const input = new PassThrough();
+  const output = new PassThrough();
+  const errors = new PassThrough();
+  let out = Buffer.alloc(0);
+  let err = '';
+  output.on('data', (c: Buffer) => (out = Buffer.concat([out, c])));
+  errors.on('data', (c: Buffer) => (err += c.toString()));
+  let grabs = 0;
+  let closed = false;
+  const screen: ScreenSource = {
+    grab: async () => {
+      grabs++;
+      return Buffer.alloc(64 * 2 * 4, grabs);
+    },
+    onLost: () => {},
+    close: () => (closed = true),
+  };
+  let clock = 0;
+  const exits: number[] = [];
+  new CaptureHelper({
+    input,
+    output,
+    errors,
+    platform: options.platform ?? 'linux',
+    env: options.env ?? { DISPLAY: ':5' },
+    openScreen: options.screen ?? (async () => screen),
+    now: () => 1_700_000_000_000,
+    // Every reading is a frame interval later, so no frame waits for its turn.
+    monotonic: () => (clock += 100),
+    exit: (code) => exits.push(code),
+  }).run();
+  const frames = () => {
+    const list: { sequence: number; format: number; length: number; magic: string }[] = [];
+    for (let at = 0; at + 40 <= out.length; ) {
+      const length = out.readUInt32LE(at + 16);
+      list.push({ magic: out.toString('ascii', at, at + 4), sequence: out.readUInt32LE(at + 12), format: out.readUInt32LE(at + 32), length });
+      at += 40 + length;
+    }
+    return list;
+  };
+  return { input, frames, exits, err: () => err, grabs: () => grabs, closed: () => closed };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((ok) => setImmediate(ok));
+};
+
+describe('CaptureHelper', () => {
+  it('sends no more frames than may be in flight until they are acknowledged', async () => {
+    const h = run();
+    h.input.write(`${JSON.stringify(config)}\n`);
+    await settle();
+    expect(h.frames().map((f) => f.sequence)).toEqual([0, 1]);
+    // BGRX whatever the request: the lossless mode needs it and video accepts it.
+    expect(h.frames().every((f) => f.magic === 'TVC2' && f.format === 5)).toBe(true);
+    h.input.write('{"type":"ack","sequence":7}\n{"type":"ack","sequence":0}\n');
+    await settle();
+    expect(h.frames().map((f) => f.sequence)).toEqual([0, 1, 2]);
+    h.input.end();
+    await settle();
+    expect(h.exits).toEqual([0]);
+    expect(h.closed()).toBe(true);
+  });
+
+  it('sends raw pictures when compression is not wanted', async () => {
+    const h = run();
+    h.input.write(`${JSON.stringify({ ...config, Compress: false })}\n`);
+    await settle();
+    expect(h.frames()[0]).toMatchObject({ format: 0, length: 64 * 2 * 4 });
+    h.input.end();
+  });
+
+  it.each<[string, string]>([
+    ['not JSON', 'hello'],
+    ['an odd frame rate', JSON.stringify({ ...config, FPS: 24 })],
+    ['an unknown field', JSON.stringify({ ...config, Path: '/tmp' })],
+    ['too many pixels', JSON.stringify({ ...config, Width: 3841, Height: 2160 })],
+  ])('ends with the failure line on a configuration that is %s', async (_name, line) => {
+    const h = run();
+    h.input.write(`${line}\n`);
+    await settle();
+    expect(h.err()).toBe('capture unavailable: invalid configuration\n');
+    expect(h.exits).toEqual([1]);
+    expect(h.frames()).toEqual([]);
+  });
+
+  it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv]>([
+    ['no DISPLAY', 'linux', {}],
+    ['a Wayland session', 'linux', { DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }],
+    ['another system', 'darwin', { DISPLAY: ':0' }],
+  ])('reports itself unavailable with %s', (_name, platform, env) => {
+    const h = run({ platform, env });
+    expect(h.err()).toBe('capture unavailable: no X11 display\n');
+    expect(h.exits).toEqual([1]);
+  });
+
+  it('reports a screen it cannot open', async () => {
+    const h = run({ screen: async () => Promise.reject(new Error('capture rectangle outside the screen')) });
+    h.input.write(`${JSON.stringify(config)}\n`);
+    await settle();
+    expect(h.err()).toBe('capture unavailable: capture rectangle outside the screen\n');
+    expect(h.exits).toEqual([1]);
+  });
+
+  it('accepts an X11 session named as such even beside a Wayland socket', () => {
+    expect(x11Display('linux', { DISPLAY: ':1', XDG_SESSION_TYPE: 'X11', WAYLAND_DISPLAY: 'wayland-0' })).toBe(':1');
+    expect(x11Display('linux', { DISPLAY: ':1', WAYLAND_DISPLAY: 'wayland-0' })).toBeNull();
+  });
+});

@@ -1,0 +1,42 @@
+// The few parts of the `x11` package that the capture helper uses (the package ships no types).
+declare module 'x11' {
+  namespace x11 {
+    interface PixmapFormat {
+      bits_per_pixel: number;
+      scanline_pad: number;
+    }
+    interface Screen {
+      root: number;
+      pixel_width: number;
+      pixel_height: number;
+      root_depth: number;
+    }
+    interface Image {
+      depth: number;
+      visualId: number;
+      data: Buffer;
+    }
+    interface Client {
+      /** format 2 is ZPixmap. */
+      GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: (error: Error | null, image: Image) => void): void;
+      AllocID(): number;
+      CreateGC(id: number, drawable: number, values: { foreground?: number; background?: number }): void;
+      ChangeGC(id: number, values: { foreground?: number; background?: number }): void;
+      FreeGC(id: number): void;
+      PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
+      on(event: 'error', listener: (error: Error) => void): this;
+      on(event: 'end' | 'close', listener: () => void): this;
+      close(callback?: () => void): void;
+      terminate(): void;
+    }
+    interface Display {
+      client: Client;
+      screen: Screen[];
+      format: Record<number, PixmapFormat>;
+      /** 0 LSBFirst, 1 MSBFirst. */
+      image_byte_order: number;
+    }
+    function createClient(options: { display?: string }, callback: (error: Error | null, display: Display) => void): Client;
+  }
+  export = x11;
+}

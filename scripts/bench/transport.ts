@@ -1,0 +1,175 @@
+// Video packets of 131,072 bytes per second from one NativeTransport through its helper, the local
+// service's relay and the other helper to the other NativeTransport, against the same packets over
+// a bare loopback WebSocket in the same run.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import WebSocket, { WebSocketServer } from 'ws';
+import { startDevService } from '../../devservice/index.js';
+import { NativeTransport, type TransportEvent } from '../../main/native-transport.js';
+
+const PACKET = 131_072;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const GOAL = 0.5;
+
+function packet(i: number): Buffer {
+  const bytes = Buffer.alloc(PACKET);
+  bytes.writeUInt32BE(i, 0);
+  for (let at = 4; at < PACKET; at += 4096) bytes[at] = (i + at) & 0xff;
+  return bytes;
+}
+
+interface Service {
+  url: string;
+  enrolmentKey: string;
+  hostEnrolmentKey: string;
+}
+
+async function call(service: Service, token: string, method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${service.url}/v1/${route}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${method} ${route}: ${res.status}`);
+  return json;
+}
+
+async function device(service: Service, key: string, name: string): Promise<{ token: string; id: string }> {
+  const { token } = (await call(service, key, 'POST', 'devices', { name })) as { token: string };
+  const me = (await call(service, token, 'GET', 'me')) as { device: { id: string } };
+  return { token, id: me.device.id };
+}
+
+function waitFor(probe: () => boolean, ms: number, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = setInterval(() => {
+      if (probe()) {
+        clearInterval(tick);
+        resolve();
+      } else if (Date.now() - started > ms) {
+        clearInterval(tick);
+        reject(new Error(`timed out waiting for ${what}`));
+      }
+    }, 10);
+  });
+}
+
+/** Sends packets one receipt at a time for the given time; answers packets received per second. */
+async function pump(send: (bytes: Buffer) => Promise<void>, received: () => number): Promise<number> {
+  const packets = Array.from({ length: 16 }, (_, i) => packet(i));
+  const warm = performance.now() + 500;
+  let i = 0;
+  while (performance.now() < warm) await send(packets[i++ % packets.length]);
+  const startCount = received();
+  const started = performance.now();
+  const end = started + SECONDS * 1000;
+  while (performance.now() < end) await send(packets[i++ % packets.length]);
+  const elapsed = (performance.now() - started) / 1000;
+  return (received() - startCount) / elapsed;
+}
+
+// The service runs in its own process, as it would on its own server, so that its relay does not
+// share this process's event loop with the two clients.
+async function serviceProcess(): Promise<{ service: Service; stop(): void }> {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const service = await new Promise<Service>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(JSON.parse(text) as Service);
+    });
+    child.once('exit', () => reject(new Error('the service did not start')));
+  });
+  return { service, stop: () => child.kill() };
+}
+
+async function viaTransport(helper: string): Promise<number> {
+  const { service, stop } = await serviceProcess();
+  const transports: NativeTransport[] = [];
+  try {
+    const host = await device(service, service.hostEnrolmentKey, 'Equipo anfitrión');
+    const viewer = await device(service, service.enrolmentKey, 'Técnico');
+    const session = (await call(service, viewer.token, 'POST', 'sessions', { deviceId: host.id, mode: 'attended' })) as { id: string };
+    await call(service, host.token, 'POST', `sessions/${session.id}/decision`, { accept: true });
+    let connected = 0;
+    let received = 0;
+    const onEvent = (e: TransportEvent) => {
+      if (e.kind === 'state' && e.state === 'connected') connected += 1;
+      if (e.kind === 'video') received += 1;
+    };
+    const sink = () => undefined;
+    const hostSide = new NativeTransport(helper, onEvent, sink, sink);
+    const viewerSide = new NativeTransport(helper, onEvent, sink, sink);
+    transports.push(hostSide, viewerSide);
+    const common = { server: service.url, session: session.id, diagnostics: false, forceRelay: false };
+    await hostSide.start({ ...common, token: host.token, seed: Buffer.alloc(32, 1).toString('base64'), host: true });
+    await viewerSide.start({ ...common, token: viewer.token, seed: Buffer.alloc(32, 2).toString('base64'), host: false });
+    await waitFor(() => connected >= 2, 15_000, 'both links');
+    return await pump((bytes) => hostSide.sendVideo(bytes), () => received);
+  } finally {
+    for (const t of transports) t.stop();
+    stop();
+  }
+}
+
+async function viaBareSocket(pipelined: boolean): Promise<number> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 262_144 });
+  await new Promise<void>((ok) => server.once('listening', () => ok()));
+  let received = 0;
+  server.on('connection', (ws) => ws.on('message', () => (received += 1)));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+  await new Promise<void>((ok, fail) => {
+    client.once('open', () => ok());
+    client.once('error', fail);
+  });
+  try {
+    if (pipelined) {
+      // No flow control beyond the socket's own buffer: the fastest this loopback carries.
+      return await pump(async (bytes) => {
+        client.send(bytes, { binary: true });
+        if (client.bufferedAmount > 4 * PACKET) await new Promise((ok) => setImmediate(ok));
+      }, () => received);
+    }
+    // The same flow control as the transport's: the next packet once this one is handed to the socket.
+    return await pump((bytes) => new Promise<void>((ok, fail) => client.send(bytes, { binary: true }, (e) => (e ? fail(e) : ok()))), () => received);
+  } finally {
+    client.terminate();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  }
+}
+
+async function main(): Promise<void> {
+  const helper = process.env.TARVOSA_BENCH_TRANSPORT ?? join(process.cwd(), 'native', 'tarvosa-transport');
+  // The bare socket is measured before and after, and the better figure is the reference, so a
+  // busy machine during one measurement does not flatter the ratio.
+  const before = await viaBareSocket(false);
+  const pipelined = await viaBareSocket(true);
+  const transport = await viaTransport(helper);
+  const after = await viaBareSocket(false);
+  const bare = Math.max(before, after);
+  const ratio = transport / bare;
+  const mib = (rate: number) => ((rate * PACKET) / 1048576).toFixed(1);
+  console.log(`bare loopback WebSocket: ${bare.toFixed(0)} packets/s (${mib(bare)} MiB/s; before ${before.toFixed(0)}, after ${after.toFixed(0)})`);
+  console.log(`bare loopback WebSocket without flow control (for reference): ${pipelined.toFixed(0)} packets/s (${mib(pipelined)} MiB/s)`);
+  console.log(`NativeTransport -> helper -> relay -> helper -> NativeTransport: ${transport.toFixed(0)} packets/s (${mib(transport)} MiB/s)`);
+  console.log(`ratio: ${(ratio * 100).toFixed(1)}% of the bare socket (goal ${GOAL * 100}%): ${ratio >= GOAL ? 'met' : 'NOT met'}`);
+  if (ratio < GOAL) process.exitCode = 1;
+}
+
+async function serve(): Promise<void> {
+  const service = await startDevService({ port: 0 });
+  process.stdout.write(`${JSON.stringify({ url: service.url, enrolmentKey: service.enrolmentKey, hostEnrolmentKey: service.hostEnrolmentKey })}\n`);
+  process.stdin.on('end', () => void service.close().then(() => process.exit(0)));
+  process.stdin.resume();
+}
+
+(process.argv.includes('--serve') ? serve() : main()).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,767 @@
+// The shell over a real Chromium: one persistent profile in the user-data folder, driven by
+// playwright-core over an inherited pipe. Pages live on https://<host>.tarvosa.invalid, an
+// origin that exists only inside this engine: every request to it is answered by the private
+// scheme's handler, and the main process only ever sees `tarvosa://<host>/...` addresses.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request as EngineRequest, type Route } from 'playwright-core';
+import { BINARY_DOWN_PATH, BINARY_TOKEN_HEADER, BINARY_UP_PATH, BinaryServer } from './binary-server.js';
+import { ChromiumWindow, type WindowHost } from './chromium-window.js';
+import { Emitter, cancellableEvent } from './emitter.js';
+import { ShellUnsupportedError } from './errors.js';
+import { findChromium } from './find-chromium.js';
+import { remoteErrorMessage } from './ipc-error.js';
+import { parentOf, pickerHtml, readFolder, type PickerState } from './file-picker.js';
+import { MESSAGE_BOX_CSP, messageBoxHtml, notificationHtml } from './message-box.js';
+import { shellPaths } from './paths.js';
+import { createPlatformFacilities, type PlatformFacilities } from './platform.js';
+import { createSecretStore, type ProbedSecretStore } from './secret-store.js';
+import { makeTlsIdentity } from './self-signed.js';
+import { acquireSingleInstance, type SingleInstanceLock } from './single-instance.js';
+import type {
+  ChromiumShellOptions,
+  IpcBinaryListener,
+  IpcMessageListener,
+  IpcRequestHandler,
+  IpcSender,
+  MessageBoxOptions,
+  NotificationOptions,
+  OpenDialogOptions,
+  ProtocolHandler,
+  ResponseHeadersDetails,
+  Shell,
+  ShellAppEvents,
+  ShellWindow,
+  ShellWindowOptions,
+} from './types.js';
+
+/** Pages of the private scheme live under this domain; `.invalid` can never resolve outside. */
+const PAGE_DOMAIN = 'tarvosa.invalid';
+const APP_HOST = `app.${PAGE_DOMAIN}`;
+const APP_ORIGIN = `https://${APP_HOST}`;
+/** The shell's own pages (message boxes); never routed to the protocol handler. */
+const SHELL_HOST = `shell.${PAGE_DOMAIN}`;
+const E2E_SWITCH = '--tarvosa-e2e-devtools';
+const TEARDOWN_TIMEOUT_MS = 5_000;
+
+/** `tarvosa://app/x?y` -> `https://app.tarvosa.invalid/x?y`; other addresses unchanged. */
+export function toPageUrl(url: string): string {
+  if (!url.startsWith('tarvosa:')) return url;
+  const parsed = new URL(url);
+  if (!parsed.hostname || !/^[a-z0-9-]+$/i.test(parsed.hostname)) throw new Error(`not a page address: ${url}`);
+  return `https://${parsed.hostname.toLowerCase()}.${PAGE_DOMAIN}${parsed.pathname}${parsed.search}${parsed.hash}`;
+}
+
+/** The reverse of `toPageUrl`; addresses outside the page domain are returned unchanged. */
+export function toShellUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  if (parsed.protocol !== 'https:' || !parsed.hostname.endsWith(`.${PAGE_DOMAIN}`) || parsed.port !== '') return url;
+  const host = parsed.hostname.slice(0, -PAGE_DOMAIN.length - 1);
+  return `tarvosa://${host}${parsed.pathname}${parsed.search}${parsed.hash}`;
+}
+
+function isPageDomain(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && parsed.hostname.endsWith(`.${PAGE_DOMAIN}`);
+  } catch {
+    return false;
+  }
+}
+
+/** A window the shell shows for itself (message box, picker): its page and what its clicks do. */
+interface ShellPage {
+  kind: 'box' | 'picker' | 'notification';
+  window: ChromiumWindow;
+  html(): string;
+  message(message: Record<string, unknown>): void;
+  /** The window went away or the person pressed Escape. */
+  dismiss(): void;
+}
+
+export interface ChromiumShell extends Shell {
+  /** For tests inside shell/: the engine page behind a window (also the shell's own dialog windows). */
+  readonly internals: {
+    pageOf(window: ShellWindow): Page | undefined;
+    /** The shell's own message-box windows that are open. */
+    messageBoxPages(): Page[];
+    /** The shell's own file-picker windows that are open. */
+    pickerPages(): Page[];
+    /** The shell's own notification windows that are open. */
+    notificationPages(): Page[];
+  };
+}
+
+export function createChromiumShell(options: ChromiumShellOptions & { exitProcess?: (code: number) => void }): ChromiumShell {
+  const env = options.env ?? process.env;
+  const argv = [...(options.argv ?? process.argv)];
+  const platform = process.platform;
+  const isPackaged = options.isPackaged ?? false;
+  const paths = shellPaths({ name: options.name, platform, env, userDataPath: options.userDataPath, resourcesPath: options.resourcesPath });
+  const headless = options.headless ?? (env.TARVOSA_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY));
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const secretStore: ProbedSecretStore = options.secretStore ?? createSecretStore({ appName: options.name, platform });
+  const appEvents = new Emitter<ShellAppEvents>();
+  const switches: string[] = [];
+  const handlers = new Map<string, IpcRequestHandler>();
+  const messageListeners = new Map<string, Set<IpcMessageListener>>();
+  const binaryListeners = new Map<string, Set<IpcBinaryListener>>();
+  const windows = new Map<number, ChromiumWindow>();
+  const shellWindows = new Map<number, ShellPage>();
+  const bindingName = `__tarvosaShell${randomBytes(8).toString('hex')}`;
+  let protocolHandler: ProtocolHandler | undefined;
+  let headersHook: ((details: ResponseHeadersDetails) => void) | undefined;
+  let theme: 'dark' | 'light' | 'system' = 'system';
+  let context: BrowserContext | undefined;
+  let browserSession: CDPSession | undefined;
+  let binary: BinaryServer | undefined;
+  let starting: Promise<void> | undefined;
+  let ready = false;
+  let lock: SingleInstanceLock | undefined;
+  let nextWindowId = 1;
+  let exiting = false;
+  /** Windows closing as part of quit() do not report 'window-all-closed' (the quit goes on by itself). */
+  let quitClosing = false;
+  let relaunchArgs: readonly string[] | undefined;
+  let platformFacilities: PlatformFacilities | undefined;
+  let pendingCreates = 0;
+  let startupPages: Page[] = [];
+  const claimWaiters = new Map<string, (claimed: { page: Page; session: CDPSession }) => void>();
+  const unclaimed = new Map<string, { page: Page; session: CDPSession; openerId?: string; url: string }>();
+
+  const colorScheme = (): 'dark' | 'light' | 'no-preference' => (theme === 'system' ? 'no-preference' : theme);
+  const liveWindows = () => [...windows.values()].filter((w) => !w.isDestroyed());
+  const allWindows = () => [...windows.values(), ...[...shellWindows.values()].map((s) => s.window)];
+
+  function requireEngine(): { context: BrowserContext; session: CDPSession } {
+    if (!context || !browserSession) throw new Error('the shell is not ready: await app.whenReady() first');
+    return { context, session: browserSession };
+  }
+
+  async function onPage(page: Page): Promise<void> {
+    const { context: ctx } = requireEngine();
+    let session: CDPSession;
+    let info: { targetId: string; openerId?: string; url: string };
+    try {
+      session = await ctx.newCDPSession(page);
+      info = (await session.send('Target.getTargetInfo')).targetInfo;
+    } catch {
+      return;
+    }
+    const waiter = claimWaiters.get(info.targetId);
+    if (waiter) {
+      claimWaiters.delete(info.targetId);
+      waiter({ page, session });
+      return;
+    }
+    unclaimed.set(info.targetId, { page, session, openerId: info.openerId, url: info.url });
+    sweepUnclaimed();
+  }
+
+  /** Every window the engine opened that the shell did not ask for (a page's popup) is closed at once. */
+  function sweepUnclaimed(): void {
+    if (pendingCreates > 0) return;
+    for (const [targetId, entry] of unclaimed) {
+      unclaimed.delete(targetId);
+      void entry.page.close().catch(() => undefined);
+      const opener = allWindows().find((w) => w.engineTargetId !== undefined && w.engineTargetId === entry.openerId);
+      opener?.refusedWindow(entry.url || 'about:blank');
+    }
+  }
+
+  async function openTarget(bounds: { width: number; height: number; left?: number; top?: number; windowState?: 'minimized'; focus?: boolean }) {
+    const { session } = requireEngine();
+    pendingCreates++;
+    try {
+      const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...bounds });
+      const waiting = unclaimed.get(targetId);
+      if (waiting) unclaimed.delete(targetId);
+      const claimed = waiting ?? (await new Promise<{ page: Page; session: CDPSession }>((resolve) => claimWaiters.set(targetId, resolve)));
+      // The first window of the shell exists now, so the engine's start-up window can go.
+      for (const page of startupPages.splice(0)) void page.close().catch(() => undefined);
+      return { page: claimed.page, session: claimed.session, targetId };
+    } finally {
+      pendingCreates--;
+      sweepUnclaimed();
+    }
+  }
+
+  async function dispatchInvoke(sender: IpcSender, channel: string, payload: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+    const handler = handlers.get(channel);
+    try {
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return { ok: true, value: await handler(sender, payload) };
+    } catch (error) {
+      return { ok: false, message: remoteErrorMessage(channel, error) };
+    }
+  }
+
+  function dispatchSend(sender: IpcSender, channel: string, payload: unknown): void {
+    for (const listener of [...(messageListeners.get(channel) ?? [])]) {
+      try {
+        listener(sender, payload);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  const host: WindowHost = {
+    bindingName,
+    openTarget,
+    browserSession: () => requireEngine().session,
+    toPageUrl,
+    toShellUrl,
+    binaryStreams(window) {
+      if (!binary) throw new Error('no binary channel');
+      const current = window.enginePage()?.url() ?? '';
+      const origins = [APP_ORIGIN];
+      try {
+        const origin = new URL(current).origin;
+        if (origin !== 'null' && !origins.includes(origin)) origins.push(origin);
+      } catch {
+        // about:blank and the like: only the app origin.
+      }
+      const token = binary.issueToken(window.id, origins);
+      return { down: `https://${APP_HOST}${BINARY_DOWN_PATH}`, up: `https://${APP_HOST}${BINARY_UP_PATH}`, header: BINARY_TOKEN_HEADER, token };
+    },
+    invoke: dispatchInvoke,
+    send: dispatchSend,
+    colorScheme,
+    focusTaken(window) {
+      for (const other of allWindows()) if (other !== window) other.setFocusedState(false);
+    },
+    windowClosed(window) {
+      const own = shellWindows.get(window.id);
+      if (own) {
+        shellWindows.delete(window.id);
+        own.dismiss();
+        return;
+      }
+      windows.delete(window.id);
+      if (liveWindows().length === 0 && !exiting && !quitClosing) appEvents.emit('window-all-closed');
+    },
+    shellMessage(window, message) {
+      const entry = shellWindows.get(window.id);
+      if (!entry) return;
+      if (message.t === 'dismiss') entry.dismiss();
+      else entry.message(message);
+    },
+  };
+
+  async function serveShellPage(route: Route, request: EngineRequest, page: Page | undefined): Promise<void> {
+    const entry = [...shellWindows.values()].find((s) => s.window.enginePage() === page);
+    if (!entry || new URL(request.url()).pathname !== `/page/${entry.window.id}`) return route.fulfill({ status: 404, body: '' });
+    await route.fulfill({
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': MESSAGE_BOX_CSP },
+      body: entry.html(),
+    });
+  }
+
+  async function serveProtocol(route: Route, request: EngineRequest): Promise<void> {
+    const shellUrl = toShellUrl(request.url());
+    if (!protocolHandler) return route.fulfill({ status: 404, body: 'Not Found' });
+    let response: Response;
+    try {
+      const method = request.method();
+      const body = method === 'GET' || method === 'HEAD' ? undefined : (request.postDataBuffer() ?? undefined);
+      const fetchRequest = new Request(shellUrl, { method, headers: await request.allHeaders(), body });
+      response = await protocolHandler(fetchRequest);
+    } catch {
+      // A handler that fails fails the request, as a broken local file read would.
+      return route.abort('failed');
+    }
+    const headers = new Headers(response.headers);
+    headersHook?.({ url: shellUrl, status: response.status, headers });
+    const bodyBytes = Buffer.from(await response.arrayBuffer());
+    await route.fulfill({ status: response.status, headers: Object.fromEntries(headers.entries()), body: bodyBytes });
+  }
+
+  async function onRoute(route: Route, request: EngineRequest): Promise<void> {
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = undefined;
+    }
+    const window = page ? allWindows().find((w) => w.enginePage() === page) : undefined;
+    const url = request.url();
+    try {
+      if (!window) {
+        // A page the shell did not open (a popup about to be closed) loads nothing; only a
+        // service worker of the app origin has no page of its own.
+        if (!page && request.serviceWorker() && isPageDomain(url) && new URL(url).hostname !== SHELL_HOST) return await serveProtocol(route, request);
+        return await route.abort('blockedbyclient');
+      }
+      const isTopNavigation = request.isNavigationRequest() && !!page && request.frame() === page.mainFrame();
+      if (window && isTopNavigation && !window.acceptNavigation(url)) return await route.abort('aborted');
+      if (window?.shellOwned) {
+        if (new URL(url).hostname === SHELL_HOST) return await serveShellPage(route, request, page);
+        return await route.abort('blockedbyclient');
+      }
+      if (isPageDomain(url)) {
+        const { hostname, pathname } = new URL(url);
+        // The binary streams go out to the loopback server the engine maps the app host to.
+        if (hostname === APP_HOST && (pathname === BINARY_DOWN_PATH || pathname === BINARY_UP_PATH)) return await route.continue();
+        if (hostname === SHELL_HOST) return await route.fulfill({ status: 403, body: 'Forbidden' });
+        return await serveProtocol(route, request);
+      }
+      return await route.continue();
+    } catch {
+      // The page or the engine went away while answering.
+    }
+  }
+
+  async function start(): Promise<void> {
+    const executablePath = findChromium(env);
+    const userData = paths.userData;
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const profile = join(userData, 'browser-profile');
+    const identity = makeTlsIdentity(APP_HOST);
+    binary = await BinaryServer.start(identity, {
+      connected(windowId, connection) {
+        windows.get(windowId)?.setBinaryConnection(connection);
+      },
+      disconnected(windowId, connection) {
+        const window = windows.get(windowId);
+        if (window?.isBinaryConnection(connection)) window.setBinaryConnection(undefined);
+      },
+      message(windowId, channel, meta, data) {
+        const window = windows.get(windowId);
+        if (!window || window.isDestroyed()) return;
+        const sender = window.topFrameSender();
+        for (const listener of [...(binaryListeners.get(channel) ?? [])]) {
+          try {
+            listener(sender, meta, data);
+          } catch (error) {
+            queueMicrotask(() => {
+              throw error;
+            });
+          }
+        }
+      },
+    });
+    const args = [
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      '--disable-extensions',
+      // Pages keep full timers and rendering while their window is hidden or minimised.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      // The engine stays up while no window is open (between closing one and opening another).
+      '--keep-alive-for-test',
+      `--class=${options.name}`,
+      // The binary streams' server answers as the app's own origin, so the pages' 'self' covers it.
+      `--host-resolver-rules=MAP ${APP_HOST}:443 127.0.0.1:${binary.port}`,
+      // Trusts exactly the per-run key of that server, nothing else.
+      `--ignore-certificate-errors-spki-list=${identity.spkiHash}`,
+      ...switches,
+    ];
+    if (!isPackaged && argv.includes(E2E_SWITCH)) args.push('--remote-debugging-port=0');
+    const runningAsRoot = process.getuid?.() === 0;
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      args,
+      env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: !runningAsRoot,
+      viewport: null,
+      colorScheme: colorScheme(),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error('the engine gave no browser');
+    browserSession = await browser.newBrowserCDPSession();
+    // The pages may call the local service on loopback, and a company service inside the local
+    // network; only the app's own origin may.
+    await browserSession.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN });
+    await browserSession.send('Browser.setPermission', { permission: { name: 'local-network' }, setting: 'granted', origin: APP_ORIGIN });
+    // Nothing in the pages may ask the person for device or location access; a headed engine
+    // would otherwise show its own prompt.
+    for (const name of ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'idle-detection', 'clipboard-read', 'window-management', 'local-fonts']) {
+      await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(() => undefined);
+    }
+    await context.route(() => true, onRoute);
+    // A headed Chromium ends with its last window, so the start-up window stays (minimised)
+    // until the first window of the shell exists.
+    startupPages = context.pages();
+    for (const page of startupPages) {
+      try {
+        const session = await context.newCDPSession(page);
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+        await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        await session.detach();
+      } catch {
+        // Only cosmetic.
+      }
+    }
+    context.on('page', (page) => void onPage(page));
+    context.on('close', () => {
+      if (exiting) return;
+      // The engine went away under us: every window is gone.
+      for (const window of allWindows()) window.destroy();
+    });
+    await secretStore.probe();
+    platformFacilities = await createPlatformFacilities({ env, headless, platform });
+    ready = true;
+  }
+
+  async function teardown(): Promise<void> {
+    exiting = true;
+    for (const window of allWindows()) window.destroy();
+    const work = (async () => {
+      platformFacilities?.dispose();
+      await context?.close().catch(() => undefined);
+      await binary?.close();
+    })();
+    await Promise.race([work, new Promise((resolve) => setTimeout(resolve, TEARDOWN_TIMEOUT_MS).unref())]);
+    lock?.release();
+    lock = undefined;
+  }
+
+  function exit(code: number): void {
+    if (exiting) return;
+    void teardown().then(() => {
+      if (relaunchArgs) {
+        const child = spawn(argv[0], [...relaunchArgs], { detached: true, stdio: 'ignore', env });
+        child.unref();
+      }
+      exitProcess(code);
+    });
+  }
+
+  function facilities(): PlatformFacilities {
+    if (!platformFacilities) throw new Error('the shell is not ready: await app.whenReady() first');
+    return platformFacilities;
+  }
+
+  function createWindow(windowOptions: ShellWindowOptions, shellOwned = false): ChromiumWindow {
+    requireEngine();
+    const window = new ChromiumWindow(host, nextWindowId++, windowOptions, shellOwned, randomBytes(12).toString('hex'));
+    if (!shellOwned) windows.set(window.id, window);
+    window.ready.catch(() => window.destroy());
+    return window;
+  }
+
+  const shellTheme = (): 'dark' | 'light' => (theme === 'light' ? 'light' : 'dark');
+
+  /** Opens a shell-owned window centred over `parent` and loads its page. */
+  function openShellPage(parent: ShellWindow | undefined, size: { width: number; height: number }, title: string, make: (window: ChromiumWindow) => ShellPage): ShellPage {
+    const parentBounds = parent && !parent.isDestroyed() ? parent.getBounds() : undefined;
+    const window = createWindow(
+      {
+        ...size,
+        title,
+        ...(parentBounds ? { x: Math.round(parentBounds.x + (parentBounds.width - size.width) / 2), y: Math.round(parentBounds.y + (parentBounds.height - size.height) / 3) } : {}),
+      },
+      true,
+    );
+    const page = make(window);
+    shellWindows.set(window.id, page);
+    window.loadURL(`https://${SHELL_HOST}/page/${window.id}`).then(
+      () => window.focus(),
+      () => page.dismiss(),
+    );
+    return page;
+  }
+
+  function closeShellPage(window: ChromiumWindow): void {
+    shellWindows.delete(window.id);
+    window.destroy();
+  }
+
+  function showMessageBox(parent: ShellWindow | undefined, boxOptions: MessageBoxOptions): Promise<{ response: number }> {
+    if (boxOptions.buttons.length === 0) return Promise.reject(new Error('a message box needs at least one button'));
+    const cancelId = boxOptions.cancelId ?? 0;
+    if (boxOptions.signal?.aborted) return Promise.resolve({ response: cancelId });
+    return new Promise((resolve) => {
+      let settled = false;
+      let window: ChromiumWindow | undefined;
+      const answer = (index: number) => {
+        if (settled) return;
+        settled = true;
+        boxOptions.signal?.removeEventListener('abort', onAbort);
+        if (window) closeShellPage(window);
+        resolve({ response: index });
+      };
+      const onAbort = () => answer(cancelId);
+      boxOptions.signal?.addEventListener('abort', onAbort, { once: true });
+      openShellPage(parent, { width: 460, height: 220 }, boxOptions.title ?? '', (w) => {
+        window = w;
+        return {
+          kind: 'box',
+          window: w,
+          html: () => messageBoxHtml(boxOptions, shellTheme()),
+          message(message) {
+            const index = message.index;
+            if (message.t === 'answer' && typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < boxOptions.buttons.length) answer(index);
+          },
+          dismiss: () => answer(cancelId),
+        };
+      });
+    });
+  }
+
+  function showOpenDialog(parent: ShellWindow | undefined, dialogOptions: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return new Promise((resolve) => {
+      let settled = false;
+      let window: ChromiumWindow | undefined;
+      let state: PickerState = { folder: '', entries: [], selected: new Set() };
+      const finish = (filePaths: string[] | undefined) => {
+        if (settled) return;
+        settled = true;
+        if (window) closeShellPage(window);
+        resolve(filePaths ? { canceled: false, filePaths } : { canceled: true, filePaths: [] });
+      };
+      const show = async (folder: string) => {
+        state = await readFolder(folder);
+        if (!settled && window) await window.reload().catch(() => finish(undefined));
+      };
+      void readFolder(dialogOptions.defaultPath ?? paths.home).then((first) => {
+        state = first;
+        openShellPage(parent, { width: 620, height: 480 }, dialogOptions.title ?? '', (w) => {
+          window = w;
+          return {
+            kind: 'picker',
+            window: w,
+            html: () => pickerHtml(dialogOptions, state, shellTheme()),
+            message(message) {
+              if (message.t !== 'action') return;
+              const entry = typeof message.index === 'number' ? state.entries[message.index] : undefined;
+              if (message.action === 'cancel') finish(undefined);
+              else if (message.action === 'up') void show(parentOf(state.folder));
+              else if (message.action === 'enter' && entry?.folder) void show(entry.path);
+              else if (message.action === 'toggle' && entry && !entry.folder && dialogOptions.kind === 'file') {
+                const index = message.index as number;
+                if (state.selected.has(index)) state.selected.delete(index);
+                else {
+                  if (!dialogOptions.multiple) state.selected.clear();
+                  state.selected.add(index);
+                }
+                void window?.reload().catch(() => finish(undefined));
+              } else if (message.action === 'accept') {
+                if (dialogOptions.kind === 'folder') finish(state.problem ? undefined : [state.folder]);
+                else if (state.selected.size > 0) finish([...state.selected].sort((a, b) => a - b).map((i) => state.entries[i].path));
+              }
+            },
+            dismiss: () => finish(undefined),
+          };
+        });
+      });
+    });
+  }
+
+  /**
+   * A notification as a small window of the shell's own at the top right of the primary display:
+   * no notification server here reports clicks reliably, and a visible window never pretends.
+   */
+  async function showNotification(notificationOptions: NotificationOptions): Promise<{ close(): void }> {
+    const width = 380;
+    const height = 96;
+    const primary = platformFacilities?.screen.getPrimaryDisplay();
+    let window: ChromiumWindow | undefined;
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      if (window) closeShellPage(window);
+    };
+    const page = openShellPage(undefined, { width, height }, notificationOptions.title, (w) => {
+      window = w;
+      return {
+        kind: 'notification',
+        window: w,
+        html: () => notificationHtml(notificationOptions.title, notificationOptions.body, shellTheme()),
+        message(message) {
+          if (message.t !== 'action') return;
+          if (message.action === 'click') {
+            close();
+            notificationOptions.onClick?.();
+          } else if (message.action === 'close') close();
+        },
+        dismiss: close,
+      };
+    });
+    if (primary) page.window.setBounds({ x: primary.workArea.x + primary.workArea.width - width - 16, y: primary.workArea.y + 16, width, height });
+    return { close };
+  }
+
+  const shell: ChromiumShell = {
+    app: {
+      name: options.name,
+      version: options.version,
+      isPackaged,
+      argv,
+      platform,
+      getPath: (name) => paths[name],
+      appendSwitch(name, value) {
+        if (ready || starting) throw new Error('engine switches must be appended before the shell is ready');
+        if (!/^[a-z0-9][a-z0-9-]*$/i.test(name)) throw new Error(`not a switch name: ${name}`);
+        switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+      },
+      setThemeSource(value) {
+        theme = value;
+        for (const window of allWindows()) void window.enginePage()?.emulateMedia({ colorScheme: colorScheme() }).catch(() => undefined);
+      },
+      async requestSingleInstanceLock() {
+        if (lock) return true;
+        lock = await acquireSingleInstance({
+          userData: paths.userData,
+          argv,
+          cwd: process.cwd(),
+          platform,
+          onSecondInstance: (otherArgv, cwd) => appEvents.emit('second-instance', otherArgv, cwd),
+        });
+        return lock !== undefined;
+      },
+      releaseSingleInstanceLock() {
+        lock?.release();
+        lock = undefined;
+      },
+      whenReady() {
+        starting ??= start();
+        return starting;
+      },
+      isReady: () => ready,
+      quit() {
+        if (exiting) return;
+        const before = cancellableEvent();
+        appEvents.emit('before-quit', before);
+        if (before.defaultPrevented) return;
+        quitClosing = true;
+        try {
+          for (const window of liveWindows()) if (!window.requestClose()) return;
+        } finally {
+          quitClosing = false;
+        }
+        const will = cancellableEvent();
+        appEvents.emit('will-quit', will);
+        if (will.defaultPrevented) return;
+        exit(0);
+      },
+      exit: (code = 0) => exit(code),
+      relaunch(relaunchOptions) {
+        relaunchArgs = relaunchOptions?.args ?? argv.slice(1);
+      },
+      on: (event, listener) => appEvents.on(event, listener),
+    },
+    windows: {
+      create: (windowOptions) => createWindow(windowOptions),
+      getAll: () => liveWindows(),
+      fromId: (id) => liveWindows().find((w) => w.id === id),
+      getFocused: () => liveWindows().find((w) => w.isFocused()),
+    },
+    ipc: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+      on(channel, listener) {
+        let set = messageListeners.get(channel);
+        if (!set) messageListeners.set(channel, (set = new Set()));
+        const entry: IpcMessageListener = (s, p) => listener(s, p);
+        set.add(entry);
+        return () => void set.delete(entry);
+      },
+      onBinary(channel, listener) {
+        let set = binaryListeners.get(channel);
+        if (!set) binaryListeners.set(channel, (set = new Set()));
+        const entry: IpcBinaryListener = (s, m, d) => listener(s, m, d);
+        set.add(entry);
+        return () => void set.delete(entry);
+      },
+    },
+    protocol: {
+      handle(scheme, handler) {
+        if (scheme !== 'tarvosa') throw new Error(`unsupported scheme ${String(scheme)}`);
+        protocolHandler = handler;
+      },
+      setResponseHeadersHook(hook) {
+        headersHook = hook;
+      },
+    },
+    dialog: {
+      showMessageBox,
+      openDialogSupported: true,
+      showOpenDialog,
+    },
+    notifications: {
+      isSupported: () => true,
+      show: (o) => {
+        requireEngine();
+        return showNotification(o);
+      },
+    },
+    tray: {
+      isSupported: () => false,
+      create() {
+        throw new ShellUnsupportedError('tray');
+      },
+    },
+    globalShortcut: {
+      isSupported: () => facilities().globalShortcut.isSupported(),
+      register: (accelerator, callback) => facilities().globalShortcut.register(accelerator, callback),
+      isRegistered: (accelerator) => platformFacilities?.globalShortcut.isRegistered(accelerator) ?? false,
+      unregister: (accelerator) => platformFacilities?.globalShortcut.unregister(accelerator),
+      unregisterAll: () => platformFacilities?.globalShortcut.unregisterAll(),
+    },
+    screen: {
+      isSupported: () => facilities().screen.isSupported(),
+      getAllDisplays: () => facilities().screen.getAllDisplays(),
+      getPrimaryDisplay: () => facilities().screen.getPrimaryDisplay(),
+      dipToScreenRect: (rect) => facilities().screen.dipToScreenRect(rect),
+      screenToDipRect: (rect) => facilities().screen.screenToDipRect(rect),
+      on: (event, listener) => facilities().screen.on(event, listener),
+    },
+    captureSources: {
+      isSupported: () => facilities().captureSources.isSupported(),
+      getSources: (o) => facilities().captureSources.getSources(o),
+    },
+    clipboard: {
+      isSupported: () => facilities().clipboard.isSupported(),
+      readText: () => facilities().clipboard.readText(),
+      writeText: (text) => facilities().clipboard.writeText(text),
+    },
+    files: {
+      openPath: (path) => facilities().files.openPath(path),
+    },
+    secretStore,
+    internals: {
+      pageOf: (window) => (window instanceof ChromiumWindow ? window.enginePage() : undefined),
+      messageBoxPages: () => shellPagesOf('box'),
+      pickerPages: () => shellPagesOf('picker'),
+      notificationPages: () => shellPagesOf('notification'),
+    },
+  };
+
+  function shellPagesOf(kind: ShellPage['kind']): Page[] {
+    return [...shellWindows.values()]
+      .filter((s) => s.kind === kind)
+      .map((s) => s.window.enginePage())
+      .filter((p): p is Page => p !== undefined);
+  }
+
+  return shell;
+}

@@ -1,0 +1,183 @@
+// The viewer windows' session check and identity seed against the real local service.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MainChannels as M, ViewerChannels as V } from '../bridge/channels.js';
+import { startDevService, type DevService } from '../devservice/index.js';
+import { linkWithKey, registerEndpoint, type TestDevice } from '../devservice/testing.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../shell/fake.js';
+import { validFrameURL } from '../main/app-scheme.js';
+import { ChannelRegistry, mainWindowCheck } from '../main/channel-registry.js';
+import { secretStoreAdapter } from '../main/credential-store.js';
+import type { DeviceCredential } from '../main/device-credential.js';
+import { NO_CREDENTIAL_TEXT, NOT_THIS_DEVICE_TEXT, WITHDRAWN_TEXT } from '../main/host-transport.js';
+import { IdentitySeeds } from '../main/identity-seed.js';
+import type { TransportConfig } from '../main/native-transport.js';
+import { prepareViewerSession, startViewerWindows, type PrepareDeps, type ViewerWindowsRuntime } from '../main/viewer-ipc.js';
+
+const mainPage = 'tarvosa://app/index.html';
+
+let service: DevService;
+let root: string;
+
+beforeEach(async () => {
+  service = await startDevService({ port: 0 });
+  root = mkdtempSync(join(tmpdir(), 'tarv-viewers-'));
+});
+afterEach(async () => {
+  await service.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function acceptedSession(technician: TestDevice, hostName: string): Promise<{ id: string; host: TestDevice }> {
+  const host = await linkWithKey(service, service.hostEnrolmentKey, hostName);
+  const created = await technician.call('POST', 'sessions', { code: host.code, mode: 'attended' });
+  if (created.status !== 200) throw new Error(`sessions answered ${created.status}`);
+  const id = (created.body as { id: string }).id;
+  await host.call('POST', `sessions/${id}/decision`, { accept: true });
+  return { id, host };
+}
+
+export interface World {
+  shell: FakeShell;
+  main: FakeWindow;
+  viewers: ViewerWindowsRuntime;
+  started: TransportConfig[];
+  hosting: { value: boolean };
+  open(id: string, name?: string): Promise<FakeWindow>;
+}
+
+export async function world(root: string, credential: DeviceCredential | null, fetchImpl: typeof fetch = fetch): Promise<World> {
+  const shell = createFakeShell({ root });
+  const main = shell.windows.create({ width: 1340, height: 900 }) as FakeWindow;
+  await main.loadURL(mainPage);
+  const registry = new ChannelRegistry(shell.ipc, mainWindowCheck(() => main, (a) => validFrameURL(a, false)));
+  const seeds = new IdentitySeeds({ userData: join(root, 'userData'), crypto: secretStoreAdapter(shell.secretStore, 'linux'), randomBytes: (n) => randomBytes(n) });
+  const started: TransportConfig[] = [];
+  const hosting = { value: false };
+  const viewers = startViewerWindows({
+    shell,
+    registry,
+    bridgeScript: 'var TarvosaBridge = {}',
+    mainPage,
+    validFrameURL: (a) => validFrameURL(a, false),
+    mainWindow: () => main,
+    downloads: join(root, 'Downloads'),
+    credentials: async () => credential,
+    identitySeed: (server, deviceId) => seeds.seedFor(server, deviceId),
+    transportBinary: '/nonexistent/tarvosa-transport',
+    diagnostic: () => undefined,
+    diagnostics: false,
+    forceRelay: false,
+    hostBusy: () => hosting.value,
+    blocked: () => undefined,
+    saveThumbnail: () => undefined,
+    fetch: fetchImpl,
+    createTransport: () => ({ start: async (config) => void started.push(config), stop: () => undefined, sendData: () => true, interrupt: () => undefined }),
+  });
+  const open = async (id: string, name = 'Contabilidad') => {
+    const before = shell.fake.windows.length;
+    await shell.fake.invoke({ window: main }, M.viewerOpen, [id, name]);
+    const window = shell.fake.windows[before];
+    if (!window) throw new Error('no viewer window');
+    await Promise.resolve();
+    await Promise.resolve();
+    return window;
+  };
+  return { shell, main, viewers, started, hosting, open };
+}
+
+describe('viewer windows with the local service', () => {
+  it('two viewer windows starting together create one identity seed file', async () => {
+    const technician = await linkWithKey(service, service.enrolmentKey, 'Soporte');
+    const one = await acceptedSession(technician, 'Equipo 1');
+    const two = await acceptedSession(technician, 'Equipo 2');
+    const w = await world(root, { server: service.url, token: technician.token });
+    const a = await w.open(one.id);
+    const b = await w.open(two.id);
+    await Promise.all([
+      w.shell.fake.invoke({ window: a }, V.nativeStart, [one.id, false]),
+      w.shell.fake.invoke({ window: b }, V.nativeStart, [two.id, false]),
+    ]);
+    expect(readdirSync(join(root, 'userData')).filter((f) => /^identity-[0-9a-f]{64}\.enc$/.test(f))).toHaveLength(1);
+    expect(w.started.map((c) => c.session).sort()).toEqual([one.id, two.id].sort());
+    expect(w.started[0]?.seed).toBe(w.started[1]?.seed);
+    expect(w.started[0]).toMatchObject({ server: service.url, token: technician.token, host: false });
+    expect(Buffer.from(w.started[0]!.seed, 'base64')).toHaveLength(32);
+    expect(w.viewers.sessions.list().map((item) => item.state)).toEqual(['live', 'live']);
+  });
+
+  it('reloading a viewer page after it loaded ends the session on the service and closes the window', async () => {
+    const technician = await linkWithKey(service, service.enrolmentKey, 'Soporte');
+    const one = await acceptedSession(technician, 'Equipo 1');
+    const w = await world(root, { server: service.url, token: technician.token });
+    const a = await w.open(one.id);
+    await a.reload().catch(() => undefined);
+    expect(a.isDestroyed()).toBe(true);
+    await w.viewers.closeAll();
+    expect((await technician.call('GET', `sessions/${one.id}`)).body).toMatchObject({ state: 'ended' });
+    expect(w.viewers.size()).toBe(0);
+  });
+});
+
+describe('prepare against the local service', () => {
+  function deps(credential: DeviceCredential | null, waits: number[] = []): PrepareDeps {
+    return {
+      fetch,
+      now: Date.now,
+      sleep: async (ms) => void waits.push(ms),
+      credential: async () => credential,
+      seed: async () => Buffer.alloc(32, 7).toString('base64'),
+      diagnostics: false,
+      forceRelay: false,
+    };
+  }
+
+  it('backs off 300, 600 and 1,200 ms through three 503 answers, then prepares', async () => {
+    const technician = await linkWithKey(service, service.enrolmentKey, 'Soporte');
+    const one = await acceptedSession(technician, 'Equipo 1');
+    service.inject('GET sessions/:id', { status: 503, times: 3 });
+    const waits: number[] = [];
+    const prepared = await prepareViewerSession(deps({ server: service.url, token: technician.token }, waits), one.id, () => true);
+    expect(waits).toEqual([300, 600, 1200]);
+    expect(prepared).toEqual({
+      config: { server: service.url, token: technician.token, seed: Buffer.alloc(32, 7).toString('base64'), session: one.id },
+      governed: false,
+      recordingRequired: false,
+      hostId: one.host.id,
+    });
+  });
+
+  it.each([
+    ['a 404', 404],
+    ['a redirect', 302],
+  ])('ends at once on %s with the withdrawn text', async (_label, status) => {
+    const technician = await linkWithKey(service, service.enrolmentKey, 'Soporte');
+    const one = await acceptedSession(technician, 'Equipo 1');
+    service.inject('GET sessions/:id', status === 302 ? { redirect: 'https://elsewhere.example/' } : { status });
+    const waits: number[] = [];
+    await expect(prepareViewerSession(deps({ server: service.url, token: technician.token }, waits), one.id, () => true)).rejects.toThrow(WITHDRAWN_TEXT);
+    expect(waits).toEqual([]);
+  });
+
+  it('identifies a device without an account through endpoint', async () => {
+    const guest = await registerEndpoint(service, 'Invitado');
+    const host = await linkWithKey(service, service.hostEnrolmentKey, 'Equipo');
+    const id = ((await guest.call('POST', 'sessions', { code: host.code, mode: 'attended' })).body as { id: string }).id;
+    await host.call('POST', `sessions/${id}/decision`, { accept: true });
+    expect((await guest.call('GET', 'me')).status).toBe(403);
+    await expect(prepareViewerSession(deps({ server: service.url, token: guest.token }), id, () => true)).resolves.toMatchObject({ config: { session: id } });
+  });
+
+  it('refuses without a credential, for another technician, for the host’s own credential and for a cancelled start', async () => {
+    const technician = await linkWithKey(service, service.enrolmentKey, 'Soporte');
+    const other = await linkWithKey(service, service.enrolmentKey, 'Otro');
+    const one = await acceptedSession(technician, 'Equipo 1');
+    await expect(prepareViewerSession(deps(null), one.id, () => true)).rejects.toThrow(NO_CREDENTIAL_TEXT);
+    await expect(prepareViewerSession(deps({ server: service.url, token: other.token }), one.id, () => true)).rejects.toThrow(WITHDRAWN_TEXT);
+    await expect(prepareViewerSession(deps({ server: service.url, token: one.host.token }), one.id, () => true)).rejects.toThrow(NOT_THIS_DEVICE_TEXT);
+    await expect(prepareViewerSession(deps({ server: service.url, token: technician.token }), one.id, () => false)).rejects.toThrow('La conexión fue cancelada.');
+  });
+});
