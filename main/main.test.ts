@@ -2,10 +2,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mainOneWayChannels, mainRequestChannels, viewerRequestChannels } from '../bridge/channels.js';
+import { mainOneWayChannels, mainRequestChannels, viewerOneWayChannels, viewerRequestChannels } from '../bridge/channels.js';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from '../shell/index.js';
 import { contentSecurityPolicy } from './app-scheme.js';
-import { hostSessionStandIn } from './host-session-stand-in.js';
 import { startMain, type MainOptions } from './main.js';
 import { recordingStandIn } from './recording-stand-in.js';
 
@@ -135,6 +134,95 @@ describe('device credential channels', () => {
   });
 });
 
+describe('registration', () => {
+  it('registers every bridge channel exactly once, all before the main page loads', async () => {
+    const shell = createFakeShell({ root: join(base, 'fake') });
+    const claims: string[] = [];
+    const loadsAtClaim: number[] = [];
+    for (const method of ['handle', 'on'] as const) {
+      const original = shell.ipc[method].bind(shell.ipc) as (channel: string, handler: never) => unknown;
+      (shell.ipc as unknown as Record<string, unknown>)[method] = (channel: string, handler: never) => {
+        claims.push(channel);
+        loadsAtClaim.push(shell.fake.windows[0]?.fake.loads.length ?? 0);
+        return original(channel, handler);
+      };
+    }
+    const app = startMain({ shell, env: { TARVOSA_PREVIEW: '1' }, codeFolder });
+    await app.ready;
+    expect(shell.fake.exitCode).toBeUndefined();
+    const all = [...mainRequestChannels, ...mainOneWayChannels, ...viewerRequestChannels, ...viewerOneWayChannels];
+    for (const channel of all) expect(claims.filter((c) => c === channel), channel).toHaveLength(1);
+    expect(new Set(claims).size).toBe(claims.length);
+    expect(loadsAtClaim.every((n) => n === 0)).toBe(true);
+    expect(shell.fake.windows[0].fake.loads).toHaveLength(1);
+  });
+});
+
+describe('host session', () => {
+  it('starts a host session through its channel and tears it down with null', async () => {
+    const s = await start();
+    const send = (channel: string, args: unknown[]) => s.shell.fake.invoke(mainSender(s), channel, args);
+    await expect(send('tarv:session', ['ses_nope'])).rejects.toThrow(/Sesión inválida|inválid/);
+    expect(s.app.updateBusy()).toBe(false);
+    await send('tarv:session', [ses]);
+    expect(s.app.updateBusy()).toBe(true);
+    // Hosting refuses a second session and shuts the viewer windows out.
+    await expect(send('tarv:session', [`ses_${'d4'.repeat(24)}`])).rejects.toThrow();
+    await expect(send('tarv:viewer:open', [`ses_${'d4'.repeat(24)}`, 'Contabilidad'])).rejects.toThrow();
+    // Control needs a shared screen and a live peer first.
+    await expect(send('tarv:control', [ses, 'Luis', false])).rejects.toThrow();
+    // The clipboard answers nothing without a live permission for it.
+    await expect(send('tarv:clipboard-read', [])).resolves.toBe('');
+    await send('tarv:session', [null]);
+    expect(s.app.updateBusy()).toBe(false);
+    await expect(send('tarv:native:start', [ses, true])).rejects.toThrow(/Autoriza una sesión y una pantalla antes de conectar\.$/);
+  });
+
+  it('shares the chosen screen with the main page after the person confirms, and nothing with other windows', async () => {
+    const bounds = { x: 0, y: 0, width: 1280, height: 720 };
+    const s = await start({ displays: [{ id: 1, label: 'Monitor 1', bounds, workArea: bounds, nativeBounds: bounds, scaleFactor: 1, rotation: 0, internal: false }] });
+    s.shell.fake.setCaptureSources([
+      { id: 'screen:1:0', name: 'Pantalla 1', displayId: '1', thumbnail: { width: 320, height: 180, png: new Uint8Array(), toDataURL: () => 'data:image/png;base64,' } },
+    ]);
+    const main = mainSender(s);
+    expect(s.shell.fake.checkPermission(main, 'display-capture')).toBe(true);
+    expect(s.shell.fake.checkPermission(main, 'geolocation')).toBe(false);
+    // No screen chosen yet: the request and the share are refused.
+    expect(s.shell.fake.requestPermission(main, 'display-capture')).toBe(false);
+    await expect(s.shell.fake.requestDisplayMedia(main)).resolves.toBeUndefined();
+    await s.shell.fake.invoke(main, 'tarv:session', [ses]);
+    await s.shell.fake.invoke(main, 'tarv:source', ['screen:1:0']);
+    expect(s.shell.fake.requestPermission(main, 'display-capture')).toBe(true);
+    s.shell.fake.onMessageBox((box) => box.click(1));
+    await expect(s.shell.fake.requestDisplayMedia(main)).resolves.toEqual({ sourceId: 'screen:1:0' });
+    expect(s.shell.fake.allMessageBoxes.map((b) => b.options.title)).toEqual(['Compartir pantalla']);
+    const viewer = s.shell.windows.create({ width: 1, height: 1, bridge: { script: '', shape: 'viewer', args: [] } });
+    const fromViewer = { window: viewer, frameUrl: `tarvosa://app/index.html?viewer=${ses}` };
+    expect(s.shell.fake.checkPermission(fromViewer, 'display-capture')).toBe(false);
+    expect(s.shell.fake.requestPermission(fromViewer, 'fullscreen')).toBe(false);
+    expect(s.shell.fake.requestPermission(main, 'fullscreen')).toBe(true);
+  });
+});
+
+describe('viewer windows', () => {
+  it('opens a viewer window for a session with the main bridge and its own sender check', async () => {
+    const s = await start();
+    const id = `ses_${'e5'.repeat(24)}`;
+    await s.shell.fake.invoke(mainSender(s), 'tarv:viewer:open', [id, 'Contabilidad']);
+    const viewer = s.shell.fake.windows[1];
+    expect(viewer.options).toMatchObject({ width: 1280, height: 800, title: 'Contabilidad · Tarvosa' });
+    expect(viewer.options.bridge).toMatchObject({ script: 'var TarvosaBridge = {};', shape: 'viewer', args: [`--tarvosa-viewer=${id}`] });
+    expect(viewer.fake.loads).toEqual([`tarvosa://app/index.html?viewer=${id}`]);
+    await expect(s.shell.fake.invoke(mainSender(s), 'tarv:viewer:list', [])).resolves.toHaveLength(1);
+    expect(s.app.updateBusy()).toBe(true);
+    // The viewer's channels answer its own window and refuse the main window.
+    await expect(s.shell.fake.invoke({ window: viewer }, 'tarv:v:credential:load', [])).resolves.toBeNull();
+    await expect(s.shell.fake.invoke(mainSender(s), 'tarv:v:credential:load', [])).rejects.toThrow(/Origen de aplicación no autorizado\.$/);
+    // Hosting is refused while a viewer session is open.
+    await expect(s.shell.fake.invoke(mainSender(s), 'tarv:session', [ses])).rejects.toThrow('Cierra las sesiones de soporte antes de compartir esta pantalla.');
+  });
+});
+
 describe('host transport channels', () => {
   it('refuses to start a transport while no host session is registered', async () => {
     const s = await start();
@@ -192,10 +280,7 @@ describe('page crashes', () => {
 });
 
 describe('window and quit', () => {
-  const liveHost = (live: { value: boolean }) => {
-    const base = hostSessionStandIn({ platform: 'linux', showWindow: () => {}, setTrayTooltip: () => {} });
-    return { ...base, activeSession: () => (live.value ? ses : ''), clearSession: () => (live.value = false) };
-  };
+  const hostSession = (s: Started) => s.shell.fake.invoke(mainSender(s), 'tarv:session', [ses]);
 
   it('quits from the tray without a question when nothing is live, telling the page first', async () => {
     const s = await start();
@@ -213,28 +298,26 @@ describe('window and quit', () => {
   });
 
   it('asks before quitting a live session; declining keeps everything running', async () => {
-    const live = { value: false };
-    const s = await start({}, { neighbours: { host: liveHost(live) } });
-    live.value = true;
+    const s = await start();
+    await hostSession(s);
     s.shell.fake.onMessageBox((box) => box.click(0));
     s.shell.fake.trayIcons[0].clickItem('Salir de Tarvosa');
     await vi.waitFor(() => expect(s.app.state.quitPending).toBe(false));
     expect(s.shell.fake.allMessageBoxes[0].options).toMatchObject({ title: 'Salir de Tarvosa', message: '¿Finalizar el soporte y salir?' });
-    expect(live.value).toBe(true);
+    expect(s.app.updateBusy()).toBe(true);
     expect(s.shell.fake.exitCode).toBeUndefined();
     expect(s.window().fake.pushes.map((p) => p.channel)).not.toContain('tarv:will-quit');
     expect(s.app.state.quitPending).toBe(false);
   });
 
   it('without a tray, the close button goes through the question and then quits', async () => {
-    const live = { value: false };
-    const s = await start({ trayAvailable: false }, { neighbours: { host: liveHost(live) } });
-    live.value = true;
+    const s = await start({ trayAvailable: false });
+    await hostSession(s);
     s.shell.fake.onMessageBox((box) => box.click(1));
     s.window().fake.userClose();
     await vi.waitFor(() => expect(s.shell.fake.exitCode).toBe(0));
     expect(s.shell.fake.allMessageBoxes).toHaveLength(1);
-    expect(live.value).toBe(false);
+    expect(s.app.updateBusy()).toBe(false);
     expect(s.window().isDestroyed()).toBe(true);
   });
 

@@ -1,40 +1,51 @@
 // The main process's composition root: builds every long-lived object in start-up order, wires
 // them together and hands each the slice of the shell it uses.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { release } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MainChannels as M, mainOneWayChannels, mainRequestChannels, viewerOneWayChannels, viewerRequestChannels } from '../bridge/channels.js';
 import { createChromiumShell, type IpcSender, type Shell, type ShellTrayIcon, type ShellWindow } from '../shell/index.js';
-import { appProtocolHandler, contentSecurityPolicy, isDevelopmentMode, mainPageAddress, validFrameURL } from './app-scheme.js';
+import { appProtocolHandler, applicationOrigin, contentSecurityPolicy, isDevelopmentMode, mainPageAddress, validFrameURL } from './app-scheme.js';
 import { elevatePath, nativePath, PeriodicTimers, resumeManagedAgent, spawnConfirmed, startupProfileSupported, trayIconPath, type AppLayout, type NativeHelperName } from './app-paths.js';
+import { probeInputHelper } from './automation-input.js';
+import { CaptureChannels } from './capture-channels.js';
 import { ChannelRegistry, mainWindowCheck } from './channel-registry.js';
 import { encryptionAvailable, secretStoreAdapter, type CredentialStore } from './credential-store.js';
 import { deviceCredentialChannels } from './credential-wiring.js';
 import { deviceCredentialStore, type DeviceCredential } from './device-credential.js';
-import { availableTooltip, hostSessionStandIn, linuxSessionType, linuxSwitches, type HostSession } from './host-session-stand-in.js';
+import { FileStore, hostFileChannels, HostFileStore } from './file-store.js';
+import { registerHostClipboard } from './host-clipboard.js';
+import { HostControl, registerControlChannels } from './host-control.js';
+import { HostSession, hostSessionTexts, plainScreenSources } from './host-session.js';
+import { registerAiInputStandIn, registerHostStandIns } from './host-stand-ins.js';
 import { HostTransportChannels } from './host-transport.js';
 import { IdentitySeeds } from './identity-seed.js';
 import { InviteDelivery } from './invite-links.js';
+import { linuxSessionType, linuxSwitches } from './linux-session.js';
+import { LivePermissionGuard, LivePermissionPoll } from './live-permission-guard.js';
 import { adoptMachineCredential, requestMachineCredential } from './machine-credential.js';
+import { writeToStderr } from './native-control-diagnostics.js';
 import { NativeTransport } from './native-transport.js';
 import { createMainWindow } from './main-window.js';
+import { permissionCheckGranted } from './page-permissions.js';
 import { QuitSequence } from './quit-sequence.js';
 import { recordingStandIn, type Recordings } from './recording-stand-in.js';
+import { remoteHostStandIn, registerTransferStandIns, type RemoteHost } from './remote-host-stand-in.js';
 import { rendererGoneHandler } from './renderer-recovery.js';
+import { serviceReader } from './service-read.js';
 import { deleteSessionOnService } from './session-delete.js';
 import { canRelaunchApp, initialShellState, updateBusy, type ShellState } from './shell-state.js';
 import { unattendedStandIn, type Unattended } from './unattended-stand-in.js';
 import { updatesStandIn, type Updates } from './updates-stand-in.js';
-import { registerTransferStandIns, remoteHostStandIn, viewerWindowsStandIn, type RemoteHost, type ViewerWindows } from './viewer-windows-stand-in.js';
+import { startViewerWindows, viewerBlockedText, type ViewerWindowsRuntime } from './viewer-ipc.js';
 
-export const emergencyAccelerator = 'Ctrl+Alt+Shift+F12';
-
-/** The neighbours' objects; tests may replace any of them. */
+/** The neighbours' objects (stand-ins until their modules land); tests may replace any of them. */
 export interface Neighbours {
-  host: HostSession;
-  viewers: ViewerWindows;
   remoteHost: RemoteHost;
   unattended: Unattended;
   recordings: Recordings;
@@ -106,40 +117,85 @@ export function startMain(options: MainOptions): MainProcess {
 
   // Neighbours (stand-ins until their own modules land).
   const given = options.neighbours ?? {};
-  const host = given.host ?? hostSessionStandIn({ platform, showWindow, setTrayTooltip: (text) => tray?.setToolTip(text) });
-  const viewers = given.viewers ?? viewerWindowsStandIn();
   const remoteHost = given.remoteHost ?? remoteHostStandIn();
   const unattended = given.unattended ?? unattendedStandIn();
   const recordings = given.recordings ?? recordingStandIn();
   const updates = given.updates ?? updatesStandIn();
 
+  let deviceStore: CredentialStore<DeviceCredential> | undefined;
+  let hostTransport: NativeTransport | null = null;
+  let viewers: ViewerWindowsRuntime | undefined;
+  let control: HostControl | undefined;
+  let capture: CaptureChannels | undefined;
+  const loadCredential = async () => (deviceStore ? deviceStore.load() : null);
+  const viewerCount = () => viewers?.size() ?? 0;
+  const closeAllViewers = () => viewers?.closeAll() ?? Promise.resolve();
+  const timeouts = {
+    setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+  };
+
+  // The host session owns the session record; control, capture and the transport are built in the
+  // ready chain and reached lazily, so each only ever sees the others once they exist.
+  const livePermissions = new LivePermissionGuard();
+  const readService = serviceReader(fetchImpl);
+  const hostFiles = new HostFileStore(() => new FileStore(join(app.getPath('downloads'), 'Tarvosa'), { owner: () => hostSession.activeSession }));
+  const hostSession: HostSession = new HostSession({
+    platform,
+    osRelease: release(),
+    linuxSession: linuxSessionType(env),
+    now,
+    timers: timeouts,
+    mainWindow: liveWindow,
+    showWindow,
+    tray: () => (hasTray() ? tray : undefined),
+    dialog: shell.dialog,
+    notifications: shell.notifications,
+    screen: shell.screen,
+    globalShortcut: shell.globalShortcut,
+    clipboard: shell.clipboard,
+    screenSources: plainScreenSources(shell.captureSources),
+    validFrameURL: (address) => frameValid(address),
+    state,
+    updateInstalling: () => updates.installing(),
+    // No update policy can hold sessions off until the update manager lands.
+    sessionsBlocked: () => false,
+    viewers: {
+      get size() {
+        return viewerCount();
+      },
+    },
+    unattendedBusy: () => unattended.busy(),
+    recordingClosing: () => recordings.closing(),
+    control: {
+      stopControl: (code) => control?.stopControl(code),
+      controlEpoch: () => control?.controlEpoch ?? 0,
+      running: () => control?.running ?? false,
+    },
+    capture: { stopCapture: () => capture?.stopCapture() },
+    transport: { stop: () => hostTransport?.stop() },
+    files: hostFiles,
+    livePermissionAllows: (id, key) => livePermissions.allows(id, key),
+  });
+
   const busy = () =>
     updateBusy(state, {
-      hostSessionId: host.activeSession,
-      viewerSessions: viewers.size,
-      inputHelperRunning: host.inputHelperRunning,
-      controlConfirmationPending: host.controlConfirmationPending,
-      shareConfirmationPending: host.shareConfirmationPending,
+      hostSessionId: () => hostSession.activeSession,
+      viewerSessions: viewerCount,
+      inputHelperRunning: () => control?.running ?? false,
+      controlConfirmationPending: () => control?.grantPending ?? false,
+      shareConfirmationPending: () => hostSession.shareConfirmationPending(),
       recordingRunning: recordings.running,
       recordingStarting: recordings.starting,
       recordingClosing: recordings.closing,
-      screenChoicePending: host.screenChoicePending,
-      sharedDisplayRecorded: host.sharedDisplayRecorded,
+      screenChoicePending: () => hostSession.screenChoicePending(),
+      sharedDisplayRecorded: () => hostSession.sharedDisplayRecorded(),
       unattendedChanging: unattended.busy,
     });
 
-  let deviceStore: CredentialStore<DeviceCredential> | undefined;
-  let hostTransport: NativeTransport | null = null;
-  // Ending the host session always ends its transport link too.
-  const clearHostSession = (code?: string) => {
-    host.clearSession(code);
-    hostTransport?.stop();
-  };
-  const stopHostTransport = () => {
-    host.stopHostTransport();
-    hostTransport?.stop();
-  };
-  const loadCredential = async () => (deviceStore ? deviceStore.load() : null);
+  // The session's teardown stops its transport link, capture and control itself.
+  const clearHostSession = () => hostSession.clearSession();
+  const stopHostTransport = () => hostTransport?.stop();
   const deleteHostSession = (id: string) => deleteSessionOnService(loadCredential, id, fetchImpl).catch(() => {});
 
   const quit = new QuitSequence({
@@ -147,16 +203,16 @@ export function startMain(options: MainOptions): MainProcess {
     platform,
     setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    hostSessionActive: () => host.activeSession() !== '',
-    viewerSessions: viewers.size,
+    hostSessionActive: () => hostSession.activeSession !== '',
+    viewerSessions: viewerCount,
     hasMainWindow: () => liveWindow() !== undefined,
     showWindow,
     messageBox: async (box) => (await shell.dialog.showMessageBox(liveWindow(), box)).response,
     pushWillQuit: () => pushMain(M.willQuit),
     endSupport: async () => {
-      const id = host.activeSession();
+      const id = hostSession.activeSession;
       clearHostSession();
-      await Promise.all([viewers.closeAll(), id ? deleteHostSession(id) : undefined]);
+      await Promise.all([closeAllViewers(), id ? deleteHostSession(id) : undefined]);
     },
     waitForRecordingClose: recordings.waitForRecordingClose,
     managedAgent: unattended.managedAgent,
@@ -165,8 +221,8 @@ export function startMain(options: MainOptions): MainProcess {
     },
     updates,
     stopHostTransport,
-    closeAllViewers: () => void viewers.closeAll().catch(() => {}),
-    stopControl: host.stopControl,
+    closeAllViewers: () => void closeAllViewers().catch(() => {}),
+    stopControl: (code) => hostSession.stopControl(code as Parameters<HostSession['stopControl']>[0]),
     destroyTray: () => {
       tray?.destroy();
       tray = undefined;
@@ -190,7 +246,7 @@ export function startMain(options: MainOptions): MainProcess {
     state,
     now,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
-    activeSession: host.activeSession,
+    activeSession: () => hostSession.activeSession,
     mainWindow: liveWindow,
     windowExists: (window) => !window.isDestroyed() && mainWindow === window,
     clearSession: () => clearHostSession(),
@@ -205,6 +261,7 @@ export function startMain(options: MainOptions): MainProcess {
     quit.willQuit();
     unattended.cancelRevocationRetry();
     timers.dispose();
+    capture?.dispose();
   });
   app.on('window-all-closed', () => {
     // An exit tears the windows down itself; it must not turn into an ordinary quit.
@@ -216,10 +273,10 @@ export function startMain(options: MainOptions): MainProcess {
     try {
       if (!shell.tray.isSupported()) return undefined;
       const icon = shell.tray.create(trayIconPath(layout()), { template: platform === 'darwin' });
-      icon.setToolTip(availableTooltip);
+      icon.setToolTip(hostSessionTexts.tooltipAvailable);
       icon.setContextMenu([
         { label: 'Abrir Tarvosa', click: showWindow },
-        { label: 'Detener control remoto', click: () => host.emergencyStop() },
+        { label: 'Detener control remoto', click: () => hostSession.emergencyStop() },
         { type: 'separator' },
         { label: 'Salir de Tarvosa', click: () => void quit.quitFromTray() },
       ]);
@@ -249,13 +306,13 @@ export function startMain(options: MainOptions): MainProcess {
       now,
       record,
       clearSession: () => clearHostSession(),
-      emergencyStop: () => host.emergencyStop(),
+      emergencyStop: () => hostSession.emergencyStop(),
       pageGone: onPageGone,
       fullScreenChanged: (fullScreen) => {
-        const id = host.activeSession();
+        const id = hostSession.activeSession;
         if (id) pushMain(M.viewerFullscreen, id, fullScreen);
       },
-      closeAllViewers: () => void viewers.closeAll().catch(() => {}),
+      closeAllViewers: () => void closeAllViewers().catch(() => {}),
       quitFromTray: () => void quit.quitFromTray(),
       forget: () => {
         mainWindow = undefined;
@@ -289,24 +346,23 @@ export function startMain(options: MainOptions): MainProcess {
     void recordings.maintain().catch(() => {});
     recordings.register(registry);
     timers.every(1_000, recordings.refreshGov);
-    timers.every(2_000, host.checkLivePermissions);
+    // The host's own live-permission poll: control and the overlay stop even if the page missed a narrowing.
+    const permissionPoll = new LivePermissionPoll({
+      guard: livePermissions,
+      activeSession: () => hostSession.activeSession,
+      quitPending: () => state.quitPending,
+      loadCredential,
+      read: readService,
+      control: () => ({ session: control?.controlSession ?? '', automated: control?.controlAutomated ?? false }),
+      stopControl: (code) => hostSession.stopControl(code),
+      destroyMarkupOverlay: () => hostSession.destroyMarkupOverlay(),
+    });
+    timers.every(2_000, () => permissionPoll.tick());
     timers.every(5_000, recordings.heartbeat);
     const seeds = new IdentitySeeds({ userData: userDataDir, crypto, randomBytes: (size) => randomBytes(size) });
-    let transportEpoch = 0;
-    let nativeHost = false;
     const hostChannels: HostTransportChannels = new HostTransportChannels({
+      ...hostSession.transportHooks(),
       transport: () => hostTransport,
-      activeSession: host.activeSession,
-      displayBoundsKnown: host.sharedDisplayRecorded,
-      stopChangedDisplay: host.stopChangedDisplay,
-      transportEpoch: () => transportEpoch,
-      moveTransportEpoch: () => ++transportEpoch,
-      nativeHost: () => nativeHost,
-      setNativeHost: (value) => (nativeHost = value),
-      stopCapture: () => {},
-      stopControl: (code) => host.stopControl(code),
-      clearSession: () => clearHostSession(),
-      firstLink: () => {},
       mainWindowAlive: () => liveWindow() !== undefined,
       push: pushMain,
       loadCredential,
@@ -329,25 +385,97 @@ export function startMain(options: MainOptions): MainProcess {
       () => hostChannels.offline(),
       record,
     );
-    viewers.register(registry);
-    timers.every(2_000, viewers.verifyGoverned);
-    // Page permissions stay the shell's default (everything denied) until the shell offers a check hook.
+    const transportAvailable = (id: string) => hostTransport?.availableFor(id) ?? false;
+    capture = new CaptureChannels({
+      host: {
+        ...hostSession.captureHooks(),
+        nativeCaptureSupported: () => platform === 'win32' || (platform === 'linux' && linuxSessionType(env) === 'x11'),
+        transportAvailableFor: transportAvailable,
+        mainWindowExists: () => liveWindow() !== undefined,
+      },
+      helperPath: nativePath(layout(), 'tarvosa-capture'),
+      argv,
+      pushFrame: (meta, data) => liveWindow()?.pushBinary(M.captureFrame, meta, data),
+      push: (payload) => liveWindow()?.push(M.captureFrame, payload),
+    });
+    // The viewer windows get the same bridge as the main window, so it is read before they can open.
+    bridgeScript = await readFile(bridgeFile, 'utf8');
+    viewers = startViewerWindows({
+      shell,
+      registry,
+      bridgeScript,
+      mainPage: mainPageAddress(development),
+      validFrameURL: frameValid,
+      mainWindow: liveWindow,
+      downloads: app.getPath('downloads'),
+      credentials: loadCredential,
+      identitySeed: (server, deviceId) => seeds.seedFor(server, deviceId),
+      transportBinary: nativePath(layout(), 'tarvosa-transport'),
+      diagnostic: record,
+      diagnostics: argv.includes('--connection-timings'),
+      forceRelay: !app.isPackaged && env.TARVOSA_FORCE_RELAY === '1',
+      hostBusy: () =>
+        hostSession.activeSession !== '' ||
+        hostSession.screenChoicePending() ||
+        hostSession.shareConfirmationPending() ||
+        hostSession.sharedDisplayRecorded() ||
+        recordings.starting() ||
+        unattended.busy(),
+      blocked: () =>
+        viewerBlockedText({
+          sessionsBlocked: false,
+          quitPending: state.quitPending,
+          updateInstallPending: state.updateInstallPending,
+          updateInstalling: updates.installing(),
+          updateArmed: updates.wantsInstallOnQuit(),
+        }),
+      // Peer thumbnails are not kept until remembered peers land.
+      saveThumbnail: () => undefined,
+      fetch: fetchImpl,
+    });
+    timers.every(2_000, () => viewers?.verifyGoverned());
+    // Page permissions: only the main window's own page gets anything, and a screen share only
+    // through the host session's consent.
+    const appOrigin = applicationOrigin(development);
+    shell.session.setPermissionCheckHandler((details) =>
+      permissionCheckGranted(
+        { windowId: details.window?.id, frameUrl: details.frameUrl, requestingOrigin: details.requestingOrigin, permission: details.permission },
+        {
+          mainWindowId: () => liveWindow()?.id,
+          validFrameURL: frameValid,
+          applicationOrigin: appOrigin,
+          hostSessionActive: () => hostSession.activeSession !== '',
+          updateInstallPending: () => state.updateInstallPending,
+          updateInstalling: () => updates.installing(),
+        },
+      ),
+    );
+    shell.session.setPermissionRequestHandler((details) => hostSession.permissionRequestGranted(details));
+    shell.session.setDisplayMediaRequestHandler((request, respond) => void hostSession.shareRequest(request, respond).catch(() => respond(undefined)));
+    // Whether this desktop can be driven is asked once; a refusal is asked again at the next grant.
+    let linuxInput: Promise<boolean> | undefined;
+    const probeLinuxInput = async () => {
+      linuxInput ??= probeInputHelper((command, args, spawnOptions) => spawn(command, args, spawnOptions), nativePath(layout(), 'tarvosa-input'), timeouts).catch(() => false);
+      const answer = await linuxInput;
+      if (!answer) linuxInput = undefined;
+      return answer;
+    };
+    if (platform === 'linux') void probeLinuxInput();
     await adoptMachineCredential({ packaged: app.isPackaged, platform, store: deviceStore, request: () => requestMachineCredential() });
     if (!development) shell.protocol.setResponseHeadersHook(({ headers }) => headers.set('Content-Security-Policy', contentSecurityPolicy));
-    bridgeScript = await readFile(bridgeFile, 'utf8');
     mainWindow = newMainWindow();
     // Display changes end a share whose screen moved.
-    shell.screen.on('display-metrics-changed', () => host.stopChangedDisplay());
-    shell.screen.on('display-removed', () => host.stopChangedDisplay());
+    shell.screen.on('display-metrics-changed', () => hostSession.stopChangedDisplay());
+    shell.screen.on('display-removed', () => hostSession.stopChangedDisplay());
     tray = buildTray();
     await unattended.markUserClient().catch(() => {});
     const credentials = deviceCredentialChannels({
       userDataDir,
       crypto,
       deviceStore,
-      preparationBlocked: () => host.activeSession() !== '' || state.quitPending || state.updateInstallPending || updates.installing(),
+      preparationBlocked: () => hostSession.activeSession !== '' || state.quitPending || state.updateInstallPending || updates.installing(),
       recording: { busy: () => recordings.running() || recordings.starting() || recordings.closing(), waitForClose: recordings.waitForRecordingClose },
-      closeViewerWindows: () => viewers.closeAll(),
+      closeViewerWindows: closeAllViewers,
       endHostSession: () => clearHostSession(),
       fetch: fetchImpl,
     });
@@ -355,18 +483,69 @@ export function startMain(options: MainOptions): MainProcess {
     for (const [channel, handler] of Object.entries(credentials.handlers)) registry.request(channel, (args) => handler(args[0]));
     registry.request(M.invitePending, () => invites.takePending() ?? null);
     updates.register(registry);
-    host.register(registry);
+    // The clipboard channels come from the host clipboard module (it checks the permission again
+    // after the clipboard answered), so the session's own pair is left out.
+    const clipboardChannels: readonly string[] = [M.clipboardRead, M.clipboardWrite];
+    hostSession.register({
+      request: (channel, handler) => {
+        if (!clipboardChannels.includes(channel)) registry.request(channel, handler);
+      },
+      oneWay: (channel, handler) => registry.oneWay(channel, handler),
+    });
+    registerHostClipboard(registry, {
+      state: { activeSession: () => hostSession.activeSession, quitPending: () => state.quitPending, allows: (id, key) => livePermissions.allows(id, key) },
+      clipboard: shell.clipboard,
+    });
+    const hostControl = new HostControl({
+      platform,
+      helperPath: () => nativePath(layout(), 'tarvosa-input'),
+      spawn: (command, args, spawnOptions) => spawn(command, args, spawnOptions),
+      timers: timeouts,
+      now,
+      monotonic: () => performance.now(),
+      writeDiagnostic: writeToStderr,
+      guard: livePermissions,
+      read: readService,
+      loadCredential,
+      showMessageBox: (box) => shell.dialog.showMessageBox(liveWindow(), box),
+      pushStopped: (code) => pushMain(M.controlStopped, code),
+      mainWindow: {
+        alive: () => liveWindow() !== undefined,
+        minimized: () => liveWindow()?.isMinimized() ?? false,
+        minimize: () => liveWindow()?.minimize(),
+        setTitle: (title) => liveWindow()?.setTitle(title),
+      },
+      showWindow,
+      hasTray,
+      updateInstallPending: () => state.updateInstallPending || updates.installing(),
+      host: hostSession.controlHooks(),
+      transportAvailable,
+      shortcut: { reserve: () => hostSession.reserveEmergencyShortcut(), registered: () => hostSession.hasEmergencyShortcut() },
+      probeLinuxInput,
+    });
+    control = hostControl;
+    registerControlChannels(registry, hostControl);
+    capture.register(registry);
     hostChannels.register(registry);
+    const files = hostFileChannels({
+      store: hostFiles,
+      fileSession: () => hostSession.fileSession(),
+      mainWindow: liveWindow,
+      dialog: shell.dialog,
+      openPath: (path) => shell.files.openPath(path),
+    });
+    for (const [channel, handler] of Object.entries(files)) registry.request(channel, handler);
+    registerHostStandIns(registry, platform);
     registerTransferStandIns(registry);
     unattended.register(registry);
-    timers.every(1_000, host.watchControlLease);
+    timers.every(1_000, () => hostControl.watchLease());
     remoteHost.register(registry);
     timers.retry(15_000, 80, remoteHost.reportBack);
-    host.registerAiInput(registry);
+    registerAiInputStandIn(registry);
     const missing = registry.missing([...mainRequestChannels, ...mainOneWayChannels, ...viewerRequestChannels, ...viewerOneWayChannels]);
     if (missing.length > 0) throw new Error(`channels without a handler: ${missing.join(', ')}`);
     // The emergency shortcut; start-up goes on when another program holds it.
-    await shell.globalShortcut.register(emergencyAccelerator, () => host.emergencyStop()).catch(() => false);
+    await hostSession.reserveEmergencyShortcut().catch(() => false);
     const window = mainWindow;
     if (!window) throw new Error('the main window closed during start-up');
     await window.loadURL(mainPageAddress(development));

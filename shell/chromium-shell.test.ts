@@ -424,3 +424,64 @@ describe('engine launch switches', () => {
     await rm(userData, { recursive: true, force: true });
   });
 });
+
+describe('page permissions and screen share', () => {
+  const share = `navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+    (stream) => { const track = stream.getVideoTracks()[0]; const s = track.getSettings(); stream.getTracks().forEach((x) => x.stop()); return 'stream ' + s.width + 'x' + s.height; },
+    (error) => error.name)`;
+
+  it('refuses a screen share without handlers, and when the check, the request or the choice refuses', async () => {
+    const window = await openWindow();
+    expect(await js(window, share)).toBe('NotAllowedError');
+    const asked: string[] = [];
+    let check = true;
+    let request = true;
+    t.shell.session.setPermissionCheckHandler((d) => (asked.push(`check ${d.permission} ${d.requestingOrigin} ${d.isTopFrame}`), check));
+    t.shell.session.setPermissionRequestHandler((d) => (asked.push(`request ${d.permission} ${d.mediaTypes.length}`), request));
+    t.shell.session.setDisplayMediaRequestHandler((r, respond) => {
+      asked.push(`share ${r.window?.id === window.id} ${r.frameUrl}`);
+      respond(undefined);
+    });
+    try {
+      check = false;
+      expect(await js(window, share)).toBe('NotAllowedError');
+      check = true;
+      request = false;
+      expect(await js(window, share)).toBe('NotAllowedError');
+      request = true;
+      expect(await js(window, share)).toBe('NotAllowedError');
+      expect(asked).toEqual([
+        'check display-capture tarvosa://app true',
+        'check display-capture tarvosa://app true',
+        'request display-capture 0',
+        'check display-capture tarvosa://app true',
+        'request display-capture 0',
+        'share true tarvosa://app/index.html',
+      ]);
+      // Camera and microphone stay closed whatever the handlers say.
+      expect(await js(window, `navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'stream', (e) => e.name)`)).toBe('NotAllowedError');
+    } finally {
+      t.shell.session.setPermissionCheckHandler(undefined);
+      t.shell.session.setPermissionRequestHandler(undefined);
+      t.shell.session.setDisplayMediaRequestHandler(undefined);
+    }
+  });
+
+  it('gives the page a screen stream once the main process chose a screen, and answers only once', async () => {
+    const window = await openWindow();
+    const delivered: boolean[] = [];
+    t.shell.session.setPermissionCheckHandler(() => true);
+    t.shell.session.setPermissionRequestHandler(() => true);
+    t.shell.session.setDisplayMediaRequestHandler((_r, respond) => {
+      delivered.push(respond({ sourceId: 'screen:0:0' }), respond(undefined));
+    });
+    try {
+      expect(await js(window, share)).toMatch(/^stream \d+x\d+$/);
+      expect(delivered).toEqual([true, false]);
+    } finally {
+      t.shell.session.setPermissionCheckHandler(undefined);
+      t.shell.session.setPermissionRequestHandler(undefined);
+      t.shell.session.setDisplayMediaRequestHandler(undefined);
+    }
+  });
+});

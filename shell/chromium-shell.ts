@@ -33,6 +33,8 @@ import type {
   ResponseHeadersDetails,
   Shell,
   ShellAppEvents,
+  DisplayMediaRespond,
+  ShellPageSession,
   ShellWindow,
   ShellWindowOptions,
 } from './types.js';
@@ -215,8 +217,48 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
     }
   }
 
+  // Page permissions: nothing is granted without a handler.
+  let permissionCheck: Parameters<ShellPageSession['setPermissionCheckHandler']>[0];
+  let permissionRequest: Parameters<ShellPageSession['setPermissionRequestHandler']>[0];
+  let displayMedia: Parameters<ShellPageSession['setDisplayMediaRequestHandler']>[0];
+
+  /**
+   * A page's screen-share request: the permission check and request first, then the main
+   * process's choice.
+   * The engine itself picks the stream (its picker is accepted by a switch), so the answer only
+   * decides whether the page gets one.
+   */
+  function requestDisplayMedia(sender: IpcSender, reply: (granted: boolean) => boolean): void {
+    let answered = false;
+    const respond: DisplayMediaRespond = (answer) => {
+      if (answered) return false;
+      answered = true;
+      return reply(answer !== undefined && typeof answer.sourceId === 'string' && answer.sourceId !== '');
+    };
+    const handler = displayMedia;
+    const requestingOrigin = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(sender.frameUrl)?.[0] ?? '';
+    let allowed: boolean;
+    try {
+      allowed =
+        permissionCheck?.({ ...sender, requestingOrigin, permission: 'display-capture' }) === true &&
+        permissionRequest?.({ ...sender, permission: 'display-capture', mediaTypes: [] }) === true;
+    } catch {
+      allowed = false;
+    }
+    if (!handler || !allowed) {
+      respond(undefined);
+      return;
+    }
+    try {
+      handler({ ...sender }, respond);
+    } catch {
+      respond(undefined);
+    }
+  }
+
   const host: WindowHost = {
     bindingName,
+    displayMedia: requestDisplayMedia,
     openTarget,
     browserSession: () => requireEngine().session,
     toPageUrl,
@@ -370,6 +412,10 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       `--host-resolver-rules=MAP ${APP_HOST}:443 127.0.0.1:${binary.port}`,
       // Trusts exactly the per-run key of that server, nothing else.
       `--ignore-certificate-errors-spki-list=${identity.spkiHash}`,
+      // The engine's screen picker is answered without being shown: the pages ask the main process
+      // first (page-scripts.ts) and get no camera or microphone at all. With a display the whole
+      // screen is taken; without one the stream is the engine's generated one.
+      ...(headless ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : ['--auto-select-desktop-capture-source=Entire screen']),
       ...switches,
     ];
     if (!isPackaged && argv.includes(E2E_SWITCH)) args.push('--remote-debugging-port=0');
@@ -605,6 +651,18 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
     return { close };
   }
 
+  const pageSession: ShellPageSession = {
+    setPermissionCheckHandler(handler) {
+      permissionCheck = handler;
+    },
+    setPermissionRequestHandler(handler) {
+      permissionRequest = handler;
+    },
+    setDisplayMediaRequestHandler(handler) {
+      displayMedia = handler;
+    },
+  };
+
   const shell: ChromiumShell = {
     app: {
       name: options.name,
@@ -748,6 +806,7 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       openPath: (path) => facilities().files.openPath(path),
     },
     secretStore,
+    session: pageSession,
     internals: {
       pageOf: (window) => (window instanceof ChromiumWindow ? window.enginePage() : undefined),
       messageBoxPages: () => shellPagesOf('box'),

@@ -28,6 +28,8 @@ export interface WindowHost {
   binaryStreams(window: ChromiumWindow): { down: string; up: string; header: string; token: string };
   invoke(sender: IpcSender, channel: string, payload: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
   send(sender: IpcSender, channel: string, payload: unknown): void;
+  /** A page asks for a screen stream; `reply` answers it once and tells whether it arrived. */
+  displayMedia(sender: IpcSender, reply: (granted: boolean) => boolean): void;
   colorScheme(): 'dark' | 'light' | 'no-preference';
   windowClosed(window: ChromiumWindow): void;
   /** This window took the focus: only one window holds it, so the others lose it. */
@@ -314,6 +316,16 @@ export class ChromiumWindow implements ShellWindow {
           return;
         }
         this.host.send(this.senderFor(context.frameId), message.channel, payload);
+        return;
+      }
+      case 'display-media': {
+        if (typeof message.id !== 'number') return;
+        const id = message.id;
+        this.host.displayMedia(this.senderFor(context.frameId), (granted) => {
+          if (this.destroyed || !this.contexts.has(contextId)) return false;
+          this.deliver(contextId, { t: 'display-media', id, granted });
+          return true;
+        });
         return;
       }
       case 'key': {

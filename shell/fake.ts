@@ -7,6 +7,11 @@ import { ShellUnsupportedError } from './errors.js';
 import { remoteErrorMessage } from './ipc-error.js';
 import type {
   BridgeShape,
+  DisplayMediaAnswer,
+  DisplayMediaRequest,
+  DisplayMediaRespond,
+  PermissionCheckDetails,
+  PermissionRequestDetails,
   CaptureSource,
   Display,
   IpcBinaryListener,
@@ -159,6 +164,16 @@ export interface FakeControls {
 
   /** Turns the secret store on or off at once (as if the keyring went away or came back). */
   setSecretStoreAvailable(available: boolean, backend?: SecretStoreBackend): void;
+
+  /** A page's permission check; refused without a handler. */
+  checkPermission(from: FakeSenderSpec, permission: string, requestingOrigin?: string): boolean;
+  /** A page's permission request; refused without a handler. */
+  requestPermission(from: FakeSenderSpec, permission: string, mediaTypes?: readonly string[]): boolean;
+  /**
+   * A page calls getDisplayMedia: settles with the handler's answer (undefined: refused, also
+   * without a handler). `deliverable` false plays a page that went away before the answer.
+   */
+  requestDisplayMedia(from: FakeSenderSpec, options?: { deliverable?: boolean }): Promise<DisplayMediaAnswer | undefined>;
 }
 
 export interface FakeShell extends Shell {
@@ -198,6 +213,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   let displays = [...(options.displays ?? [])];
   let captureSources: CaptureSource[] = [];
   let protocolHandler: ProtocolHandler | undefined;
+  let permissionCheck: ((details: PermissionCheckDetails) => boolean) | undefined;
+  let permissionRequest: ((details: PermissionRequestDetails) => boolean) | undefined;
+  let displayMedia: ((request: DisplayMediaRequest, respond: DisplayMediaRespond) => void) | undefined;
   let headersHook: ((details: ResponseHeadersDetails) => void) | undefined;
   let ready = false;
   let lockHeld = false;
@@ -673,10 +691,55 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
       },
     },
+    session: {
+      setPermissionCheckHandler(handler) {
+        permissionCheck = handler;
+      },
+      setPermissionRequestHandler(handler) {
+        permissionRequest = handler;
+      },
+      setDisplayMediaRequestHandler(handler) {
+        displayMedia = handler;
+      },
+    },
     fake: undefined as unknown as FakeControls,
   };
 
   const controls: FakeControls = {
+    checkPermission(from, permission, requestingOrigin) {
+      const sender = senderOf(from);
+      const origin = requestingOrigin ?? (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(sender.frameUrl)?.[0] ?? '');
+      try {
+        return permissionCheck?.({ ...sender, requestingOrigin: origin, permission }) === true;
+      } catch {
+        return false;
+      }
+    },
+    requestPermission(from, permission, mediaTypes = []) {
+      try {
+        return permissionRequest?.({ ...senderOf(from), permission, mediaTypes: [...mediaTypes] }) === true;
+      } catch {
+        return false;
+      }
+    },
+    requestDisplayMedia(from, requestOptions = {}) {
+      const handler = displayMedia;
+      if (!handler) return Promise.resolve(undefined);
+      return new Promise((resolve) => {
+        let answered = false;
+        const respond: DisplayMediaRespond = (answer) => {
+          if (answered) return false;
+          answered = true;
+          resolve(answer ? { sourceId: answer.sourceId } : undefined);
+          return requestOptions.deliverable ?? true;
+        };
+        try {
+          handler(senderOf(from), respond);
+        } catch {
+          respond(undefined);
+        }
+      });
+    },
     windows,
     switches,
     get theme() {

@@ -125,6 +125,7 @@ export function isolatedWorldScript(o: IsolatedScriptOptions): string {
     if (!m || typeof m !== 'object') return;
     if (m.t === 'invoke' && typeof m.id === 'number' && typeof m.channel === 'string') toMain({ t: 'invoke', id: m.id, channel: m.channel, payload: m.payload });
     else if (m.t === 'send' && typeof m.channel === 'string') toMain({ t: 'send', channel: m.channel, payload: m.payload });
+    else if (m.t === 'display-media' && typeof m.id === 'number') toMain({ t: 'display-media', id: m.id });
     else if (m.t === 'bin' && typeof m.channel === 'string' && m.data instanceof ArrayBuffer) {
       if (!config.binary) return;
       const parts = frame(m.channel, m.meta, m.data);
@@ -204,6 +205,7 @@ export function pageWorldScript(nonce: string, bridge: WindowBridgeOptions): str
   offer();
 
   const pending = new Map();
+  const displayRequests = new Map();
   const listeners = new Map();
   const binaryListeners = new Map();
   let nextId = 1;
@@ -225,6 +227,11 @@ export function pageWorldScript(nonce: string, bridge: WindowBridgeOptions): str
     } else if (m.t === 'push') {
       const payload = decode(m.payload);
       for (const entry of [...(listeners.get(m.channel) || [])]) { try { entry.listener(payload); } catch (error) { setTimeout(() => { throw error; }); } }
+    } else if (m.t === 'display-media') {
+      const waiting = displayRequests.get(m.id);
+      if (!waiting) return;
+      displayRequests.delete(m.id);
+      waiting(m.granted === true);
     } else if (m.t === 'bin') {
       const set = [...(binaryListeners.get(m.channel) || [])];
       set.forEach((entry, index) => {
@@ -236,6 +243,33 @@ export function pageWorldScript(nonce: string, bridge: WindowBridgeOptions): str
   };
 
   ${codecSource}
+
+  // Screen and device media. The engine accepts its own media prompts (there is nobody to show
+  // them to), so a screen stream is only asked for once the main process agreed, and camera and
+  // microphone requests are refused outright.
+  const denied = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  const lock = (target, name, value) => { try { Object.defineProperty(target, name, { value, writable: false, configurable: false }); } catch {} };
+  if (typeof MediaDevices === 'function') {
+    const media = MediaDevices.prototype;
+    const getDisplayMedia = media.getDisplayMedia;
+    lock(media, 'getDisplayMedia', function getDisplayMedia_(constraints) {
+      const devices = this;
+      if (typeof getDisplayMedia !== 'function') return denied();
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        displayRequests.set(id, (granted) => {
+          if (!granted) return reject(new DOMException('Permission denied', 'NotAllowedError'));
+          apply(getDisplayMedia, devices, [constraints]).then(resolve, reject);
+        });
+        try { send({ t: 'display-media', id }); }
+        catch (error) { displayRequests.delete(id); reject(error); }
+      });
+    });
+    lock(media, 'getUserMedia', function getUserMedia() { return denied(); });
+  }
+  for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
+    if (typeof Navigator === 'function' && name in Navigator.prototype) lock(Navigator.prototype, name, function (_c, _ok, fail) { if (typeof fail === 'function') setTimeout(() => fail(new DOMException('Permission denied', 'NotAllowedError'))); });
+  }
 
   const port = Object.freeze({
     invoke: (channelName, payload) => new Promise((resolve, reject) => {

@@ -457,6 +457,58 @@ export interface SecretStore {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Page permissions and screen share (the default page session of every window)
+
+export interface PermissionCheckDetails {
+  /** The window whose page asks; undefined when it is already gone. */
+  window: ShellWindow | undefined;
+  isTopFrame: boolean;
+  /** Address of the asking frame in the main process's terms. */
+  frameUrl: string;
+  /** Origin the check is made for (`tarvosa://app`, or the development server's). */
+  requestingOrigin: string;
+  /** 'display-capture', 'fullscreen', 'media', 'notifications', ... */
+  permission: string;
+}
+
+export interface PermissionRequestDetails {
+  window: ShellWindow | undefined;
+  isTopFrame: boolean;
+  frameUrl: string;
+  permission: string;
+  /** For a 'media' request, the media types it names; empty for the older screen-share shape. */
+  mediaTypes: readonly string[];
+}
+
+/** A page's screen-share request (`navigator.mediaDevices.getDisplayMedia`). */
+export interface DisplayMediaRequest {
+  window: ShellWindow | undefined;
+  isTopFrame: boolean;
+  frameUrl: string;
+}
+
+export interface DisplayMediaAnswer {
+  /** A screen source id of `captureSources.getSources`. */
+  sourceId: string;
+}
+
+/**
+ * Answers the request: a source shares that screen, undefined refuses. Returns false when the
+ * answer could not be delivered (the page went away, the request was already answered or dropped).
+ */
+export type DisplayMediaRespond = (answer: DisplayMediaAnswer | undefined) => boolean;
+
+/**
+ * Without a handler every check, every permission request and every screen-share request is
+ * refused. A handler that throws counts as a refusal.
+ */
+export interface ShellPageSession {
+  setPermissionCheckHandler(handler: ((details: PermissionCheckDetails) => boolean) | undefined): void;
+  setPermissionRequestHandler(handler: ((details: PermissionRequestDetails) => boolean) | undefined): void;
+  setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, respond: DisplayMediaRespond) => void) | undefined): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole shell
 
 /** Everything except `app`, `ipc`, `protocol` and `secretStore` is usable once `app.whenReady()` has resolved. */
@@ -474,6 +526,8 @@ export interface Shell {
   readonly clipboard: ShellClipboard;
   readonly files: ShellFiles;
   readonly secretStore: SecretStore;
+  /** Usable once `app.whenReady()` has resolved. */
+  readonly session: ShellPageSession;
 }
 
 export interface ChromiumShellOptions {

@@ -181,6 +181,31 @@ describe.skipIf(!existsSync(mainScript))('the application process', () => {
     expect(await app.exit).toBe(1);
   });
 
+  it('opens a viewer window from the main page; its page gets the viewer bridge and its own channels answer', async () => {
+    const config = await profile();
+    const app = launch(config, []);
+    const { browser, page } = await attach(config, app);
+    const id = `ses_${'9b'.repeat(24)}`;
+    await js(page, `window.tarvosa.openViewer(${JSON.stringify(id)}, 'Contabilidad')`);
+    const find = () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(`viewer=${id}`));
+    await expect.poll(find, { timeout: 30_000 }).toBeDefined();
+    const viewer = find() as Page;
+    await expect.poll(() => js(viewer, "document.readyState === 'complete' && typeof window.tarvosa === 'object'").catch(() => false), { timeout: 30_000 }).toBe(true);
+    expect(await js(viewer, 'typeof window.tarvosa.openViewer')).toBe('undefined');
+    // Its own channel answers its window (no device is linked yet).
+    expect(await js(viewer, 'window.tarvosa.loadCredential()')).toBeNull();
+    expect(await js(page, 'window.tarvosa.viewers().then((list) => list.length)')).toBe(1);
+  });
+
+  it('refuses the main page a screen stream while no screen was chosen, and camera and microphone always', async () => {
+    const config = await profile();
+    const app = launch(config, []);
+    const { page } = await attach(config, app);
+    const outcome = (call: string) => js(page, `${call}.then((s) => { s.getTracks().forEach((t) => t.stop()); return 'stream'; }, (e) => e.name)`);
+    expect(await outcome('navigator.mediaDevices.getDisplayMedia({ video: true })')).toBe('NotAllowedError');
+    expect(await outcome('navigator.mediaDevices.getUserMedia({ video: true, audio: true })')).toBe('NotAllowedError');
+  });
+
   it('ends with status 1 when the main page does not load', async () => {
     // Development mode loads 127.0.0.1:5184, where nothing answers in a test run.
     if (!(await portIsFree(5184))) return;
