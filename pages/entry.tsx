@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
-import { StartScreen } from './start-screen';
+import { WindowRoot } from './window-root';
+import './styles.css';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<StartScreen />);
+if (root) createRoot(root).render(<WindowRoot />);

@@ -20,6 +20,7 @@ afterAll(async () => {
 it('loads the built main page in headless Chromium and renders its text', async () => {
   const page = await browser.newPage();
   await page.goto(`${server.url}/index.html`);
-  await expect.poll(() => page.locator('h1').textContent()).toBe('Tarvosa');
-  expect(await page.locator('main').textContent()).toContain('Preparando la aplicación');
+  // Without the app's bridge the page still renders its home, ready to connect by code.
+  await expect.poll(() => page.locator('#root').textContent()).toContain('Conectar a un equipo remoto');
+  expect(await page.locator('#root').textContent()).toContain('Tu código');
 });

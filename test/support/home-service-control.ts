@@ -1,0 +1,110 @@
+// Page tests of the home screens need their own company service per test file, its fault hook
+// and the lines it prints (the sign-in codes it would have mailed). The page cannot reach the
+// service's programmatic side, so this starts a small loopback control server that does it for
+// them and hands its address to the tests (`inject('tarvosaHomeControl')`).
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { mkdir, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startDevService, type DevFault, type DevService } from '../../devservice/index.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    tarvosaHomeControl: string;
+  }
+}
+
+// Vitest serves the test page on a port it picks at start, so every loopback page origin is let
+// through; nothing else is.
+class LoopbackPageOrigins extends Array<string> {
+  override includes(origin: string): boolean {
+    return /^http:\/\/(localhost|127\.0\.0\.1):\d{1,5}$/.test(origin);
+  }
+}
+
+const SHOTS = process.env.TARVOSA_SHOTS_DIR ?? '/tmp/w115-shots';
+
+interface Started {
+  service: DevService;
+  printed: string[];
+}
+
+async function readBody(request: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  return text ? (JSON.parse(text) as unknown) : undefined;
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const services = new Map<string, Started>();
+  let next = 0;
+
+  const answer = (response: ServerResponse, status: number, body: unknown) => {
+    response.writeHead(status, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+    response.end(JSON.stringify(body ?? null));
+  };
+
+  const server = createServer((request, response) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !new LoopbackPageOrigins().includes(origin)) return answer(response, 403, { error: 'origin' });
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': 'Content-Type',
+      });
+      return response.end();
+    }
+    void (async () => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      const parts = url.pathname.split('/').filter(Boolean);
+      try {
+        if (request.method === 'POST' && parts.length === 2 && parts[0] === 'shots' && /^[a-z0-9-]{1,60}$/.test(parts[1] ?? '')) {
+          // Screenshots of the page tests, for a person to look at.
+          const body = (await readBody(request)) as { base64?: unknown } | undefined;
+          if (typeof body?.base64 !== 'string') return answer(response, 400, { error: 'base64' });
+          await mkdir(SHOTS, { recursive: true });
+          await writeFile(join(SHOTS, `${parts[1]}.png`), Buffer.from(body.base64, 'base64'));
+          return answer(response, 200, {});
+        }
+        if (request.method === 'POST' && parts.length === 1 && parts[0] === 'services') {
+          const printed: string[] = [];
+          const service = await startDevService({ port: 0, allowedOrigins: new LoopbackPageOrigins(), log: (line) => printed.push(line) });
+          const id = String((next += 1));
+          services.set(id, { service, printed });
+          return answer(response, 200, { id, url: service.url, enrolmentKey: service.enrolmentKey, hostEnrolmentKey: service.hostEnrolmentKey });
+        }
+        const started = parts[0] === 'services' ? services.get(parts[1] ?? '') : undefined;
+        if (!started) return answer(response, 404, { error: 'no such service' });
+        const body = (await readBody(request)) as { route?: string; fault?: DevFault } | undefined;
+        switch (`${request.method} ${parts[2] ?? ''}`) {
+          case 'POST inject':
+            started.service.inject(String(body?.route), body?.fault ?? {});
+            return answer(response, 200, {});
+          case 'POST clear':
+            started.service.clearFaults();
+            return answer(response, 200, {});
+          case 'GET printed':
+            return answer(response, 200, started.printed);
+          case 'POST close':
+            services.delete(parts[1] ?? '');
+            await started.service.close();
+            return answer(response, 200, {});
+          default:
+            return answer(response, 404, { error: 'unknown' });
+        }
+      } catch (error) {
+        answer(response, 500, { error: String(error) });
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  project.provide('tarvosaHomeControl', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  return async () => {
+    await Promise.all([...services.values()].map(({ service }) => service.close()));
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+}
