@@ -192,8 +192,8 @@ describe.skipIf(!existsSync(mainScript))('the application process', () => {
     const viewer = find() as Page;
     await expect.poll(() => js(viewer, "document.readyState === 'complete' && typeof window.tarvosa === 'object'").catch(() => false), { timeout: 30_000 }).toBe(true);
     expect(await js(viewer, 'typeof window.tarvosa.openViewer')).toBe('undefined');
-    // Its own channel answers its window (no device is linked yet).
-    expect(await js(viewer, 'window.tarvosa.loadCredential()')).toBeNull();
+    // Its own channel answers its window (the main page may already have prepared the device's identity).
+    expect(await js(viewer, "window.tarvosa.loadCredential().then((c) => c === null || /^tvd_[0-9a-f]{48}$/.test(c.token))")).toBe(true);
     // The main window's own channel answers it too; the real viewer page, finding no linked device, may
     // already have ended its session, so only the shape of the answer is fixed here.
     expect(await js(page, 'window.tarvosa.viewers().then((list) => Array.isArray(list))')).toBe(true);
