@@ -24,7 +24,7 @@ interface FakeHandle extends ViewerWindowHandle {
   closed: boolean;
 }
 
-function setup(options: { hostBusy?: boolean; prepare?: (id: string, alive: () => boolean) => Promise<PreparedViewerSession> } = {}) {
+function setup(options: { hostBusy?: boolean; focusNew?: boolean; prepare?: (id: string, alive: () => boolean) => Promise<PreparedViewerSession> } = {}) {
   let nextId = 10;
   const windows: FakeHandle[] = [];
   const sent: { id: string; text: string }[] = [];
@@ -54,6 +54,8 @@ function setup(options: { hostBusy?: boolean; prepare?: (id: string, alive: () =
         focused: () => !handle.closed && handle.isFocused,
       };
       windows.push(handle);
+      // A window the system focuses as it appears, before its page has loaded.
+      if (options.focusNew) handle.focus();
       return handle;
     },
     createTransport: (id) => ({
@@ -158,6 +160,25 @@ describe('ViewerSessions', () => {
       [sid(2), false],
     ]);
     expect(sessions.data(a.senderId, sid(1), press)).toBe(true);
+  });
+
+  it('tells a page that loads after its window took the focus that it holds the input, once it starts', async () => {
+    const { sessions, windows, sent } = setup({ focusNew: true });
+    sessions.open(sid(1), 'A', '');
+    const [a] = windows as [FakeHandle];
+    // Announced while the page was still loading: nobody listened.
+    a.pushes.length = 0;
+    await sessions.start(a.senderId, sid(1), false);
+    expect(a.pushes.filter((p) => p.channel === 'tarv:viewer:input-focus')).toEqual([{ channel: 'tarv:viewer:input-focus', args: [sid(1), true] }]);
+    expect(sessions.data(a.senderId, sid(1), press)).toBe(true);
+    expect(sent).toEqual([{ id: sid(1), text: press }]);
+
+    sessions.open(sid(2), 'B', '');
+    const b = windows[1]!;
+    sessions.focusChanged(a.senderId, true);
+    b.pushes.length = 0;
+    await sessions.start(b.senderId, sid(2), false);
+    expect(b.pushes.filter((p) => p.channel === 'tarv:viewer:input-focus')).toEqual([{ channel: 'tarv:viewer:input-focus', args: [sid(2), false] }]);
   });
 
   it('keeps an ended window open; its later focus clears the input owner', () => {

@@ -284,6 +284,9 @@ export class ViewerSessions<F extends ViewerFiles = ViewerFiles> {
     if (!entry || host !== false) throw new Error(ONLY_OWN_SESSION_TEXT);
     if (entry.starting) throw new Error(START_BUSY_TEXT);
     entry.starting = true;
+    // The page listens only once it is loaded; a change announced before (a window focused at
+    // once, a focus event during loading) never reached it and would not be repeated.
+    this.safely(() => entry.window.send(V.inputFocus, entry.id, this.inputSession === entry.id));
     const epoch = ++entry.epoch;
     const alive = () => !entry.released && entry.epoch === epoch;
     try {
