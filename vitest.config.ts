@@ -36,6 +36,10 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          // Real app processes and browsers: run after the other projects, one file at a time, so
+          // their start-up is not starved by the rest of the suite.
+          sequence: { groupOrder: 1 },
+          fileParallelism: false,
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 60_000,

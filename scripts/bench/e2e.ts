@@ -1,0 +1,261 @@
+// A whole support connection on one machine: the local service on 127.0.0.1:8790, a host app on a
+// 1280x720 virtual display and a technician app, each with its own user-data folder and keyring.
+// Measures the time from the host's confirmation of the share to the first picture on the
+// technician's canvas, and the median time from a change on the host's screen to that change
+// painted on the technician's canvas.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDevService } from '../../devservice/index.js';
+
+const WIDTH = 1280;
+const HEIGHT = 720;
+const CHANGES = Number(process.env.BENCH_CHANGES ?? 30);
+const FIRST_GOAL_MS = 2_000;
+const CHANGE_GOAL_MS = 100;
+const dist = process.env.TARVOSA_E2E_DIST ?? join(process.cwd(), 'dist');
+const mainScript = join(dist, 'main', 'main.js');
+
+const stops: (() => Promise<void> | void)[] = [];
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await Promise.resolve(probe()).catch(() => undefined);
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs / 1000} s`);
+    await sleep(50);
+  }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((ok) => {
+    if (child.exitCode !== null || child.signalCode !== null) return ok();
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      ok();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function startXvfb(): Promise<string> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp', '+extension', 'XTEST'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  stops.push(() => stopChild(child));
+  const number = await new Promise<string>((ok, fail) => {
+    let out = '';
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) ok(out.trim());
+    });
+    child.once('exit', () => fail(new Error('Xvfb did not start')));
+  });
+  return `:${number}`;
+}
+
+/** A private session bus with an unlocked keyring, as a desktop login gives. */
+async function startKeyring(): Promise<NodeJS.ProcessEnv> {
+  const home = mkdtempSync(join(tmpdir(), 'bench-e2e-keyring-'));
+  stops.push(() => rmSync(home, { recursive: true, force: true }));
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  stops.push(() => stopChild(bus));
+  const address = await new Promise<string>((ok) => {
+    let out = '';
+    bus.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) ok(out.trim());
+    });
+  });
+  const env = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_RUNTIME_DIR: home, DBUS_SESSION_BUS_ADDRESS: address };
+  const daemon = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  stops.push(() => stopChild(daemon));
+  daemon.stdin.end('tarvosa-bench\n');
+  await until('keyring', () => {
+    const probe = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, encoding: 'utf8' });
+    return probe.stdout.includes('boolean true');
+  });
+  return env;
+}
+
+interface X11Client {
+  AllocID(): number;
+  CreateGC(id: number, drawable: number, values: { foreground: number }): void;
+  ChangeGC(id: number, values: { foreground: number }): void;
+  PolyFillRectangle(drawable: number, gc: number, rects: number[]): void;
+  GetInputFocus(cb: (error: unknown) => void): void;
+  terminate(): void;
+}
+
+async function painter(display: string): Promise<(colour: number, rect: number[]) => Promise<void>> {
+  const x11 = createRequire(import.meta.url)('x11') as { createClient(o: { display: string }, cb: (e: unknown, d: { client: X11Client; screen: { root: number }[] }) => void): void };
+  const { client, root } = await new Promise<{ client: X11Client; root: number }>((ok, fail) =>
+    x11.createClient({ display }, (error, d) => (error ? fail(error) : ok({ client: d.client, root: d.screen[0].root }))),
+  );
+  stops.push(() => client.terminate());
+  const gc = client.AllocID();
+  client.CreateGC(gc, root, { foreground: 0 });
+  return (colour, rect) => {
+    client.ChangeGC(gc, { foreground: colour });
+    client.PolyFillRectangle(root, gc, rect);
+    return new Promise((ok, fail) => client.GetInputFocus((error) => (error ? fail(error) : ok())));
+  };
+}
+
+async function launchApp(name: string, env: NodeJS.ProcessEnv): Promise<Browser> {
+  const keyring = await startKeyring();
+  const config = mkdtempSync(join(tmpdir(), `bench-e2e-${name}-`));
+  stops.push(() => rmSync(config, { recursive: true, force: true }));
+  const child = spawn(process.execPath, [mainScript, '--tarvosa-e2e-devtools'], {
+    env: { ...keyring, TARVOSA_PREVIEW: '1', TARVOSA_HEADLESS: '1', XDG_CONFIG_HOME: config, ...env },
+    stdio: 'ignore',
+  });
+  stops.push(async () => {
+    await stopChild(child);
+    // The app's browser may still be closing; its files go into the folders removed next.
+    for (let i = 0; i < 50 && spawnSync('pgrep', ['-f', config]).status === 0; i++) await sleep(100);
+  });
+  const port = await until('DevTools port', () => {
+    if (child.exitCode !== null) throw new Error(`the ${name} app exited with ${child.exitCode}`);
+    const text = (() => {
+      try {
+        return readFileSync(join(config, 'Tarvosa', 'browser-profile', 'DevToolsActivePort'), 'utf8');
+      } catch {
+        return '';
+      }
+    })();
+    const value = Number(text.split('\n')[0]);
+    return value > 0 ? value : undefined;
+  });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  stops.push(() => browser.close().catch(() => {}));
+  return browser;
+}
+
+function pageWhere(browser: Browser, test: (url: URL) => boolean): Page | undefined {
+  return browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => {
+      try {
+        return test(new URL(p.url()));
+      } catch {
+        return false;
+      }
+    });
+}
+
+const text = (page: Page) => page.evaluate('document.body.innerText') as Promise<string>;
+
+/** The colour of one pixel of the viewer's canvas, as 0xRRGGBB (undefined before the first picture). */
+function pixelFunction(x: number, y: number): string {
+  return `async () => {
+    const canvas = document.querySelector('canvas');
+    if (!canvas || canvas.width === 0) return undefined;
+    const bitmap = await createImageBitmap(canvas, ${x}, ${y}, 1, 1);
+    const scratch = new OffscreenCanvas(1, 1);
+    const context = scratch.getContext('2d');
+    context.drawImage(bitmap, 0, 0);
+    const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+    return (r << 16) | (g << 8) | b;
+  }`;
+}
+
+const pixelCode = (x: number, y: number): string => `(${pixelFunction(x, y)})()`;
+
+/** Resolves with the page-side wall-clock time at which the pixel came close to `colour`. */
+function watchCode(x: number, y: number, colour: number): string {
+  return `(async () => {
+    const near = (c) => Math.abs((c >> 16) - ${colour >> 16}) < 24 && Math.abs(((c >> 8) & 255) - ${(colour >> 8) & 255}) < 24 && Math.abs((c & 255) - ${colour & 255}) < 24;
+    const read = ${pixelFunction(x, y)};
+    for (let i = 0; i < 20000; i++) {
+      const c = await read();
+      if (c !== undefined && near(c)) return performance.timeOrigin + performance.now();
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    return -1;
+  })()`;
+}
+
+function near(a: number, b: number): boolean {
+  return [16, 8, 0].every((shift) => Math.abs(((a >> shift) & 255) - ((b >> shift) & 255)) < 24);
+}
+
+async function run(): Promise<void> {
+  const service = await startDevService({ port: 8790 });
+  stops.push(() => service.close());
+  const display = await startXvfb();
+  const paint = await painter(display);
+  await paint(0x204080, [0, 0, WIDTH, HEIGHT]);
+  await paint(0xe03020, [100, 100, 400, 300]);
+
+  const host = await launchApp('host', { DISPLAY: display, XDG_SESSION_TYPE: 'x11' });
+  const technician = await launchApp('technician', {});
+  const isMain = (url: URL) => url.pathname === '/index.html' && url.search === '' && url.hostname.startsWith('app');
+  const hostMain = await until('host window', () => pageWhere(host, isMain));
+  const techMain = await until('technician window', () => pageWhere(technician, isMain));
+
+  const codeText = await until('host code', async () => /TU CÓDIGO\s+(\w{4})\s+(\w{4})\s+(\w{4})/i.exec(await text(hostMain)) ?? undefined);
+  const code = `${codeText[1]}${codeText[2]}${codeText[3]}`;
+  await techMain.getByText('Configuración avanzada').click();
+  await techMain.getByLabel('Servidor de tu empresa').fill(service.url);
+  await techMain.getByLabel('Nombre de este equipo').fill('Banco de pruebas');
+  await techMain.getByLabel('Clave de vinculación').fill(service.enrolmentKey);
+  await techMain.getByRole('button', { name: 'Vincular equipo' }).click();
+  await until('technician home', async () => (await text(techMain)).includes('Conectar a un equipo remoto'));
+  const field = techMain.getByLabel('Código del equipo remoto');
+  const connect = techMain.getByRole('button', { name: 'Conectar', exact: true });
+  await until('code typed', async () => {
+    if ((await field.inputValue()).replace(/\W/g, '') !== code) await field.fill(code);
+    return connect.isEnabled();
+  });
+  await connect.click();
+
+  await until('request on the host', async () => (await text(hostMain)).includes('Compartir pantalla'));
+  const viewer = await until('viewer window', () => pageWhere(technician, (url) => url.searchParams.has('viewer')));
+  await hostMain.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+  const box = await until('share confirmation', () => pageWhere(host, (url) => url.hostname.startsWith('shell.')));
+  await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+  const accepted = performance.timeOrigin + performance.now();
+  // Where the time goes: the service's record turning accepted, then the first picture.
+  let recordAt = 0;
+  const firstAt = await until('first picture', async () => {
+    if (recordAt === 0 && [...service.state.sessions.values()].some((s) => s.state === 'accepted')) recordAt = performance.timeOrigin + performance.now();
+    const pixel = (await viewer.evaluate(pixelCode(200, 200))) as number | undefined;
+    return pixel !== undefined && near(pixel, 0xe03020) ? performance.timeOrigin + performance.now() : undefined;
+  }, 30_000);
+  const firstMs = firstAt - accepted;
+
+  const latencies: number[] = [];
+  for (let i = 0; i < CHANGES; i++) {
+    const colour = i % 2 === 0 ? 0x30c050 : 0xf0e020;
+    const painted = viewer.evaluate(watchCode(900, 500, colour)) as Promise<number>;
+    await sleep(20);
+    const before = performance.timeOrigin + performance.now();
+    await paint(colour, [800, 400, 200, 200]);
+    const at = await painted;
+    if (at > 0) latencies.push(at - before);
+    await sleep(100);
+  }
+  latencies.sort((a, b) => a - b);
+  const median = latencies.length > 0 ? latencies[Math.floor(latencies.length / 2)] : Number.NaN;
+  console.log(`e2e ${WIDTH}x${HEIGHT}, local service relay, ${latencies.length}/${CHANGES} changes seen`);
+  console.log(`  acceptance to first picture: ${firstMs.toFixed(0)} ms (goal ${FIRST_GOAL_MS} ms: ${firstMs <= FIRST_GOAL_MS ? 'met' : 'NOT met'}); the service had it accepted after ${recordAt > 0 ? (recordAt - accepted).toFixed(0) : '-'} ms`);
+  console.log(`  change to paint median: ${median.toFixed(1)} ms, p90 ${latencies[Math.floor(latencies.length * 0.9)]?.toFixed(1) ?? '-'} ms (goal < ${CHANGE_GOAL_MS} ms: ${median < CHANGE_GOAL_MS ? 'met' : 'NOT met'})`);
+}
+
+let failed = false;
+try {
+  await run();
+} catch (error) {
+  failed = true;
+  console.error(`e2e: could not measure: ${(error as Error).message}`);
+} finally {
+  for (const stop of stops.splice(0).reverse()) await Promise.resolve(stop()).catch(() => {});
+}
+process.exit(failed ? 1 : 0);
