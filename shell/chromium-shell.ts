@@ -22,9 +22,6 @@ import { makeTlsIdentity } from './self-signed.js';
 import { acquireSingleInstance, type SingleInstanceLock } from './single-instance.js';
 import type {
   ChromiumShellOptions,
-  IpcBinaryListener,
-  IpcMessageListener,
-  IpcRequestHandler,
   IpcSender,
   MessageBoxOptions,
   NotificationOptions,
@@ -38,6 +35,7 @@ import type {
   ShellWindow,
   ShellWindowOptions,
 } from './types.js';
+import { IpcTable } from './ipc-table.js';
 
 /** Pages of the private scheme live under this domain; `.invalid` can never resolve outside. */
 const PAGE_DOMAIN = 'tarvosa.invalid';
@@ -112,9 +110,7 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
   const secretStore: ProbedSecretStore = options.secretStore ?? createSecretStore({ appName: options.name, platform });
   const appEvents = new Emitter<ShellAppEvents>();
   const switches: string[] = [];
-  const handlers = new Map<string, IpcRequestHandler>();
-  const messageListeners = new Map<string, Set<IpcMessageListener>>();
-  const binaryListeners = new Map<string, Set<IpcBinaryListener>>();
+  const ipcTable = new IpcTable();
   const windows = new Map<number, ChromiumWindow>();
   const shellWindows = new Map<number, ShellPage>();
   const bindingName = `__tarvosaShell${randomBytes(8).toString('hex')}`;
@@ -196,7 +192,7 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
   }
 
   async function dispatchInvoke(sender: IpcSender, channel: string, payload: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-    const handler = handlers.get(channel);
+    const handler = ipcTable.handler(channel);
     try {
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return { ok: true, value: await handler(sender, payload) };
@@ -206,7 +202,7 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
   }
 
   function dispatchSend(sender: IpcSender, channel: string, payload: unknown): void {
-    for (const listener of [...(messageListeners.get(channel) ?? [])]) {
+    for (const listener of ipcTable.messageListenersOf(channel)) {
       try {
         listener(sender, payload);
       } catch (error) {
@@ -382,7 +378,7 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
         const window = windows.get(windowId);
         if (!window || window.isDestroyed()) return;
         const sender = window.topFrameSender();
-        for (const listener of [...(binaryListeners.get(channel) ?? [])]) {
+        for (const listener of ipcTable.binaryListenersOf(channel)) {
           try {
             listener(sender, meta, data);
           } catch (error) {
@@ -728,29 +724,7 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       fromId: (id) => liveWindows().find((w) => w.id === id),
       getFocused: () => liveWindows().find((w) => w.isFocused()),
     },
-    ipc: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
-        handlers.set(channel, handler);
-      },
-      removeHandler(channel) {
-        handlers.delete(channel);
-      },
-      on(channel, listener) {
-        let set = messageListeners.get(channel);
-        if (!set) messageListeners.set(channel, (set = new Set()));
-        const entry: IpcMessageListener = (s, p) => listener(s, p);
-        set.add(entry);
-        return () => void set.delete(entry);
-      },
-      onBinary(channel, listener) {
-        let set = binaryListeners.get(channel);
-        if (!set) binaryListeners.set(channel, (set = new Set()));
-        const entry: IpcBinaryListener = (s, m, d) => listener(s, m, d);
-        set.add(entry);
-        return () => void set.delete(entry);
-      },
-    },
+    ipc: ipcTable.ipc,
     protocol: {
       handle(scheme, handler) {
         if (scheme !== 'tarvosa') throw new Error(`unsupported scheme ${String(scheme)}`);

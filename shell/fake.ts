@@ -14,9 +14,6 @@ import type {
   PermissionRequestDetails,
   CaptureSource,
   Display,
-  IpcBinaryListener,
-  IpcMessageListener,
-  IpcRequestHandler,
   IpcSender,
   KeyChord,
   MessageBoxOptions,
@@ -37,6 +34,7 @@ import type {
   TrayMenuItem,
   Unsubscribe,
 } from './types.js';
+import { IpcTable } from './ipc-table.js';
 
 export interface FakeShellOptions {
   name?: string;
@@ -194,9 +192,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const platform = options.platform ?? 'linux';
   const appEvents = new Emitter<ShellAppEvents>();
   const screenEvents = new Emitter<ShellScreenEvents>();
-  const handlers = new Map<string, IpcRequestHandler>();
-  const messageListeners = new Map<string, Set<IpcMessageListener>>();
-  const binaryListeners = new Map<string, Set<IpcBinaryListener>>();
+  const ipcTable = new IpcTable();
   const windows: FakeWindow[] = [];
   const switches: { name: string; value: string | undefined }[] = [];
   const relaunches: (readonly string[] | undefined)[] = [];
@@ -399,7 +395,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   }
 
   async function invoke(from: FakeSenderSpec, channel: string, payload?: unknown): Promise<unknown> {
-    const handler = handlers.get(channel);
+    const handler = ipcTable.handler(channel);
     try {
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return structuredClone(await handler(senderOf(from), structuredClone(payload)));
@@ -481,29 +477,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       fromId: (id) => liveWindows().find((w) => w.id === id),
       getFocused: () => liveWindows().find((w) => w.id === focusedId),
     },
-    ipc: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
-        handlers.set(channel, handler);
-      },
-      removeHandler(channel) {
-        handlers.delete(channel);
-      },
-      on(channel, listener) {
-        let set = messageListeners.get(channel);
-        if (!set) messageListeners.set(channel, (set = new Set()));
-        const entry: IpcMessageListener = (s, p) => listener(s, p);
-        set.add(entry);
-        return () => void set.delete(entry);
-      },
-      onBinary(channel, listener) {
-        let set = binaryListeners.get(channel);
-        if (!set) binaryListeners.set(channel, (set = new Set()));
-        const entry: IpcBinaryListener = (s, m, d) => listener(s, m, d);
-        set.add(entry);
-        return () => void set.delete(entry);
-      },
-    },
+    ipc: ipcTable.ipc,
     protocol: {
       handle(scheme, handler) {
         if (scheme !== 'tarvosa') throw new Error(`unsupported scheme ${String(scheme)}`);
@@ -758,11 +732,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     invoke,
     send(from, channel, payload) {
       const sender = senderOf(from);
-      for (const listener of [...(messageListeners.get(channel) ?? [])]) listener(sender, structuredClone(payload));
+      for (const listener of ipcTable.messageListenersOf(channel)) listener(sender, structuredClone(payload));
     },
     sendBinary(from, channel, meta, data) {
       const sender = senderOf(from);
-      for (const listener of [...(binaryListeners.get(channel) ?? [])]) listener(sender, structuredClone(meta), data.slice(0));
+      for (const listener of ipcTable.binaryListenersOf(channel)) listener(sender, structuredClone(meta), data.slice(0));
     },
     async request(input) {
       if (!protocolHandler) throw new Error('no protocol handler');
