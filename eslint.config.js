@@ -7,11 +7,8 @@ import { builtinModules } from 'node:module';
 const nodeBuiltins = [...builtinModules.filter((m) => !m.startsWith('_')), ...builtinModules.map((m) => `node:${m}`)];
 const nodeBuiltinPatterns = [{ regex: '^node:', message: 'Node built-ins stay out of browser code.' }];
 const privileged = [
-  {
-    // Only the rule modules that both sides share may be imported from main/.
-    regex: '(^|/)main/(?!(live-permissions|screen-access|remote-input)(\\.js|\\.ts)?$)',
-    message: 'Pages and the bridge never import the main process (only main/live-permissions, main/screen-access and main/remote-input).',
-  },
+  // Rules both sides apply live in shared/; the main process itself is out of reach.
+  { regex: '(^|/)main(/|$)', message: 'Pages and the bridge never import the main process (shared rules live in shared/).' },
   { regex: '(^|/)(shell|native|devservice)(/|$)', message: 'Pages and the bridge never import shell/, native/ or devservice/.' },
 ];
 
@@ -26,7 +23,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['pages/**', 'bridge/**', 'main/live-permissions.ts', 'main/screen-access.ts', 'main/remote-input.ts'],
+    files: ['pages/**', 'bridge/**'],
     // Node-side tests of page modules may start the local service and other test support.
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
@@ -51,8 +48,15 @@ export default tseslint.config(
     },
   },
   {
+    // shared/ holds the rules every process applies, so it may import nothing but itself.
+    files: ['shared/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'shared/ imports nothing outside itself.' }] }],
+    },
+  },
+  {
     files: ['main/**'],
-    ignores: ['main/live-permissions.ts', 'main/screen-access.ts', 'main/remote-input.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{main,shell,native,devservice,scripts,pages,bridge,test/support}/**/*.test.{ts,tsx}', 'test/*.test.ts'],
+          include: ['{shared,main,shell,native,devservice,scripts,pages,bridge,test/support}/**/*.test.{ts,tsx}', 'test/*.test.ts'],
           exclude: ['**/node_modules/**', 'dist/**', ...browserTests],
           testTimeout: 30_000,
         },

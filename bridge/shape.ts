@@ -1,5 +1,5 @@
+import { SESSION_ID as sessionIdPattern } from '../shared/ids';
 /** A support session identifier as the main process issues them. */
-export const sessionIdPattern = /^ses_[a-f0-9]{48}$/;
 
 const viewerPrefix = '--tarvosa-viewer=';
 
@@ -33,3 +33,5 @@ export function platformName(nav: { platform?: string; userAgentData?: { platfor
   if (name.includes('mac')) return 'darwin';
   return 'linux';
 }
+
+export { sessionIdPattern };

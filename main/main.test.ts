@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mainOneWayChannels, mainRequestChannels, viewerOneWayChannels, viewerRequestChannels } from '../bridge/channels.js';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from '../shell/index.js';
-import { contentSecurityPolicy } from './app-scheme.js';
+import { contentSecurityPolicy } from './app/app-scheme.js';
 import { startMain, type MainOptions } from './main.js';
-import { recordingStandIn } from './recording-stand-in.js';
+import { recordingStandIn } from './records/stand-in.js';
 
 const token = `tvi_${'5a'.repeat(24)}`;
 const ses = `ses_${'c3'.repeat(24)}`;

@@ -14,7 +14,7 @@ const hasTs = (dir) =>
   readdirSync(dir, { withFileTypes: true, recursive: true }).some((e) => e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.test.ts'));
 
 rmSync(join(root, 'dist'), { recursive: true, force: true });
-if (['main', 'shell', 'native/src', 'devservice', 'scripts'].some((d) => hasTs(join(root, d)))) run(bin('tsc'), ['-p', 'tsconfig.build.json']);
+if (['shared', 'main', 'shell', 'native/src', 'devservice', 'scripts'].some((d) => hasTs(join(root, d)))) run(bin('tsc'), ['-p', 'tsconfig.build.json']);
 
 // The bridge runs before any page script, so it must be a single classic script.
 const bridgeEntry = join(root, 'bridge', 'index.ts');

@@ -3,7 +3,7 @@
 // system programs the app and its tests drive, and builds when a source is newer than the build.
 // Uses nothing but Node itself, since it runs before any package is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -36,16 +36,14 @@ if (!existsSync(installed) || mtime(lock) > mtime(installed) || mtime(join(root,
   run('npm', existsSync(lock) ? ['ci'] : ['install']);
 }
 
-// 2. System programs: Chromium for the windows, Xvfb, xclip, the keyring and D-Bus for tests.
-const programs = {
-  chromium: 'chromium',
-  Xvfb: 'xvfb',
-  xclip: 'xclip',
-  'gnome-keyring-daemon': 'gnome-keyring',
-  'dbus-run-session': 'dbus',
-  'secret-tool': 'libsecret-tools',
-  'dbus-send': 'dbus',
-};
+// 2. System programs: the one list that .ci/run reads too.
+const programs = Object.fromEntries(
+  readFileSync(join(root, 'scripts', 'system-packages.txt'), 'utf8')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('#'))
+    .map((line) => line.split(/\s+/)),
+);
 const missing = [...new Set(Object.entries(programs).filter(([cmd]) => !(cmd === 'chromium' && process.env.TARVOSA_CHROMIUM) && !has(cmd)).map(([, pkg]) => pkg))];
 if (missing.length > 0) {
   if (process.getuid?.() === 0 && has('apt-get')) {
@@ -58,6 +56,6 @@ if (missing.length > 0) {
 
 // 3. Build when any source is newer than the last build.
 const stamp = join(root, 'dist', '.build-stamp');
-const sources = ['main', 'bridge', 'pages', 'shell', 'native', 'devservice', 'scripts', 'build'].map((d) => newest(join(root, d)));
+const sources = ['shared', 'main', 'bridge', 'pages', 'shell', 'native', 'devservice', 'scripts', 'build'].map((d) => newest(join(root, d)));
 const configs = ['package.json', 'tsconfig.json', 'tsconfig.build.json', 'tsconfig.base.json', 'vite.config.ts'].map((f) => mtime(join(root, f)));
 if (Math.max(...sources, ...configs) > mtime(stamp)) run('node', ['scripts/build.mjs']);

@@ -8,14 +8,14 @@ import { MainChannels as M, ViewerChannels as V } from '../bridge/channels.js';
 import { startDevService, type DevService } from '../devservice/index.js';
 import { linkWithKey, registerEndpoint, type TestDevice } from '../devservice/testing.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../shell/fake.js';
-import { validFrameURL } from '../main/app-scheme.js';
-import { ChannelRegistry, mainWindowCheck } from '../main/channel-registry.js';
-import { secretStoreAdapter } from '../main/credential-store.js';
-import type { DeviceCredential } from '../main/device-credential.js';
-import { NO_CREDENTIAL_TEXT, NOT_THIS_DEVICE_TEXT, WITHDRAWN_TEXT } from '../main/host-transport.js';
-import { IdentitySeeds } from '../main/identity-seed.js';
-import type { TransportConfig } from '../main/native-transport.js';
-import { prepareViewerSession, startViewerWindows, type PrepareDeps, type ViewerWindowsRuntime } from '../main/viewer-ipc.js';
+import { validFrameURL } from '../main/app/app-scheme.js';
+import { ChannelRegistry, mainWindowCheck } from '../main/app/channel-registry.js';
+import { secretStoreAdapter } from '../main/identity/credential-store.js';
+import type { DeviceCredential } from '../main/identity/device-credential.js';
+import { NO_CREDENTIAL_TEXT, NOT_THIS_DEVICE_TEXT, WITHDRAWN_TEXT } from '../main/host/host-transport.js';
+import { IdentitySeeds } from '../main/identity/identity-seed.js';
+import type { TransportConfig } from '../main/helpers/native-transport.js';
+import { prepareViewerSession, startViewerWindows, type PrepareDeps, type ViewerWindowsRuntime } from '../main/viewer/viewer-ipc.js';
 
 const mainPage = 'tarvosa://app/index.html';
 

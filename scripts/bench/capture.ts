@@ -6,9 +6,9 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CaptureChannels } from '../../main/capture-channels.js';
-import { defaultCaptureDeps, type CaptureFrame } from '../../main/native-capture.js';
-import type { SpawnHelper } from '../../main/native-transport.js';
+import { CaptureChannels } from '../../main/host/capture-channels.js';
+import { defaultCaptureDeps, type CaptureFrame } from '../../main/helpers/native-capture.js';
+import type { SpawnHelper } from '../../main/helpers/native-transport.js';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startDevService } from '../../devservice/index.js';
-import { NativeTransport, type TransportEvent } from '../../main/native-transport.js';
+import { NativeTransport, type TransportEvent } from '../../main/helpers/native-transport.js';
 
 const PACKET = 131_072;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);

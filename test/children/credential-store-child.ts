@@ -1,7 +1,7 @@
 // Saves an ever-growing counter into one protected record until it is killed; the crash test of
 // the credential store kills it at random moments and then inspects the file.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { CredentialStore, type SecretStoreAdapter } from '../../main/credential-store.js';
+import { CredentialStore, type SecretStoreAdapter } from '../../main/identity/credential-store.js';
 
 export interface Counter {
   n: number;

@@ -1,7 +1,7 @@
 // Runs one operation of the device record under whatever keyring its environment reaches, so the
 // real-keyring tests can give it a private session bus (or none at all).
-import { secretStoreAdapter } from '../../main/credential-store.js';
-import { deviceCredentialStore } from '../../main/device-credential.js';
+import { secretStoreAdapter } from '../../main/identity/credential-store.js';
+import { deviceCredentialStore } from '../../main/identity/device-credential.js';
 import { createSecretStore } from '../../shell/secret-store.js';
 
 async function main(): Promise<void> {

@@ -20,7 +20,7 @@ type Outcome = { ok: true; value: unknown } | { ok: false; name: string; message
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'tarvosa-api-client-'));
-  const bundle = await build({ entryPoints: [join(process.cwd(), 'pages/api.ts')], bundle: true, format: 'iife', globalName: 'TarvosaApi', write: false, target: 'es2023' });
+  const bundle = await build({ entryPoints: [join(process.cwd(), 'pages/service/api.ts')], bundle: true, format: 'iife', globalName: 'TarvosaApi', write: false, target: 'es2023' });
   await writeFile(join(folder, 'api.js'), bundle.outputFiles[0].text);
   await writeFile(join(folder, 'index.html'), '<!doctype html><html lang="es"><meta charset="utf-8"><script src="./api.js"></script></html>');
   pages = await servePages(folder);

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAPTURE_UNAVAILABLE_TEXT, NativeCapture, defaultCaptureDeps, type CaptureFrame } from '../../main/native-capture.js';
-import type { HelperProcess, SpawnHelper } from '../../main/native-transport.js';
+import { CAPTURE_UNAVAILABLE_TEXT, NativeCapture, defaultCaptureDeps, type CaptureFrame } from '../../main/helpers/native-capture.js';
+import type { HelperProcess, SpawnHelper } from '../../main/helpers/native-transport.js';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 
 // The helper is compiled into a private folder laid out like the repository (launcher in native/,
@@ -50,7 +50,7 @@ beforeAll(async () => {
   const entries = readdirSync(source).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts')).map((f) => join(source, f));
   await build({ entryPoints: entries, outdir: join(root, 'dist', 'native', 'src', 'capture'), format: 'esm', platform: 'node', target: 'node20', logLevel: 'silent' });
   await build({
-    stdin: { contents: "export * from './pages/region-reference.ts'; export * from './pages/lz4-block-decoder.ts';", resolveDir: process.cwd(), loader: 'ts' },
+    stdin: { contents: "export * from './pages/image/region-reference.ts'; export * from './pages/image/lz4-block-decoder.ts';", resolveDir: process.cwd(), loader: 'ts' },
     bundle: true,
     format: 'esm',
     platform: 'neutral',

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/index.js';
-import { NativeTransport, type TransportConfig, type TransportEvent } from '../../main/native-transport.js';
+import { NativeTransport, type TransportConfig, type TransportEvent } from '../../main/helpers/native-transport.js';
 
 // The helper is compiled into a private folder laid out like the repository (launcher in native/,
 // code in dist/native/src/transport/), so the real launcher resolves it the way a build would.

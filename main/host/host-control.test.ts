@@ -1,0 +1,439 @@
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb, type VirtualDisplay } from '../../test/support/xvfb.js';
+import { probeInputHelper, type InputHelperProcess, type SpawnInputHelper } from './automation-input.js';
+import { controlTexts, HostControl, registerControlChannels, type HostControlDeps } from './host-control.js';
+import { LivePermissionGuard } from './live-permission-guard.js';
+import type { ControlStopCode } from './native-control-diagnostics.js';
+import type { ServiceAnswer } from '../service/service-read.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SESSION = `ses_${'a'.repeat(48)}`;
+const OTHER = `ses_${'b'.repeat(48)}`;
+let work: string;
+let recorder: string;
+
+beforeAll(() => {
+  work = mkdtempSync(path.join(tmpdir(), 'w112-control-'));
+  recorder = path.join(work, 'recorder.cjs');
+  // A stand-in helper that keeps every byte it receives on its input.
+  writeFileSync(
+    recorder,
+    "const fs = require('fs'); const out = fs.createWriteStream(process.env.RECORD_TO);" +
+      "process.stdin.pipe(out); process.stdin.on('end', () => out.on('close', () => process.exit(0)));",
+  );
+});
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+type Route = (signal: AbortSignal) => ServiceAnswer | Promise<ServiceAnswer>;
+
+function sessionRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id: SESSION, state: 'accepted', hostId: 'dev_host', permissions: { view: true, control: true }, permissionsRevision: 1, ...overrides };
+}
+
+interface Harness {
+  control: HostControl;
+  deps: HostControlDeps;
+  pushed: ControlStopCode[];
+  diagnostics: string[];
+  titles: string[];
+  boxes: number;
+  clock: { now: number; mono: number };
+  routes: Record<string, Route>;
+  answer: { response: number; wait?: Promise<void> };
+}
+
+function harness(spawnHelper: SpawnInputHelper, overrides: Partial<HostControlDeps> = {}): Harness {
+  const h = {
+    pushed: [] as ControlStopCode[],
+    diagnostics: [] as string[],
+    titles: [] as string[],
+    boxes: 0,
+    clock: { now: 1_000_000, mono: 50_000 },
+    routes: {
+      me: () => ({ status: 200, body: { device: { id: 'dev_host' }, workspace: { id: 'ws_1' } } }),
+      [`sessions/${SESSION}`]: () => ({ status: 200, body: sessionRecord() }),
+    } as Record<string, Route>,
+    answer: { response: 1 } as { response: number; wait?: Promise<void> },
+  } as Harness;
+  h.deps = {
+    platform: 'win32',
+    helperPath: () => 'tarvosa-input',
+    spawn: spawnHelper,
+    timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    now: () => h.clock.now,
+    monotonic: () => h.clock.mono,
+    writeDiagnostic: (line) => h.diagnostics.push(line),
+    guard: new LivePermissionGuard(),
+    read: async (_credential, route, signal) => {
+      const handler = h.routes[route];
+      if (!handler) return { status: 404, body: undefined };
+      return handler(signal);
+    },
+    loadCredential: async () => ({ server: 'http://127.0.0.1:1', token: `tvd_${'0'.repeat(48)}` }),
+    showMessageBox: async () => {
+      h.boxes += 1;
+      await h.answer.wait;
+      return { response: h.answer.response };
+    },
+    pushStopped: (code) => h.pushed.push(code),
+    mainWindow: { alive: () => true, minimized: () => false, minimize: () => {}, setTitle: (title) => h.titles.push(title) },
+    showWindow: () => {},
+    hasTray: () => true,
+    updateInstallPending: () => false,
+    host: {
+      activeSession: () => SESSION,
+      nativeHost: () => true,
+      displayBounds: () => ({ x: 0, y: 0, width: 1024, height: 768 }),
+      stopChangedDisplay: () => false,
+      cancelShareConfirmation: () => {},
+      updateTrayStatus: () => {},
+      unattendedMethod: () => undefined,
+    },
+    transportAvailable: (id) => id === SESSION,
+    shortcut: { reserve: async () => true, registered: () => true },
+    probeLinuxInput: async () => true,
+    ...overrides,
+  };
+  h.control = new HostControl(h.deps);
+  return h;
+}
+
+/** A real child process that records its input into a file. */
+function recordingSpawn(file: string): SpawnInputHelper {
+  return (_command, args, options) =>
+    spawn(process.execPath, [recorder, ...args], { ...options, env: { PATH: process.env.PATH, RECORD_TO: file } }) as InputHelperProcess;
+}
+
+/** An in-memory helper whose input is never taken, so unwritten bytes pile up. */
+function stuckSpawn(): { spawn: SpawnInputHelper; ended: () => boolean } {
+  let ended = false;
+  const spawnHelper: SpawnInputHelper = () => {
+    const child = new EventEmitter() as EventEmitter & Record<string, unknown>;
+    child.stdin = new Writable({ highWaterMark: 1 << 20, write: () => {}, final: (done) => ((ended = true), done()) });
+    child.stdout = new PassThrough();
+    child.stderr = new PassThrough();
+    child.exitCode = null;
+    child.signalCode = null;
+    child.kill = () => true;
+    queueMicrotask(() => child.emit('spawn'));
+    return child as unknown as InputHelperProcess;
+  };
+  return { spawn: spawnHelper, ended: () => ended };
+}
+
+function exited(child: InputHelperProcess | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (!child || child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+  });
+}
+
+describe('control grant', () => {
+  it('asks the person with the fixed texts and starts the helper on the shared rectangle', async () => {
+    const seen: { args: string[] }[] = [];
+    const stuck = stuckSpawn();
+    const h = harness((command, args, options) => {
+      seen.push({ args });
+      return stuck.spawn(command, args, options);
+    });
+    let options: unknown;
+    h.deps.showMessageBox = async (given) => {
+      options = given;
+      return { response: 1 };
+    };
+    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(true);
+    expect(options).toEqual({
+      type: 'warning',
+      title: 'Autorizar control remoto',
+      message: '¿Permitir que Ana controle este equipo?',
+      detail: 'Podrá usar el teclado y el ratón con tus permisos de usuario. Cierra documentos sensibles. Para detener el control inmediatamente pulsa Ctrl+Alt+Shift+F12.',
+      buttons: ['Cancelar', 'Permitir control'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(seen).toEqual([{ args: ['0', '0', '1024', '768'] }]);
+    expect(h.titles.at(-1)).toBe(controlTexts.titleControlled);
+  });
+
+  it.each([
+    ['a declined dialog', (h: Harness) => (h.answer.response = 0), false],
+    ['a session of another host', (h: Harness) => (h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ hostId: 'dev_other' }) })), false],
+    ['an unattended session (authority not available)', (h: Harness) => (h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ unattended: { control: true } }) })), false],
+    ['an assistant task (assistant input not available)', () => {}, false],
+  ])('answers false for %s without starting a helper', async (_name, arrange, expected) => {
+    const stuck = stuckSpawn();
+    let spawned = 0;
+    const h = harness((...a) => ((spawned += 1), stuck.spawn(...a)));
+    arrange(h);
+    const automated = _name.startsWith('an assistant');
+    expect(await h.control.grant([SESSION, 'Ana', automated])).toBe(expected);
+    expect(spawned).toBe(0);
+    expect(h.control.running).toBe(false);
+  });
+
+  it.each([
+    ['a status other than success', () => ({ status: 500, body: undefined }), controlTexts.withdrawn],
+    ['a network failure (its text never reaches the page)', () => Promise.reject(new Error('connect ECONNREFUSED 10.0.0.1:443')), controlTexts.network],
+    ['a governed session without its recording', () => ({ status: 200, body: sessionRecord({ governance: { permissions: { input: true }, recordingState: 'recording', recordingId: 'rec_1' } }) }), controlTexts.governance],
+  ])('fails on %s with a fixed Spanish text', async (_name, route, text) => {
+    const h = harness(stuckSpawn().spawn);
+    h.routes[`sessions/${SESSION}`] = route as Route;
+    await expect(h.control.grant([SESSION, 'Ana', false])).rejects.toThrow(text);
+    expect(h.control.grantPending).toBe(false);
+  });
+
+  it('refuses a second grant while the dialog is open, and a grant while a helper runs', async () => {
+    const h = harness(stuckSpawn().spawn);
+    let release!: () => void;
+    h.answer.wait = new Promise((resolve) => (release = resolve));
+    const first = h.control.grant([SESSION, 'Ana', false]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(h.control.grant([SESSION, 'Ana', false])).rejects.toThrow(controlTexts.dialogOpen);
+    release();
+    expect(await first).toBe(true);
+    await expect(h.control.grant([SESSION, 'Ana', false])).rejects.toThrow(controlTexts.helperRunning);
+  });
+
+  it('fails on the second check when the company took control away while the dialog was open', async () => {
+    const h = harness(stuckSpawn().spawn);
+    h.deps.showMessageBox = async () => {
+      h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ permissions: { view: true, control: false }, permissionsRevision: 2 }) });
+      return { response: 1 };
+    };
+    await expect(h.control.grant([SESSION, 'Ana', false])).rejects.toThrow(controlTexts.controlRefused);
+    expect(h.control.running).toBe(false);
+  });
+
+  it('answers false when the second check answers after 2000 ms', async () => {
+    const h = harness(stuckSpawn().spawn);
+    let calls = 0;
+    h.routes[`sessions/${SESSION}`] = () => {
+      calls += 1;
+      if (calls === 2) h.clock.mono += 2_001;
+      return { status: 200, body: sessionRecord() };
+    };
+    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(false);
+    expect(h.control.running).toBe(false);
+  });
+
+  it('fails with the epoch message when control was stopped while the dialog was open', async () => {
+    const h = harness(stuckSpawn().spawn);
+    h.deps.showMessageBox = async () => {
+      h.control.stopControl('renderer_stopped');
+      return { response: 1 };
+    };
+    await expect(h.control.grant([SESSION, 'Ana', false])).rejects.toThrow(controlTexts.changed);
+  });
+
+  it('on Linux probes the helper and refuses with the Linux message when it says no', async () => {
+    const h = harness(stuckSpawn().spawn, { platform: 'linux', probeLinuxInput: async () => false });
+    await expect(h.control.grant([SESSION, 'Ana', false])).rejects.toThrow(controlTexts.linuxUnavailable);
+    expect(h.control.linuxInput).toBe(false);
+  });
+});
+
+describe('lease, input and stop', () => {
+  async function granted(spawnHelper: SpawnInputHelper): Promise<Harness> {
+    const h = harness(spawnHelper);
+    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(true);
+    return h;
+  }
+
+  it('ends control with lease_expired on the first watchdog tick after 4 s without renewal', async () => {
+    const stuck = stuckSpawn();
+    const h = await granted(stuck.spawn);
+    h.clock.now += 3_000;
+    h.control.renew([SESSION]);
+    h.control.renew([OTHER]);
+    h.clock.now += 4_000;
+    h.control.watchLease();
+    expect(h.pushed).toEqual([]);
+    h.clock.now += 1;
+    h.control.watchLease();
+    expect(h.pushed).toEqual(['lease_expired']);
+    expect(h.control.running).toBe(false);
+    expect(stuck.ended()).toBe(true);
+    expect(h.diagnostics).toEqual(['{"scope":"tarvosa-native-control/v1","event":"stopped","code":"lease_expired"}\n']);
+  });
+
+  it('a renewal for another session changes nothing', async () => {
+    const h = await granted(stuckSpawn().spawn);
+    h.clock.now += 2_000;
+    h.control.renew([OTHER]);
+    h.clock.now += 2_001;
+    h.control.watchLease();
+    expect(h.pushed).toEqual(['lease_expired']);
+  });
+
+  it('ends control within a second when the emergency shortcut is lost', async () => {
+    let registered = true;
+    const h = harness(stuckSpawn().spawn, { shortcut: { reserve: async () => true, registered: () => registered } });
+    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(true);
+    registered = false;
+    h.control.watchLease();
+    expect(h.pushed).toEqual(['lease_expired']);
+  });
+
+  it('the 201st event within one second stops control with input_backpressure', async () => {
+    const h = await granted(stuckSpawn().spawn);
+    for (let i = 0; i < 200; i += 1) h.control.input([SESSION, { type: 'move', x: 0.5, y: 0.5 }]);
+    expect(h.pushed).toEqual([]);
+    h.clock.now += 999;
+    h.control.input([SESSION, { type: 'move', x: 0.5, y: 0.5 }]);
+    expect(h.pushed).toEqual(['input_backpressure']);
+  });
+
+  it('a window restarts with the first event 1000 ms after its start', async () => {
+    const h = await granted(stuckSpawn().spawn);
+    for (let i = 0; i < 200; i += 1) h.control.input([SESSION, { type: 'keyDown', code: 'KeyA' }]);
+    h.clock.now += 1_000;
+    h.control.renew([SESSION]);
+    for (let i = 0; i < 200; i += 1) h.control.input([SESSION, { type: 'keyUp', code: 'KeyA' }]);
+    expect(h.pushed).toEqual([]);
+  });
+
+  it('more than 16 KiB waiting for a stuck helper stops control with input_backpressure', async () => {
+    const h = await granted(stuckSpawn().spawn);
+    let sent = 0;
+    while (h.pushed.length === 0 && sent < 2_000) {
+      // Spread over windows so that only the unwritten bytes can stop it.
+      h.clock.now += 1_000;
+      h.control.renew([SESSION]);
+      for (let i = 0; i < 150 && h.pushed.length === 0; i += 1, sent += 1) h.control.input([SESSION, { type: 'keyDown', code: 'NumpadMultiply' }]);
+    }
+    expect(h.pushed).toEqual(['input_backpressure']);
+    // 16,384 bytes of 43-byte lines: the stop came after about 380 of them, not at 200.
+    expect(sent).toBeGreaterThan(370);
+  });
+
+  it('writes only validated events to the helper, and a malformed one never reaches it', async () => {
+    const file = path.join(work, 'stdin.txt');
+    const h = await granted(recordingSpawn(file));
+    const child = h.control.helper;
+    const events: unknown[] = [
+      { type: 'move', x: 0.25, y: 0.75 },
+      { type: 'move', x: 2, y: 0 },
+      { type: 'keyDown', code: 'KeyA', extra: 'dropped' },
+      { type: 'keyDown', code: 'rm -rf /' },
+      { type: 'exec', command: 'x' },
+      { type: 'scroll', delta: 1e9 },
+      '{"type":"move","x":0,"y":0}',
+      { type: 'down', button: 7, x: 0, y: 0 },
+      { type: 'up', button: 2, x: -0, y: 1 },
+    ];
+    for (const event of events) h.control.input([SESSION, event]);
+    h.control.input([OTHER, { type: 'move', x: 0, y: 0 }]);
+    h.control.stopControl('renderer_stopped');
+    await exited(child);
+    expect(readFileSync(file, 'utf8')).toBe('{"type":"move","x":0.25,"y":0.75}\n{"type":"keyDown","code":"KeyA"}\n{"type":"up","button":2,"x":0,"y":1}\n');
+    expect(h.pushed).toEqual(['renderer_stopped']);
+  });
+
+  it('in a governed session, input after 2500 ms without a fresh verification stops with lease_expired', async () => {
+    const governance = { permissions: { input: true }, recordingState: 'recording', recordingId: 'rec_1' };
+    const h = harness(stuckSpawn().spawn, { runningRecordingId: () => 'rec_1' });
+    h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ governance }) });
+    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(true);
+    h.clock.mono += 2_500;
+    h.control.input([SESSION, { type: 'move', x: 0, y: 0 }]);
+    expect(h.pushed).toEqual([]);
+    h.clock.mono += 1;
+    const renewedAt = h.control.lastLease;
+    h.clock.now += 500;
+    h.control.renew([SESSION]);
+    expect(h.control.lastLease).toBe(renewedAt);
+    h.control.input([SESSION, { type: 'move', x: 0, y: 0 }]);
+    expect(h.pushed).toEqual(['lease_expired']);
+  });
+
+  it('stops with policy_changed when the live permissions no longer allow control', async () => {
+    const h = await granted(stuckSpawn().spawn);
+    h.deps.guard.observe(SESSION, sessionRecord({ permissions: { view: true, control: false }, permissionsRevision: 5 }));
+    h.control.input([SESSION, { type: 'move', x: 0, y: 0 }]);
+    expect(h.pushed).toEqual(['policy_changed']);
+  });
+
+  it('stops with helper_exited when the helper exits on its own', async () => {
+    const file = path.join(work, 'exit.txt');
+    const h = await granted(recordingSpawn(file));
+    const child = h.control.helper;
+    child?.stdin.end();
+    await exited(child);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.pushed).toEqual(['helper_exited']);
+  });
+
+  it('tarv:stop without any control still pushes renderer_stopped and logs nothing', async () => {
+    const h = harness(stuckSpawn().spawn);
+    const handlers = new Map<string, (args: readonly unknown[]) => unknown>();
+    registerControlChannels({ request: (c, f) => handlers.set(c, (a) => f(a, {} as never)), oneWay: (c, f) => handlers.set(c, (a) => f(a, {} as never)) }, h.control);
+    expect([...handlers.keys()].sort()).toEqual(['tarv:control', 'tarv:input', 'tarv:lease', 'tarv:stop']);
+    const epoch = h.control.controlEpoch;
+    expect(handlers.get('tarv:stop')?.([])).toBeUndefined();
+    expect(h.pushed).toEqual(['renderer_stopped']);
+    expect(h.control.controlEpoch).toBe(epoch + 1);
+    expect(h.diagnostics).toEqual([]);
+    expect(h.titles.at(-1)).toBe(controlTexts.titleShared);
+  });
+});
+
+describe('control with the real input helper under X11', () => {
+  let xvfb: VirtualDisplay;
+  let bundle: string;
+
+  beforeAll(async () => {
+    bundle = path.join(work, 'input.mjs');
+    await build({ entryPoints: [path.join(root, 'native/src/input/index.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, external: ['x11'], logLevel: 'silent' });
+    xvfb = await startXvfb({ width: 800, height: 600 });
+  }, 30_000);
+
+  afterAll(async () => {
+    await xvfb?.stop();
+  });
+
+  it('events of a granted session move the real pointer', async () => {
+    const realHelper: SpawnInputHelper = (_command, args, options) =>
+      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: xvfb.display, NODE_PATH: path.join(root, 'node_modules') } }) as InputHelperProcess;
+    const h = harness(realHelper, {
+      platform: 'linux',
+      host: { ...harness(realHelper).deps.host, displayBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }) },
+    });
+    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(true);
+    h.control.input([SESSION, { type: 'move', x: 0.5, y: 0.5 }]);
+    h.control.input([SESSION, { type: 'move', x: 9, y: 9 }]);
+    let location = '';
+    for (let i = 0; i < 200 && !location.startsWith('x:400 y:300'); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      location = await new Promise<string>((resolve) => {
+        const query = spawn('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: xvfb.display } });
+        let text = '';
+        query.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        query.on('close', () => resolve(text));
+      });
+    }
+    expect(location).toMatch(/^x:400 y:300 /);
+    const child = h.control.helper;
+    h.control.stopControl('renderer_stopped');
+    await exited(child);
+    expect(child?.exitCode).toBe(0);
+  });
+
+  it('the probe says yes on this X11 display and no without one', async () => {
+    const probeWith = (display: string): SpawnInputHelper => (_command, args, options) =>
+      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: display, NODE_PATH: path.join(root, 'node_modules') } }) as InputHelperProcess;
+    const timers = { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
+    expect(await probeInputHelper(probeWith(xvfb.display), 'tarvosa-input', timers)).toBe(true);
+    expect(await probeInputHelper(probeWith(':9999'), 'tarvosa-input', timers)).toBe(false);
+    const missing: SpawnInputHelper = (_command, args, options) => spawn('/nonexistent/tarvosa-input', args, options) as InputHelperProcess;
+    expect(await probeInputHelper(missing, 'tarvosa-input', timers)).toBe(false);
+  });
+});

@@ -1,0 +1,817 @@
+// The computer's one host session: which screen is shared and with whose consent, where that
+// screen lies for the native helpers, the channels that register and describe the session, and
+// the one ordered teardown that every end of hosting goes through.
+import { spawn as spawnChild } from 'node:child_process';
+import { MainChannels as M } from '../../bridge/channels.js';
+import type {
+  CaptureSource,
+  Display,
+  Rectangle,
+  ShellCaptureSources,
+  ShellClipboard,
+  ShellDialog,
+  ShellGlobalShortcut,
+  ShellNotifications,
+  ShellScreen,
+  ShellTrayIcon,
+  ShellWindow,
+  Size,
+} from '../../shell/types.js';
+import type { ChannelRegistry } from '../app/channel-registry.js';
+import type { ControlStopCode } from './native-control-diagnostics.js';
+import type { ShellState } from '../app/shell-state.js';
+import { assertCanHost } from '../viewer/viewer-ipc.js';
+import { SESSION_ID } from '../../shared/ids.js';
+
+export const hostSessionTexts = {
+  unattendedConfiguring: 'Termina la configuración desatendida antes de iniciar soporte.',
+  invalidSession: 'Sesión inválida.',
+  closeViewers: 'Cierra las sesiones de soporte antes de compartir esta pantalla.',
+  previousSession: 'Finaliza la sesión anterior antes de iniciar otra.',
+  recordingClosing: 'Resuelve el cierre de la grabación anterior antes de iniciar otra sesión.',
+  quitOrUpdate: 'Espera a que termine la salida o actualización antes de iniciar soporte.',
+  updateRequired: 'Tu empresa exige una actualización de seguridad. Instálala antes de iniciar soporte.',
+  sourcesUpdating: 'Espera a que termine la actualización.',
+  unattendedAnswerFirst: 'Responde primero a la configuración del acceso desatendido.',
+  invalidScreen: 'Pantalla inválida.',
+  shareCancelled: 'La solicitud de compartir fue cancelada.',
+  viewerGone: 'La sesión de visualización ya no está disponible.',
+  shareTitle: 'Compartir pantalla',
+  shareDetail: 'La otra persona verá todo lo que aparezca en esta pantalla. Puedes finalizar la sesión en cualquier momento.',
+  shareCancelButton: 'Cancelar',
+  shareConfirmButton: 'Compartir pantalla',
+  incomingTitle: 'Solicitud de soporte',
+  tooltipControlled: 'Tarvosa · Control remoto activo · Ctrl+Alt+Shift+F12 para detener',
+  tooltipShared: 'Tarvosa · Pantalla compartida · Abrir para finalizar',
+  tooltipAvailable: 'Tarvosa · Disponible para soporte autorizado',
+  titleShared: 'Tarvosa · PANTALLA COMPARTIDA',
+} as const;
+
+export const shareQuestion = (name: string) => `¿Compartir ${name}?`;
+export const incomingBody = (name: string) => `${name} solicita tu autorización para ver la pantalla.`;
+
+/** The emergency chord in the shell's accelerator syntax. */
+export const emergencyShortcut = 'Ctrl+Alt+Shift+F12';
+export const SCREEN_CHOICE_MS = 30_000;
+export const SWITCH_CHOICE_MS = 10_000;
+export const MAX_INCOMING_REMEMBERED = 128;
+export const MAX_INCOMING_NAME = 80;
+export const MAX_CLIPBOARD_TEXT = 8000;
+export const MAX_MARKUP_JSON = 4096;
+const THUMBNAIL: Size = { width: 320, height: 180 };
+
+export type UnattendedMethod = 'account' | 'password';
+
+/** The pending screen choice: a source id valid until `until` (milliseconds since the epoch). */
+export interface ScreenChoice {
+  id: string;
+  until: number;
+  /** The choice moves this session to another monitor. */
+  switchSession?: string;
+  /** The choice serves this unattended session (armed by its prepare). */
+  unattendedSession?: string;
+  unattendedMethod?: UnattendedMethod;
+  /** Revision of the unattended authorisation that the prepare verified. */
+  revision?: string;
+}
+
+export interface HostUnattendedState {
+  sessionId: string;
+  method: UnattendedMethod;
+  phase: 'preparing' | 'selecting' | 'active';
+}
+
+/** The page's screen-share request as the shell reports it. */
+export interface ShareRequest {
+  window: Pick<ShellWindow, 'id'> | undefined;
+  isTopFrame: boolean;
+}
+
+export interface ShareAnswer {
+  sourceId: string;
+}
+
+/** Answers the request once; false when the platform no longer accepted the answer. */
+export type ShareRespond = (answer: ShareAnswer | undefined) => boolean;
+
+/** A page permission request (the permission-request hook of the main window's page session). */
+export interface PermissionRequest {
+  window: Pick<ShellWindow, 'id'> | undefined;
+  isTopFrame: boolean;
+  frameUrl: string;
+  permission: string;
+  /** For a media request: the media types it names (none: the older shape of a screen-share request). */
+  mediaTypes?: readonly string[];
+}
+
+/** The annotation overlay, once it exists (its own module). */
+export interface MarkupOverlayLike {
+  show(bounds: Rectangle): void;
+  forward(message: unknown): void;
+  setVisible(visible: boolean): void;
+  destroy(): void;
+}
+
+export type LinuxSession = 'wayland' | 'x11' | 'unknown';
+
+export interface HostSessionDeps {
+  platform: NodeJS.Platform;
+  /** The operating system's release text (`os.release()`): Windows build numbers gate the overlay. */
+  osRelease: string;
+  linuxSession: LinuxSession;
+  now(): number;
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** The main window while it exists and is not destroyed. */
+  mainWindow(): ShellWindow | undefined;
+  showWindow(): void;
+  tray(): Pick<ShellTrayIcon, 'setToolTip'> | undefined;
+  dialog: Pick<ShellDialog, 'showMessageBox'>;
+  notifications: Pick<ShellNotifications, 'isSupported' | 'show'>;
+  screen: Pick<ShellScreen, 'getAllDisplays' | 'getPrimaryDisplay' | 'dipToScreenRect'>;
+  globalShortcut: Pick<ShellGlobalShortcut, 'register' | 'isRegistered'>;
+  clipboard: Pick<ShellClipboard, 'readText' | 'writeText'>;
+  /** The one listing of shareable screens; its failures are already the screen markers. */
+  screenSources(thumbnailSize?: Size): Promise<CaptureSource[]>;
+  validFrameURL(address: string): boolean;
+  state: Pick<ShellState, 'quitPending' | 'updateInstallPending'>;
+  updateInstalling(): boolean;
+  /** The company's update policy holds off new support sessions. */
+  sessionsBlocked(): boolean;
+  viewers: { readonly size: number };
+  /** The company unattended manager is changing (an enable runs). */
+  unattendedBusy(): boolean;
+  recordingClosing(): boolean;
+  control: {
+    /** Ends control (input helper, title, `tarv:control-stopped`); moves `controlEpoch`. */
+    stopControl(code: ControlStopCode): void;
+    controlEpoch(): number;
+    /** An input helper runs. */
+    running(): boolean;
+  };
+  capture: { stopCapture(): void };
+  transport: { stop(): void };
+  /** The host's received-files store. */
+  files: { dispose(): void };
+  livePermissionAllows(sessionId: string, key: 'clipboard' | 'files' | 'control'): boolean;
+  /** Recording and governance steps of the teardown; absent until their owner lands. */
+  recording?: {
+    moveGovernance(): void;
+    /** Started, not awaited. */
+    finishRecording(): void;
+    closePlayer(): void;
+    forgetGovernance(): void;
+  };
+  /** Unattended access; absent until its owner lands (unattended shares are then refused). */
+  unattended?: {
+    /** Whether the unattended authority accepts this share (company, then access password). */
+    authorizeShare(choice: ScreenChoice, source: CaptureSource): Promise<boolean>;
+    isPasswordUnattendedInFlight(): boolean;
+    disablePasswordUnattended(sessionId: string | undefined): Promise<void>;
+    stopActiveUnattendedSession(code: ControlStopCode): Promise<void>;
+    disableCompanyUnattended(): Promise<void>;
+  };
+  /** The monitor switch's screen-share answer; absent: a switch choice is refused. */
+  switchCapture?(choice: ScreenChoice, request: ShareRequest, respond: ShareRespond): Promise<void>;
+  /** Makes the annotation overlay; absent: every markup message is dropped. */
+  createOverlay?(): MarkupOverlayLike;
+}
+
+export const screenSourcesUnavailable = 'TARVOSA_SCREEN_SOURCES_UNAVAILABLE';
+
+/**
+ * The shell's own screen listing, for platforms without a permission gate or portal cache: any
+ * failure becomes the one marker, so no system text reaches a page.
+ */
+export function plainScreenSources(captureSources: Pick<ShellCaptureSources, 'getSources'>): (thumbnailSize?: Size) => Promise<CaptureSource[]> {
+  return async (thumbnailSize) => {
+    try {
+      return await captureSources.getSources(thumbnailSize ? { types: ['screen'], thumbnailSize } : { types: ['screen'] });
+    } catch {
+      throw new Error(screenSourcesUnavailable);
+    }
+  };
+}
+
+function sameRect(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/** Display bounds times the X11 scale factor, halves rounded up; Wayland's logical layout as it is. */
+export function linuxPixelBounds(display: Pick<Display, 'bounds' | 'scaleFactor'>, session: LinuxSession): Rectangle {
+  const f = session === 'x11' && Number.isFinite(display.scaleFactor) && display.scaleFactor > 0 ? display.scaleFactor : 1;
+  const r = (v: number) => Math.floor(v * f + 0.5);
+  return { x: r(display.bounds.x), y: r(display.bounds.y), width: r(display.bounds.width), height: r(display.bounds.height) };
+}
+
+/** A native window handle as decimal text: 8+ bytes as u64, 4 to 7 as u32 (little-endian); else empty. */
+export function windowHandleNumber(handle: Uint8Array): string {
+  const view = new DataView(handle.buffer, handle.byteOffset, handle.byteLength);
+  if (handle.byteLength >= 8) return view.getBigUint64(0, true).toString();
+  if (handle.byteLength >= 4) return view.getUint32(0, true).toString();
+  return '';
+}
+
+/** The capture helper's affinity report says the window is excluded from capture. */
+export function captureExcluded(text: string): boolean {
+  if (text.length > 256) return false;
+  try {
+    const report = JSON.parse(text) as unknown;
+    return typeof report === 'object' && report !== null && (report as Record<string, unknown>).affinity === 17 && (report as Record<string, unknown>).excluded === true;
+  } catch {
+    return false;
+  }
+}
+
+export const AFFINITY_TIMEOUT_MS = 5000;
+const AFFINITY_MAX_OUTPUT = 4096;
+
+export interface AffinityCheckDeps {
+  platform: NodeJS.Platform;
+  /** Path of `tarvosa-capture`. */
+  helperPath: string;
+  timers: HostSessionDeps['timers'];
+  spawn?: typeof spawnChild;
+}
+
+/**
+ * Whether the overlay window is excluded from screen capture. Only Windows can say otherwise; there
+ * the capture helper reads the window's display affinity back, and anything but a clean, short
+ * report of exclusion within 5 s counts as not excluded.
+ */
+export function overlayCaptureExcluded(handle: Uint8Array, deps: AffinityCheckDeps): Promise<boolean> {
+  if (deps.platform !== 'win32') return Promise.resolve(true);
+  const number = windowHandleNumber(handle);
+  if (!number) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let settled = false;
+    let output = '';
+    let bytes = 0;
+    const finish = (value: boolean) => {
+      if (settled) return;
+      settled = true;
+      deps.timers.clearTimeout(timer);
+      resolve(value);
+    };
+    let child: ReturnType<typeof spawnChild>;
+    try {
+      child = (deps.spawn ?? spawnChild)(deps.helperPath, [`--window-affinity=${number}`], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const timer = deps.timers.setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(false);
+    }, AFFINITY_TIMEOUT_MS);
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      bytes += Buffer.byteLength(chunk);
+      if (bytes > AFFINITY_MAX_OUTPUT) {
+        child.kill('SIGKILL');
+        finish(false);
+        return;
+      }
+      output += chunk;
+    });
+    child.on('error', () => finish(false));
+    child.on('close', (code) => finish(code === 0 && captureExcluded(output.trim())));
+  });
+}
+
+export class HostSession {
+  activeSession = '';
+  selected: ScreenChoice | undefined = undefined;
+  displayBounds: Rectangle | undefined = undefined;
+  capturedDisplayId = '';
+  switchedDisplay: { session: string; displayId: string } | undefined = undefined;
+  hostUnattendedState: HostUnattendedState | undefined = undefined;
+  nativeHost = false;
+  minimizedHostSession = '';
+  sharingPending = false;
+  sharingConfirmation: AbortController | undefined = undefined;
+  transportEpoch = 0;
+  markupOverlay: MarkupOverlayLike | undefined = undefined;
+  readonly incomingNotifications = new Set<string>();
+  viewerFullscreenSession = '';
+  fullscreenBeforeViewer = false;
+
+  constructor(private readonly deps: HostSessionDeps) {}
+
+  // ---------- derived tests ----------
+
+  private updateBlocked(): boolean {
+    return this.deps.state.updateInstallPending || this.deps.updateInstalling();
+  }
+
+  private controlEpoch(): number {
+    return this.deps.control.controlEpoch();
+  }
+
+  /** A choice is armed and has not expired. */
+  screenChoicePending(): boolean {
+    return this.selected !== undefined && this.selected.until >= this.deps.now();
+  }
+
+  shareConfirmationPending(): boolean {
+    return this.sharingPending || this.sharingConfirmation !== undefined;
+  }
+
+  sharedDisplayRecorded(): boolean {
+    return this.displayBounds !== undefined;
+  }
+
+  activeUnattendedSession(): string {
+    return this.hostUnattendedState?.phase === 'active' ? this.hostUnattendedState.sessionId : '';
+  }
+
+  clipboardSession(): boolean {
+    return this.activeSession !== '' && !this.deps.state.quitPending && this.deps.livePermissionAllows(this.activeSession, 'clipboard');
+  }
+
+  fileSession(): boolean {
+    return this.activeSession !== '' && !this.deps.state.quitPending && this.deps.livePermissionAllows(this.activeSession, 'files');
+  }
+
+  // ---------- shared-display helpers ----------
+
+  nativeBounds(display: Display): Rectangle {
+    if (this.deps.platform === 'win32') return this.deps.screen.dipToScreenRect(display.bounds);
+    if (this.deps.platform === 'linux') return linuxPixelBounds(display, this.deps.linuxSession);
+    return { ...display.bounds };
+  }
+
+  /** A stored unattended display id as a current display: itself while it exists, else the primary one. */
+  authorizedDisplayId(stored: string): string {
+    if (stored !== 'primary' && this.deps.screen.getAllDisplays().some((d) => String(d.id) === stored)) return stored;
+    const primary = this.deps.screen.getPrimaryDisplay();
+    return primary ? String(primary.id) : '';
+  }
+
+  currentSharedDisplay(): boolean {
+    const bounds = this.displayBounds;
+    if (!bounds || !this.capturedDisplayId) return false;
+    const display = this.deps.screen.getAllDisplays().find((d) => String(d.id) === this.capturedDisplayId);
+    return display !== undefined && sameRect(this.nativeBounds(display), bounds);
+  }
+
+  markupOverlaySupported(): boolean {
+    if (this.deps.platform === 'darwin') return true;
+    if (this.deps.platform !== 'win32') return false;
+    const build = this.deps.osRelease.split('.')[2];
+    return build !== undefined && /^\d+$/.test(build) && Number(build) >= 19041;
+  }
+
+  // ---------- operations for the other host modules ----------
+
+  /** Arms a screen choice (the monitor switch and the unattended prepare arm their own). */
+  armScreenChoice(choice: ScreenChoice): void {
+    this.selected = { ...choice };
+  }
+
+  /** A live narrowing that removes `control` takes the overlay away. */
+  destroyMarkupOverlay(): void {
+    const overlay = this.markupOverlay;
+    this.markupOverlay = undefined;
+    try {
+      overlay?.destroy();
+    } catch {
+      // A window that is already gone needs no destroying.
+    }
+  }
+
+  cancelShareConfirmation(): void {
+    this.sharingConfirmation?.abort();
+  }
+
+  /** Every stop of control also closes an open share confirmation. */
+  stopControl(code: ControlStopCode): void {
+    try {
+      this.deps.control.stopControl(code);
+    } finally {
+      this.cancelShareConfirmation();
+    }
+  }
+
+  restoreViewerWindow(): void {
+    if (!this.viewerFullscreenSession) return;
+    this.viewerFullscreenSession = '';
+    try {
+      this.deps.mainWindow()?.setFullScreen(this.fullscreenBeforeViewer);
+    } catch {
+      // A window going away has no full screen to restore.
+    }
+  }
+
+  /** Tears the whole host session down, in a fixed order; never fails, may run any number of times. */
+  clearSession(stopCode: ControlStopCode = 'session_cleared'): void {
+    const d = this.deps;
+    const step = (fn: () => void) => {
+      try {
+        fn();
+      } catch {
+        // One failing neighbour must not keep the rest of the session alive.
+      }
+    };
+    step(() => this.restoreViewerWindow());
+    step(() => d.recording?.moveGovernance());
+    step(() => d.recording?.finishRecording());
+    step(() => d.recording?.closePlayer());
+    step(() => d.recording?.forgetGovernance());
+    this.transportEpoch += 1;
+    step(() => d.capture.stopCapture());
+    this.nativeHost = false;
+    step(() => d.transport.stop());
+    this.activeSession = '';
+    step(() => d.files.dispose());
+    this.hostUnattendedState = undefined;
+    this.capturedDisplayId = '';
+    this.selected = undefined;
+    this.displayBounds = undefined;
+    this.minimizedHostSession = '';
+    this.destroyMarkupOverlay();
+    step(() => this.stopControl(stopCode));
+    this.updateTrayStatus();
+  }
+
+  /** Ends the session when its shared display changed or went away; true when it did. */
+  stopChangedDisplay(): boolean {
+    if (!this.activeSession || !this.displayBounds || this.currentSharedDisplay()) return false;
+    this.stopControl('screen_selection_changed');
+    this.clearSession();
+    return true;
+  }
+
+  updateTrayStatus(): void {
+    try {
+      const hosting = this.activeSession !== '' && this.nativeHost;
+      const text = hosting
+        ? this.deps.control.running()
+          ? hostSessionTexts.tooltipControlled
+          : hostSessionTexts.tooltipShared
+        : hostSessionTexts.tooltipAvailable;
+      this.deps.tray()?.setToolTip(text);
+    } catch {
+      // The tray is a convenience; the window shows the same state.
+    }
+  }
+
+  async reserveEmergencyShortcut(): Promise<boolean> {
+    try {
+      if (this.deps.globalShortcut.isRegistered(emergencyShortcut)) return true;
+      return await this.deps.globalShortcut.register(emergencyShortcut, () => this.emergencyStop());
+    } catch {
+      return false;
+    }
+  }
+
+  hasEmergencyShortcut(): boolean {
+    try {
+      return this.deps.globalShortcut.isRegistered(emergencyShortcut);
+    } catch {
+      return false;
+    }
+  }
+
+  emergencyStop(): void {
+    const d = this.deps;
+    try {
+      d.showWindow();
+    } catch {
+      // The stop itself matters more than showing the window.
+    }
+    this.selected = undefined;
+    this.cancelShareConfirmation();
+    const ignore = (work: () => Promise<void>) => {
+      try {
+        void work().catch(() => undefined);
+      } catch {
+        // The owners of unattended access report their own failures.
+      }
+    };
+    const state = this.hostUnattendedState;
+    const unattended = d.unattended;
+    if (state && !unattended) {
+      // Without the unattended owner nothing can withdraw that access; ending the session is the safe stop.
+      this.clearSession('emergency_shortcut');
+      return;
+    }
+    if (state && unattended) {
+      if (state.method === 'password') {
+        ignore(() => unattended.disablePasswordUnattended(state.sessionId));
+      } else {
+        ignore(async () => {
+          await unattended.stopActiveUnattendedSession('emergency_shortcut');
+          await unattended.disableCompanyUnattended();
+        });
+      }
+      return;
+    }
+    let passwordInFlight = false;
+    try {
+      passwordInFlight = unattended?.isPasswordUnattendedInFlight() ?? false;
+    } catch {
+      // An unreadable flag is no reason to skip the stop of control below.
+    }
+    if (unattended && passwordInFlight) {
+      ignore(() => unattended.disablePasswordUnattended(this.activeSession || undefined));
+      return;
+    }
+    this.stopControl('emergency_shortcut');
+  }
+
+  /** The first link of a host session: the title, the tray and the window step aside, once per session. */
+  firstLink(): void {
+    const window = this.deps.mainWindow();
+    if (!this.nativeHost || !this.activeSession || !this.displayBounds || !this.deps.tray() || !window) return;
+    if (this.minimizedHostSession === this.activeSession || this.stopChangedDisplay()) return;
+    this.minimizedHostSession = this.activeSession;
+    window.setTitle(hostSessionTexts.titleShared);
+    this.updateTrayStatus();
+    window.minimize();
+  }
+
+  // ---------- hooks of the main window's page session ----------
+
+  private fromMainTopFrame(request: { window: Pick<ShellWindow, 'id'> | undefined; isTopFrame: boolean }): boolean {
+    const main = this.deps.mainWindow();
+    return main !== undefined && request.window?.id === main.id && request.isTopFrame;
+  }
+
+  /** The permission-request hook: full screen while hosting, display capture while a choice waits. */
+  permissionRequestGranted(request: PermissionRequest): boolean {
+    if (!this.fromMainTopFrame(request) || !this.deps.validFrameURL(request.frameUrl)) return false;
+    const capture = request.permission === 'display-capture' || (request.permission === 'media' && (request.mediaTypes ?? []).length === 0);
+    if (request.permission === 'fullscreen') return this.activeSession !== '' && !this.updateBlocked();
+    if (capture) return this.screenChoicePending() && !this.sharingPending && !this.updateBlocked();
+    return false;
+  }
+
+  /** The page's screen-share request: answered exactly once, with the chosen screen or empty. */
+  async shareRequest(request: ShareRequest, respond: ShareRespond): Promise<void> {
+    const d = this.deps;
+    let answered = false;
+    const answer = (value: ShareAnswer | undefined): boolean => {
+      if (answered) return false;
+      answered = true;
+      try {
+        return respond(value);
+      } catch {
+        return false;
+      }
+    };
+    if (this.sharingPending || this.updateBlocked()) {
+      answer(undefined);
+      return;
+    }
+    const choice = this.selected;
+    this.selected = undefined;
+    if (choice?.switchSession !== undefined) {
+      try {
+        if (d.switchCapture) await d.switchCapture(choice, request, answer);
+      } catch {
+        // Refused below.
+      }
+      answer(undefined);
+      return;
+    }
+    this.displayBounds = undefined;
+    this.sharingPending = true;
+    const confirmation = new AbortController();
+    this.sharingConfirmation = confirmation;
+    const epoch = this.controlEpoch();
+    const unattended = choice?.unattendedSession !== undefined;
+    let deadline: unknown;
+    const refuse = () => {
+      this.displayBounds = undefined;
+      answer(undefined);
+    };
+    try {
+      const window = d.mainWindow();
+      if (!window || !this.fromMainTopFrame(request) || !choice || choice.until < d.now()) return refuse();
+      if (choice.unattendedSession !== undefined) {
+        this.hostUnattendedState = { sessionId: choice.unattendedSession, method: choice.unattendedMethod ?? 'account', phase: 'selecting' };
+      }
+      deadline = d.timers.setTimeout(() => confirmation.abort(), Math.max(1, choice.until - d.now()));
+      const sources = await d.screenSources();
+      const source = sources.find((s) => s.id === choice.id);
+      if (!source || confirmation.signal.aborted || this.controlEpoch() !== epoch) return refuse();
+      if (choice.unattendedSession !== undefined) {
+        const authority = d.unattended;
+        if (!authority || this.activeSession !== choice.unattendedSession) return refuse();
+        if (!(await authority.authorizeShare(choice, source))) return refuse();
+      } else {
+        const { response } = await d.dialog.showMessageBox(window, {
+          type: 'warning',
+          title: hostSessionTexts.shareTitle,
+          message: shareQuestion(source.name),
+          detail: hostSessionTexts.shareDetail,
+          buttons: [hostSessionTexts.shareCancelButton, hostSessionTexts.shareConfirmButton],
+          defaultId: 0,
+          cancelId: 0,
+          signal: confirmation.signal,
+        });
+        if (response !== 1) return refuse();
+      }
+      if (confirmation.signal.aborted || choice.until < d.now() || window.isDestroyed() || this.controlEpoch() !== epoch || this.updateBlocked()) {
+        return refuse();
+      }
+      const display = d.screen.getAllDisplays().find((s) => String(s.id) === source.displayId);
+      if (!display) {
+        this.capturedDisplayId = '';
+        this.hostUnattendedState = undefined;
+        return refuse();
+      }
+      this.displayBounds = this.nativeBounds(display);
+      this.capturedDisplayId = source.displayId;
+      this.hostUnattendedState =
+        choice.unattendedSession !== undefined ? { sessionId: choice.unattendedSession, method: choice.unattendedMethod ?? 'account', phase: 'active' } : undefined;
+      if (!answer({ sourceId: source.id })) {
+        this.displayBounds = undefined;
+        this.capturedDisplayId = '';
+        this.hostUnattendedState = undefined;
+      }
+    } catch {
+      refuse();
+    } finally {
+      if (deadline !== undefined) d.timers.clearTimeout(deadline);
+      if (this.sharingConfirmation === confirmation) this.sharingConfirmation = undefined;
+      this.sharingPending = false;
+      const state = this.hostUnattendedState;
+      if (unattended && state && state.sessionId === choice?.unattendedSession && state.phase !== 'active') this.hostUnattendedState = undefined;
+    }
+  }
+
+  // ---------- channels ----------
+
+  /** `tarv:session`: registers the host session, or tears it down with null. */
+  registerSession(id: unknown): void {
+    const d = this.deps;
+    if (id === null || id === undefined) {
+      this.clearSession();
+      return;
+    }
+    if (d.unattendedBusy()) throw new Error(hostSessionTexts.unattendedConfiguring);
+    if (typeof id !== 'string' || !SESSION_ID.test(id)) throw new Error(hostSessionTexts.invalidSession);
+    assertCanHost(d.viewers);
+    if (this.activeSession && this.activeSession !== id) throw new Error(hostSessionTexts.previousSession);
+    if (d.recordingClosing()) throw new Error(hostSessionTexts.recordingClosing);
+    if (d.state.quitPending || this.updateBlocked()) throw new Error(hostSessionTexts.quitOrUpdate);
+    if (d.sessionsBlocked() && id !== this.activeSession) throw new Error(hostSessionTexts.updateRequired);
+    this.activeSession = id;
+  }
+
+  /** `tarv:sources`: the shareable screens with 320 by 180 thumbnails. */
+  async sources(): Promise<{ id: string; name: string; displayId: string; thumbnail: string }[]> {
+    if (this.updateBlocked()) throw new Error(hostSessionTexts.sourcesUpdating);
+    const list = await this.deps.screenSources(THUMBNAIL);
+    return list.map((s) => ({ id: s.id, name: s.name, displayId: s.displayId, thumbnail: s.thumbnail.toDataURL() }));
+  }
+
+  /** `tarv:source`: arms a 30-second screen choice. */
+  async selectSource(id: unknown): Promise<void> {
+    const d = this.deps;
+    const epoch = this.controlEpoch();
+    if (d.unattendedBusy()) throw new Error(hostSessionTexts.unattendedAnswerFirst);
+    assertCanHost(d.viewers);
+    if (typeof id !== 'string') throw new Error(hostSessionTexts.invalidScreen);
+    const sources = await d.screenSources();
+    if (!sources.some((s) => s.id === id)) throw new Error(hostSessionTexts.invalidScreen);
+    if (this.controlEpoch() !== epoch || this.updateBlocked()) throw new Error(hostSessionTexts.shareCancelled);
+    this.stopControl('screen_selection_changed');
+    this.selected = { id, until: d.now() + SCREEN_CHOICE_MS };
+  }
+
+  /** `tarv:incoming`: shows the hidden window and a notification once per requested session. */
+  incoming(id: unknown, name: unknown): void {
+    if (typeof id !== 'string' || !SESSION_ID.test(id) || typeof name !== 'string' || name.length > MAX_INCOMING_NAME) return;
+    if (this.incomingNotifications.has(id)) return;
+    this.incomingNotifications.add(id);
+    if (this.incomingNotifications.size > MAX_INCOMING_REMEMBERED) {
+      const oldest = this.incomingNotifications.values().next().value;
+      if (oldest !== undefined) this.incomingNotifications.delete(oldest);
+    }
+    const window = this.deps.mainWindow();
+    if (!window || window.isVisible()) return;
+    this.deps.showWindow();
+    if (!this.deps.notifications.isSupported()) return;
+    void this.deps.notifications
+      .show({ title: hostSessionTexts.incomingTitle, body: incomingBody(name), onClick: () => this.deps.showWindow() })
+      .catch(() => undefined);
+  }
+
+  /** `tarv:viewer:fullscreen`: full screen of the main window for a session it views. */
+  viewerFullscreen(id: unknown, flag: unknown): boolean {
+    const d = this.deps;
+    const window = d.mainWindow();
+    if (
+      !window ||
+      typeof id !== 'string' ||
+      !SESSION_ID.test(id) ||
+      id !== this.activeSession ||
+      typeof flag !== 'boolean' ||
+      this.nativeHost ||
+      this.updateBlocked() ||
+      d.state.quitPending
+    ) {
+      throw new Error(hostSessionTexts.viewerGone);
+    }
+    if (!this.viewerFullscreenSession) this.fullscreenBeforeViewer = window.isFullScreen();
+    this.viewerFullscreenSession = id;
+    window.setFullScreen(flag);
+    return flag;
+  }
+
+  /** `tarv:markup`: one annotation message towards the overlay on the shared monitor. */
+  markup(id: unknown, message: unknown): void {
+    const d = this.deps;
+    const bounds = this.displayBounds;
+    if (!this.nativeHost || typeof id !== 'string' || id === '' || id !== this.activeSession || !bounds) return;
+    if (typeof message !== 'object' || message === null || !this.markupOverlaySupported()) return;
+    if (!d.livePermissionAllows(id, 'control') || !d.createOverlay) return;
+    const text = JSON.stringify(message);
+    if (typeof text !== 'string' || text.length > MAX_MARKUP_JSON) return;
+    this.markupOverlay ??= d.createOverlay();
+    this.markupOverlay.show(bounds);
+    this.markupOverlay.forward(message);
+  }
+
+  /** `tarv:markup:layer`: shows or hides the overlay. */
+  markupLayer(id: unknown, visible: unknown): void {
+    if (!this.nativeHost || typeof id !== 'string' || id === '' || id !== this.activeSession || typeof visible !== 'boolean') return;
+    this.markupOverlay?.setVisible(visible);
+  }
+
+  async clipboardRead(): Promise<string> {
+    if (!this.clipboardSession()) return '';
+    try {
+      const text = await this.deps.clipboard.readText();
+      return typeof text === 'string' && text.length <= MAX_CLIPBOARD_TEXT ? text : '';
+    } catch {
+      return '';
+    }
+  }
+
+  async clipboardWrite(text: unknown): Promise<void> {
+    if (!this.clipboardSession() || typeof text !== 'string' || text.length === 0 || text.length > MAX_CLIPBOARD_TEXT) return;
+    try {
+      await this.deps.clipboard.writeText(text);
+    } catch {
+      // Nothing was written; the page has nobody to tell.
+    }
+  }
+
+  register(registry: Pick<ChannelRegistry, 'request' | 'oneWay'>): void {
+    registry.request(M.session, ([id]) => this.registerSession(id));
+    registry.request(M.sources, () => this.sources());
+    registry.request(M.source, ([id]) => this.selectSource(id));
+    registry.oneWay(M.incoming, ([id, name]) => this.incoming(id, name));
+    registry.request(M.viewerFullscreen, ([id, flag]) => this.viewerFullscreen(id, flag));
+    registry.oneWay(M.markup, ([id, message]) => this.markup(id, message));
+    registry.oneWay(M.markupLayer, ([id, visible]) => this.markupLayer(id, visible));
+    registry.request(M.clipboardRead, () => this.clipboardRead());
+    registry.request(M.clipboardWrite, ([text]) => this.clipboardWrite(text));
+  }
+
+  // ---------- what the neighbours read ----------
+
+  /** The host-session part of the host transport's context. */
+  transportHooks() {
+    return {
+      activeSession: () => this.activeSession,
+      displayBoundsKnown: () => this.displayBounds !== undefined,
+      stopChangedDisplay: () => this.stopChangedDisplay(),
+      transportEpoch: () => this.transportEpoch,
+      moveTransportEpoch: () => ++this.transportEpoch,
+      nativeHost: () => this.nativeHost,
+      setNativeHost: (value: boolean) => {
+        this.nativeHost = value;
+      },
+      stopCapture: () => this.deps.capture.stopCapture(),
+      stopControl: (code: string) => this.stopControl(code as ControlStopCode),
+      clearSession: () => this.clearSession(),
+      firstLink: () => this.firstLink(),
+    };
+  }
+
+  /** What control reads of the host session. */
+  controlHooks() {
+    return {
+      activeSession: () => this.activeSession,
+      nativeHost: () => this.nativeHost,
+      displayBounds: () => this.displayBounds,
+      stopChangedDisplay: () => this.stopChangedDisplay(),
+      cancelShareConfirmation: () => this.cancelShareConfirmation(),
+      updateTrayStatus: () => this.updateTrayStatus(),
+      unattendedMethod: () => this.hostUnattendedState?.method,
+    };
+  }
+
+  /** What capture reads of the host session. */
+  captureHooks() {
+    return {
+      activeSession: () => this.activeSession,
+      nativeHost: () => this.nativeHost,
+      displayBounds: () => (this.displayBounds ? { ...this.displayBounds } : null),
+    };
+  }
+}

@@ -1,0 +1,108 @@
+// The device credential channels with what their neighbours give them. Until the unattended-access
+// and recording subsystems land, their part is a stand-in that has nothing pending and stores nothing.
+import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { CredentialStore, type SecretStoreAdapter } from './credential-store.js';
+import { createDeviceCredentialChannels, type DeviceCredential, type DeviceCredentialChannels, type PasswordAccess } from './device-credential.js';
+import { sharedMachineFingerprint } from './machine-fingerprint.js';
+import type { RecordingCloseOutcome } from '../app/quit-sequence.js';
+import { unavailableText } from '../app/unavailable.js';
+
+/** The local service the pages also fall back to. */
+export const defaultServer = 'http://127.0.0.1:8790';
+
+export interface CredentialWiringDeps {
+  userDataDir: string;
+  crypto: SecretStoreAdapter;
+  deviceStore: CredentialStore<DeviceCredential>;
+  /** A host session is registered, a quit is pending or an update install is asked or running. */
+  preparationBlocked(): boolean;
+  recording: {
+    busy(): boolean;
+    waitForClose(): Promise<RecordingCloseOutcome>;
+  };
+  closeViewerWindows(): Promise<void>;
+  endHostSession(): void;
+  fetch: typeof fetch;
+}
+
+/** No access-password machinery runs, so nothing is ever pending; the queue still runs one task at a time. */
+function passwordAccessStandIn(): PasswordAccess {
+  let queue: Promise<unknown> = Promise.resolve();
+  const run = <R>(task: () => Promise<R>): Promise<R> => {
+    const next = queue.then(task, task);
+    queue = next.catch(() => {});
+    return next;
+  };
+  const nothing = () => {};
+  return {
+    startupPendingReady: () => Promise.resolve(),
+    runInPasswordQueue: run,
+    ensurePendingRevocationConfirmed: () => Promise.resolve(),
+    ensurePendingRevocationConfirmedLocked: () => Promise.resolve(),
+    pendingRevocation: () => null,
+    localClearFailed: () => false,
+    recordLocalClearFailure: nothing,
+    resetForUnlink: nothing,
+    resetConfirmed: nothing,
+    clearServerFlags: nothing,
+    notify: nothing,
+  };
+}
+
+/** A record whose owner is not built in: nothing it holds is trusted, but it can be deleted. */
+function foreignRecord(userDataDir: string, name: string, crypto: SecretStoreAdapter): CredentialStore<never> {
+  return new CredentialStore<never>({
+    file: join(userDataDir, name),
+    crypto,
+    validate: () => {
+      throw new Error(unavailableText);
+    },
+  });
+}
+
+export function deviceCredentialChannels(deps: CredentialWiringDeps): DeviceCredentialChannels {
+  const { userDataDir, crypto } = deps;
+  return createDeviceCredentialChannels<never, NonNullable<RecordingCloseOutcome['result']>>({
+    deviceStore: deps.deviceStore,
+    randomBytes: (size) => randomBytes(size),
+    defaultServer,
+    preparationBlocked: deps.preparationBlocked,
+    recording: {
+      busy: deps.recording.busy,
+      waitForClose: async () => {
+        const outcome = await deps.recording.waitForClose();
+        return { settled: outcome.settled, result: outcome.result ?? null };
+      },
+      settled: (r) => r.closed && r.receipt && (r.complete || r.empty),
+    },
+    password: passwordAccessStandIn(),
+    revokeUnattendedLocal: () => rm(join(userDataDir, 'unattended.enc'), { force: true }),
+    records: {
+      passwordUnattended: foreignRecord(userDataDir, 'unattended-password.enc', crypto),
+      passwordUnattendedPending: foreignRecord(userDataDir, 'unattended-password-pending.enc', crypto),
+      passwordUnattendedEnabling: foreignRecord(userDataDir, 'unattended-password-enabling.enc', crypto),
+      rememberedPeers: foreignRecord(userDataDir, 'remembered-peers.enc', crypto),
+    },
+    validatePendingPasswordRevocation: () => {
+      throw new Error(unavailableText);
+    },
+    thumbnails: {
+      invalidate: () => {},
+      clearFile: () => rm(join(userDataDir, 'peer-thumbnails.enc'), { force: true }),
+    },
+    closeViewerWindows: deps.closeViewerWindows,
+    endHostSession: async () => deps.endHostSession(),
+    machineFingerprint: sharedMachineFingerprint(),
+    deployment: {
+      read: () => Promise.resolve(null),
+      publicStatus: () => ({ present: false }),
+      enroll: () => Promise.reject(new Error('Este equipo no tiene un despliegue de empresa.')),
+    },
+    userDataDir,
+    hostName: () => hostname(),
+    fetch: deps.fetch,
+  });
+}

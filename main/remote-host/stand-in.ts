@@ -1,0 +1,27 @@
+// Stand-ins for the remote host operations (explorer, upload, restart), Wake-on-LAN and the link
+// copies until their modules land: each refuses, and nothing is left to report.
+import { MainChannels as M } from '../../bridge/channels.js';
+import type { ChannelRegistry } from '../app/channel-registry.js';
+import { unavailable } from '../app/unavailable.js';
+
+export interface RemoteHost {
+  register(registry: ChannelRegistry): void;
+  /** True when nothing is left to report. */
+  reportBack(): Promise<boolean>;
+}
+
+/** The Wake-on-LAN and copy channels of the main window. */
+export function registerTransferStandIns(registry: ChannelRegistry): void {
+  for (const channel of [M.wolInterfaces, M.wolSend, M.copyCode, M.copyText]) registry.request(channel, unavailable);
+}
+
+export function remoteHostStandIn(): RemoteHost {
+  return {
+    register(registry) {
+      registry.request(M.explorer, unavailable);
+      registry.request(M.explorerUpload, unavailable);
+      registry.request(M.remoteReboot, () => ({ ok: false, reason: 'unsupported' }));
+    },
+    reportBack: () => Promise.resolve(true),
+  };
+}

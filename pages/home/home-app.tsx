@@ -1,0 +1,259 @@
+// The main window's layout: the stage chosen from the main-window state (loading, reconnecting,
+// the unlinked home, or the linked home with its request card, session card, connect screen or
+// own code), the top bar, the toasts and the questions of the session flows.
+
+import { AlertCircle, Info, X } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { canConnectToOthers, hostOnlyLockedNotice, isHostOnlyLocked } from '../service/access';
+import { AddressBook } from '../peers/address-book';
+import { getBridge } from '../app/bridge-types';
+import { CodeStage } from '../ui/code-stage';
+import { ConnectStage } from './connect-screen';
+import { claimFleetDevice } from './model/invitation-flows';
+import { AccessPasswordSheet, InviteSheet, PresenceSheet, ScreenChoiceSheet } from './home-sheets';
+import { LinkForm } from './link-form';
+import { unlinkDevice } from './model/link-operations';
+import { LiveSessionsBar } from './live-sessions-bar';
+import { useMainWindowState, type MainWindowModel } from './model/main-window-state';
+import { addressBookAvailable, groupInFours } from '../session/peer-helpers';
+import { SessionCard } from './session-card';
+import { createSessionFlows, type FlowEnvironment, type SessionFlows } from './model/session-flows';
+import { SupportRequestCard } from './support-request-card';
+import { BrandIcon, TopBar } from './top-bar';
+import { EndpointHome } from './unlinked-home';
+import './home.css';
+
+const texts = {
+  shareHint: 'Compártelo para que se conecten a este equipo.',
+  offline: 'Sin conexión. Reintentando…',
+  copyFailed: 'No se pudo copiar el código',
+} as const;
+
+function StatusNote({ heading, text }: { heading?: string; text: string }) {
+  return (
+    <div className="tv-status-note tv-home-note" role="status">
+      <span className="tv-orb tv-orb-icon" aria-hidden>
+        <BrandIcon size={34} />
+      </span>
+      {heading && <h2>{heading}</h2>}
+      <p>{text}</p>
+    </div>
+  );
+}
+
+function Toasts({ model }: { model: MainWindowModel }) {
+  const { partialText, loopErrorText, errorText, noticeText } = model.state;
+  const errorRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (errorText) errorRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [errorText]);
+  return (
+    <div className="tv-toasts">
+      {partialText && (
+        <p className="tv-toast is-partial" role="status">
+          {partialText}
+        </p>
+      )}
+      {loopErrorText && (
+        <p className="tv-toast is-loop-error" role="status">
+          <AlertCircle aria-hidden size={16} />
+          {loopErrorText}
+        </p>
+      )}
+      {errorText && (
+        <div className="tv-toast is-error" role="alert" ref={errorRef}>
+          <AlertCircle aria-hidden size={16} />
+          <span>{errorText}</span>
+          <button type="button" className="tv-toast-close" aria-label="Cerrar error" onClick={() => model.patch({ errorText: '' })}>
+            <X aria-hidden size={14} />
+          </button>
+        </div>
+      )}
+      {noticeText && (
+        <div className="tv-toast is-notice" role="status">
+          <Info aria-hidden size={16} />
+          <span>{noticeText}</span>
+          <button type="button" className="tv-toast-close" aria-label="Cerrar aviso" onClick={() => model.patch({ noticeText: '' })}>
+            <X aria-hidden size={14} />
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ownCodeView(model: MainWindowModel, compact: boolean) {
+  const { ownCode, online, identity } = model.state;
+  const hint = online ? (isHostOnlyLocked(identity) ? hostOnlyLockedNotice : texts.shareHint) : texts.offline;
+  return <CodeStage code={ownCode} ready={online} compact={compact} split={!compact} hint={hint} onCopied={(ok) => !ok && model.patch({ errorText: texts.copyFailed })} />;
+}
+
+function TechnicianHome({ model, flows, pending }: { model: MainWindowModel; flows: SessionFlows; pending: boolean }) {
+  const { state, derived } = model;
+  const sessionActive = state.session !== null || state.viewerWindows.length > 0;
+  const blocked = !state.online || state.busy || sessionActive;
+  const header = (
+    <CodeStage
+      code={state.ownCode}
+      ready={state.online}
+      compact={pending}
+      split={!pending}
+      hint={state.online ? texts.shareHint : texts.offline}
+      onCopied={(ok) => !ok && model.patch({ errorText: texts.copyFailed })}
+    />
+  );
+  const book =
+    state.api && addressBookAvailable(state.identity) ? (
+      <AddressBook
+        api={state.api}
+        fleet={state.fleet}
+        online={state.online}
+        blocked={blocked}
+        peerThumbnails={state.peerPreviews}
+        showPeerPreviews={state.showPeerPreviews}
+        onWake={(id) => void model.wakeDevice(id)}
+        onConnect={(deviceId, unattended) => void flows.requestRemoteSession({ deviceId, mode: unattended ? 'unattended' : 'attended' })}
+        onReleased={(id) => model.patch((s) => ({ fleet: s.fleet.filter((entry) => entry.device.id !== id) }))}
+        onNotice={(text) => model.patch({ noticeText: text })}
+      />
+    ) : undefined;
+  return (
+    <ConnectStage
+      online={state.online}
+      remoteCode={state.connectCode}
+      onCode={(text) => model.patch({ connectCode: text })}
+      fleet={state.fleet}
+      busy={state.busy}
+      sessionActive={sessionActive}
+      fleetOpen={state.fleetOpen}
+      onFleetOpen={(open) => model.patch({ fleetOpen: open })}
+      business={derived.business}
+      peerThumbnails={state.peerPreviews}
+      showPeerPreviews={state.showPeerPreviews}
+      rememberedPeers={state.rememberedPeers}
+      header={header}
+      book={book}
+      onRequest={() => void flows.requestRemoteSession()}
+      onAdd={() => void claimFleetDevice(model)}
+      onInvite={() => model.patch({ activeSheet: 'invite' })}
+      onConnect={(deviceId, unattended) => void flows.requestRemoteSession({ deviceId, mode: unattended ? 'unattended' : 'attended' })}
+      onWake={(id) => void model.wakeDevice(id)}
+      onConnectRemembered={(peer) => void flows.requestRemoteSession({ mode: 'unattended', code: peer.code, rememberToken: peer.token })}
+      onRemoveRemembered={(code) => void model.forgetPeer(code)}
+      onRemoveThumbnail={(id) => void model.removeThumbnail(id)}
+      onConnectCode={(code) => void flows.requestRemoteSession({ mode: 'attended', code })}
+    />
+  );
+}
+
+function Stage({ model, flows }: { model: MainWindowModel; flows: SessionFlows }) {
+  const { state, derived } = model;
+  if (!state.loaded) return <StatusNote text="Cargando…" />;
+  if (state.restoring) return <StatusNote heading="Reconectando…" text="Tu equipo sigue vinculado. Lo intentamos de nuevo solos." />;
+  const pending = derived.pendingRequests;
+  if (!state.identity && !state.session && pending.length === 0) {
+    return (
+      <EndpointHome
+        existingCredential={state.api ? { server: state.api.server, token: state.api.token } : undefined}
+        onLinked={model.linkAndContinue}
+        onAvailability={(online) => model.patch({ online })}
+        onGuest={model.adoptGuestEndpoint}
+        onConnectCode={(code) => void flows.requestRemoteSession({ mode: 'attended', code })}
+        rememberedPeers={state.rememberedPeers}
+        peerThumbnails={state.peerPreviews}
+        showPeerPreviews={state.showPeerPreviews}
+        onConnectRemembered={(peer) => void flows.requestRemoteSession({ mode: 'unattended', code: peer.code, rememberToken: peer.token })}
+        onRemoveRemembered={(code) => void model.forgetPeer(code)}
+        onRemoveThumbnail={(id) => void model.removeThumbnail(id)}
+        openSignIn={state.openSignIn}
+      >
+        <LinkForm model={model} onReset={flows.cancelScreenChoice} />
+      </EndpointHome>
+    );
+  }
+  const first = pending[0];
+  return (
+    <>
+      {first && (
+        <SupportRequestCard
+          request={first}
+          pendingCount={pending.length}
+          busy={state.busy}
+          sessionExists={state.session !== null}
+          onDecline={(request) => {
+            flows.cancelScreenChoice();
+            void model.declineRequest(request);
+          }}
+          onAccept={(request) => void flows.acceptSupportRequest(request)}
+        />
+      )}
+      {state.session ? (
+        <SessionCard model={model} session={state.session} />
+      ) : canConnectToOthers(state.identity) ? (
+        <TechnicianHome model={model} flows={flows} pending={pending.length > 0} />
+      ) : (
+        ownCodeView(model, pending.length > 0)
+      )}
+    </>
+  );
+}
+
+export interface HomeWindowProps {
+  /** The flows' environment (the screen-share request, the bridge); the page's by default. */
+  environment?: FlowEnvironment;
+}
+
+/** The main window's root with the home screens and the session flows. */
+export function HomeWindow({ environment }: HomeWindowProps = {}) {
+  const modelRef = useRef<MainWindowModel | null>(null);
+  const flows = useMemo(() => createSessionFlows(() => modelRef.current as MainWindowModel, environment), [environment]);
+  const model = useMainWindowState({ flows });
+  modelRef.current = model;
+  const fields = useSyncExternalStore(flows.store.subscribe, flows.store.get);
+  const { state, derived } = model;
+
+  // The inbox no longer holding the request being accepted ends the screen choice.
+  const accepting = fields.acceptingEntry;
+  useEffect(() => {
+    if (accepting && !state.inbox.some((entry) => entry.id === accepting.id && entry.state === 'pending')) flows.cancelScreenChoice();
+  }, [accepting, state.inbox, flows]);
+
+  const onCopy = useCallback(() => void modelRef.current?.copyOwnCode(), []);
+  const onUnlink = useCallback(() => {
+    const current = modelRef.current;
+    if (current) void unlinkDevice(current, { onReset: flows.cancelScreenChoice });
+  }, [flows]);
+
+  const focused = derived.viewedSessionId !== '';
+  const platform = getBridge().platform ?? 'web';
+  const identity = state.identity;
+  const technicianCode = derived.technician && state.ownCode ? groupInFours(state.ownCode) : undefined;
+  return (
+    <div className={focused ? 'tv-main-window tv-home-window is-focused' : 'tv-main-window tv-home-window'} data-mood={derived.mood} data-platform={platform}>
+      <div className="tv-backdrop" aria-hidden />
+      {!focused && <LiveSessionsBar windows={state.viewerWindows} />}
+      {!focused && (
+        <TopBar
+          linked={identity !== null}
+          online={state.online}
+          company={identity?.workspace?.name}
+          business={derived.business}
+          ownCode={technicianCode}
+          busy={state.busy}
+          locked={isHostOnlyLocked(identity)}
+          onCopy={onCopy}
+          onUnlink={onUnlink}
+        />
+      )}
+      <Toasts model={model} />
+      <main className="tv-stage">
+        <Stage model={model} flows={flows} />
+        {!focused && <footer className="tv-footer">Tarvosa · Quelmark LLC</footer>}
+      </main>
+      {state.activeSheet === 'invite' && <InviteSheet model={model} onClose={model.closeSheet} />}
+      <PresenceSheet model={model} />
+      <ScreenChoiceSheet flows={flows} fields={fields} />
+      <AccessPasswordSheet flows={flows} fields={fields} />
+    </div>
+  );
+}

@@ -1,0 +1,149 @@
+// The main window's top bar: brand, presence and the more-options menu with the own code and the
+// two-step sign-out. Menu entries of sheets that this build does not have are not offered.
+
+import { Copy, Lock, LogOut, MoreHorizontal } from 'lucide-react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
+import { hostOnlyLockedNotice } from '../service/access';
+import './home.css';
+
+export function BrandIcon({ size = 28, className }: { size?: number; className?: string }) {
+  const gradient = `tv-brand-gradient-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  return (
+    <svg className={className} width={size} height={size} viewBox="0 0 32 32" aria-hidden focusable="false">
+      <defs>
+        <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor="var(--tv-brand-hi)" />
+          <stop offset="1" stopColor="var(--tv-brand-lo)" />
+        </linearGradient>
+      </defs>
+      <rect x="1" y="1" width="30" height="30" rx="9" fill={`url(#${gradient})`} />
+      <path d="M9 11.5h14M16 11.5v11" stroke="#0b1220" strokeWidth="3.2" strokeLinecap="round" fill="none" />
+      <circle cx="23" cy="21.5" r="2.2" fill="#0b1220" />
+    </svg>
+  );
+}
+
+export function BrandMark() {
+  return (
+    <div className="tv-brand" aria-label="Tarvosa" role="img">
+      <BrandIcon size={28} />
+      <span className="tv-wordmark" aria-hidden>
+        Tar<span>vosa</span>
+      </span>
+    </div>
+  );
+}
+
+export interface TopBarProps {
+  linked: boolean;
+  online: boolean;
+  company?: string;
+  business: boolean;
+  /** Technicians only: the own code in groups of four. */
+  ownCode?: string;
+  busy: boolean;
+  locked: boolean;
+  onCopy: () => void;
+  onUnlink: () => void;
+}
+
+type MenuState = 'closed' | 'open' | 'armed';
+
+function TopBarView({ linked, online, company, ownCode, busy, locked, onCopy, onUnlink }: TopBarProps) {
+  const [menu, setMenu] = useState<MenuState>('closed');
+  const toolsRef = useRef<HTMLDivElement>(null);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const menuId = useId();
+  const open = menu !== 'closed';
+
+  useEffect(() => {
+    if (!open) return;
+    const press = (event: PointerEvent) => {
+      if (toolsRef.current && event.target instanceof Node && !toolsRef.current.contains(event.target)) setMenu('closed');
+    };
+    const key = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setMenu('closed');
+      buttonRef.current?.focus();
+    };
+    document.addEventListener('pointerdown', press);
+    document.addEventListener('keydown', key);
+    return () => {
+      document.removeEventListener('pointerdown', press);
+      document.removeEventListener('keydown', key);
+    };
+  }, [open]);
+
+  return (
+    <header className="tv-topbar">
+      <BrandMark />
+      <div className="tv-topbar-tools" ref={toolsRef}>
+        <p className={online ? 'tv-presence is-online' : 'tv-presence'} role="status">
+          <span className="tv-dot" aria-hidden />
+          {online ? 'Disponible' : 'Sin conexión'}
+        </p>
+        <button
+          ref={buttonRef}
+          type="button"
+          className="tv-icon-button tv-menu-button"
+          aria-label="Más opciones"
+          title="Más opciones"
+          aria-haspopup="menu"
+          aria-expanded={open}
+          aria-controls={open ? menuId : undefined}
+          onClick={() => setMenu(open ? 'closed' : 'open')}
+        >
+          <MoreHorizontal aria-hidden size={18} />
+        </button>
+        {open && (
+          <div className="tv-menu" id={menuId} role="menu" aria-label="Más opciones">
+            {company && <p className="tv-menu-caption">{company}</p>}
+            {ownCode && (
+              <button
+                type="button"
+                role="menuitem"
+                className="tv-menu-item"
+                onClick={() => {
+                  setMenu('closed');
+                  onCopy();
+                }}
+              >
+                <Copy aria-hidden size={16} />
+                <span>
+                  Tu código
+                  <small>{ownCode}</small>
+                </span>
+              </button>
+            )}
+            {linked && locked && (
+              <p className="tv-menu-note">
+                <Lock aria-hidden size={14} />
+                {hostOnlyLockedNotice}
+              </p>
+            )}
+            {linked && !locked && (
+              <button
+                type="button"
+                role="menuitem"
+                className={menu === 'armed' ? 'tv-menu-item is-danger is-armed' : 'tv-menu-item is-danger'}
+                disabled={busy}
+                onClick={() => {
+                  if (menu === 'armed') {
+                    setMenu('closed');
+                    onUnlink();
+                  } else setMenu('armed');
+                }}
+              >
+                <LogOut aria-hidden size={16} />
+                <span>{menu === 'armed' ? 'Confirmar: cerrar sesión' : 'Cerrar sesión en este equipo'}</span>
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+    </header>
+  );
+}
+
+/** Redrawn only when one of its inputs changes; the window passes stable actions. */
+export const TopBar = memo(TopBarView);

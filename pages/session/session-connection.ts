@@ -1,0 +1,1210 @@
+// The controller of one live support connection, the same code on both ends (`host` true or
+// false). It starts the native transport through the bridge, keeps the session authorised by
+// polling the service, follows the transport's view lease, recovers from silence and loss for at
+// most two minutes, narrows permissions when the company takes one away, carries the peer
+// messages and ends the session exactly once. The image path, control, annotations, clipboard,
+// files and the assistant attach to it as components (`attach`) and receive their message families.
+
+import { narrowedNotice, narrowPermissions, permits, removedPermissions, type PermissionKey, type SessionPermissions } from '../../shared/live-permissions';
+import { safeErrorMessage } from '../service/error-text';
+import {
+  encodePeerMessage,
+  parsePeerMessage,
+  type AdaptationReason,
+  type ChatMessage,
+  type ControlMessage,
+  type DisplayList,
+  type FamilyMessage,
+  type HostCapabilitiesMessage,
+  type ImagePreference,
+  type IncomingPeerMessage,
+  type InputMessage,
+  type PeerMessage,
+  type PeerMessageFamily,
+  type DelegatedMessage,
+  type RebootRequestMessage,
+  type RebootResultMessage,
+  type ScreenStatsMessage,
+  CHAT_MAX_CHARACTERS,
+} from './peer-messages';
+import type { RemoteInputEvent } from '../../shared/remote-input';
+import { ActivityReporter, defaultTimers, inactivityCountdown, inactivityPassed, type ActivityTimers } from './session-activity';
+import { governanceEndText, recordEndText } from './session-end-reasons';
+import { parseInactivity, parseSupportSession, type SessionInactivity, type SupportSession } from '../service/support-session';
+import { isRecord } from '../../shared/validate';
+
+// ---------- what the controller is built with ----------
+
+/** A catalogue message, or an annotation, file or explorer message built by its component. */
+export type OutgoingPeerMessage = PeerMessage | DelegatedMessage;
+
+/** The part of the service client the controller calls (an `ApiClient` satisfies it). */
+export interface SessionApi {
+  call(path: string, method?: string, body?: unknown, signal?: AbortSignal): Promise<unknown>;
+}
+
+export type PhaseState = 'start' | 'done' | 'failed';
+
+/** The bridge members the controller uses; each may be missing, which turns its feature off. */
+export interface SessionBridge {
+  sessionActive?: (id: string | null) => Promise<unknown>;
+  nativeStart?: (id: string, host: boolean) => Promise<unknown>;
+  nativeData?: (id: string, text: string) => void;
+  nativeRestart?: (id: string) => void;
+  onNativeEvent?: (callback: (id: unknown, event: unknown) => void) => () => void;
+  sessionPhase?: (id: string, phase: string, state: PhaseState, ms?: number) => void;
+  stopControl?: () => unknown;
+  renewControl?: (id: string) => void;
+  onControlStopped?: (callback: (code?: unknown) => void) => () => void;
+  onDisplaysChanged?: (callback: (id: unknown) => void) => () => void;
+  input?: (id: string, event: RemoteInputEvent) => void;
+  remoteReboot?: (id: string, rebootId: string, viewerName: string) => Promise<unknown>;
+  filesRead?: unknown;
+}
+
+export type SessionTimers = ActivityTimers;
+
+export interface SessionEnvironment {
+  bridge?: SessionBridge;
+  /** Wall-clock milliseconds: view leases arrive as wall-clock deadlines. */
+  now?: () => number;
+  timers?: SessionTimers;
+  /** A number from 0 (included) to 1 (excluded), for the poll's back-off spread. */
+  random?: () => number;
+  randomBytes?: (length: number) => Uint8Array;
+  /** The page window's focus loss and the network coming back. */
+  listen?: (type: 'blur' | 'online', listener: () => void) => () => void;
+}
+
+/** The host's shared screen; only its tracks are used here. */
+export interface SharedStream {
+  getTracks(): Array<{
+    stop(): void;
+    addEventListener(type: 'ended', listener: () => void): void;
+    removeEventListener(type: 'ended', listener: () => void): void;
+  }>;
+}
+
+export interface ConnectionDiagnostics {
+  adaptation: string | null;
+  transport: string;
+  roundTripMs: number | null;
+  framesPerSecond: number | null;
+  codec: string;
+  bytesPerSecond: number;
+  framesTotal: number;
+  decodeMs: number | null;
+  presentationMs: number | null;
+  source: SourceStats | null;
+}
+
+export type SourceStats = Omit<ScreenStatsMessage, 'type' | 'adaptation'>;
+
+export interface TransferEntry {
+  id: string;
+  direction: string;
+  name: string;
+  savedAs?: string;
+  size: number;
+  done: number;
+  state: string;
+  reason?: string;
+}
+
+/** How the controller reports to the window that built it; every member is optional. */
+export interface SessionCallbacks {
+  state?(text: string): void;
+  ended?(text: string): void;
+  diagnostics?(diagnostics: ConnectionDiagnostics): void;
+  inactivity?(secondsLeft: number | null): void;
+  control?(granted: boolean): void;
+  controlProblem?(failure: unknown): void;
+  automation?(active: boolean, text?: string): void;
+  automationRequest?(objective: string): void;
+  permissions?(permissions: SessionPermissions, message: string): void;
+  message?(text: string): void;
+  files?(entries: TransferEntry[]): void;
+  fileOffer?(offer: { id: string; name: string; size: number }): Promise<boolean>;
+  rebootAnswered?(answer: { ok: boolean; reason?: string }): void;
+  surface?(surface: { width: number; height: number } | null): void;
+  frozen?(frozen: boolean): void;
+  hostCapabilities?(capabilities: { platform: string; sharingScreen?: boolean; control: boolean; pointer: boolean }): void;
+  imagePreference?(preference: ImagePreference, supported: boolean): void;
+  imageChoices?(choices: ImagePreference[]): void;
+  displays?(displays: DisplayList | null): void;
+  displaySwitch?(ok: boolean): void;
+  screenshot?(signal: AbortSignal, fresh: boolean): Promise<string>;
+  markup?(surface: string): void;
+  markupDrawer?(drawer: 'host' | 'viewer' | null): void;
+}
+
+/**
+ * A component of the session (image path, control, annotations, clipboard, files, assistant).
+ * It receives the message families it names and the controller's lifecycle moments.
+ */
+export interface SessionComponent {
+  receive?: { [F in PeerMessageFamily]?: (message: FamilyMessage<F>) => void };
+  /** `start` has subscribed and kept the stream (the technician creates its decoder here). */
+  started?(): void;
+  /** A new transport link: the image negotiation is forgotten. */
+  linkChanged?(): void;
+  /** A recovery began: images stop (the technician keeps its last one frozen). */
+  recovering?(forgetNegotiation: boolean): void;
+  /** The channel opened for the first time or again after a recovery. */
+  opened?(): void;
+  /** The connection was marked: restore standing control, negotiate images. */
+  connected?(afterRecovery: boolean): void;
+  /** Input was suspended: cancel a grant in progress, the assistant off. */
+  inputSuspended?(): void;
+  /** Control was stopped by the main process (host) with this code. */
+  controlStopped?(code: string | undefined): void;
+  /** A narrowing took these permissions away. */
+  narrowed?(lost: PermissionKey[]): void;
+  /** The host's poll found that the service no longer allows the running assistant task. */
+  automationDisallowed?(): Promise<void>;
+  /** The host's monitors changed. */
+  displaysChanged?(): void;
+  tick?(seconds: number): void;
+  diagnostics?(diagnostics: ConnectionDiagnostics): void;
+  /** Every call of `end`: stop clipboard, transfers and explorer. */
+  release?(): void;
+  /** The first `end` only: stop timers and the image pipeline. */
+  stop?(): void;
+}
+
+interface DataChannel {
+  readyState: 'open' | 'closed';
+  send(text: string): void;
+  close(): void;
+  onmessage: ((text: string) => void) | null;
+}
+
+// ---------- texts and constants ----------
+
+export const texts = {
+  defaultEnd: 'Sesión finalizada.',
+  noDesktop: 'Abre Tarvosa de escritorio para iniciar una sesión remota.',
+  noStream: 'Selecciona una pantalla para compartir.',
+  streamEnded: 'Dejaste de compartir la pantalla.',
+  startFailed: 'No se pudo conectar.',
+  locating: 'Localizando el equipo y verificando su identidad…',
+  transportEnded: 'La sesión terminó o su identidad ya no está autorizada.',
+  sendFailed: 'No se pudo enviar el evento. El control se detuvo.',
+  screenChanged: 'La pantalla remota cambió. Vuelve a conectar para actualizar las coordenadas del ratón.',
+  controlStoppedHere: 'Control detenido en el equipo del empleado.',
+  inactivityEnd: 'La sesión se cerró por inactividad.',
+  authorizationExpired: 'La sesión terminó o su autorización venció.',
+  terminal: 'La sesión terminó o el servidor retiró su autorización.',
+  imageOnly: 'Imagen disponible. Verificando permisos de control…',
+  noRoute: 'No se pudo establecer la conexión directa ni por relay. Revisa la red.',
+  lostHost: 'El técnico dejó de responder durante 2 minutos y la sesión se cerró. Si lo necesita, puede volver a conectarse.',
+  lostTechnician: 'El equipo dejó de responder durante 2 minutos y la sesión se cerró. Solicita una nueva sesión.',
+  inputWithdrawn: 'El control se retiró durante la interrupción. Vuelve a autorizarlo al recuperar la sesión.',
+  phoneWaiting: 'Esperando que acepten compartir la pantalla en el teléfono',
+  recoveredWaiting: 'Enlace recuperado. Esperando la imagen…',
+  encryptedWaiting: 'Conexión cifrada. Esperando la imagen…',
+  recovered: 'Conexión recuperada. Autoriza de nuevo el control si lo necesitas.',
+  encrypted: 'Conexión cifrada establecida',
+  automationStopped: 'Automatización detenida.',
+} as const;
+
+export type RecoveryCode =
+  | 'recovery-link-changed'
+  | 'recovery-link-lost'
+  | 'recovery-view-expired'
+  | 'recovery-peer-silent'
+  | 'recovery-authorization'
+  | 'recovery-capture-peer'
+  | 'recovery-link-invalid'
+  | 'recovery-data-invalid'
+  | 'recovery-decode-backlog'
+  | 'recovery-image-invalid'
+  | 'recovery-presentation'
+  | 'recovery-ack-timeout'
+  | 'recovery-send'
+  | 'recovery-channel-lost'
+  | 'recovery-unspecified';
+
+export const recoveryTexts: Readonly<Record<Exclude<RecoveryCode, 'recovery-unspecified'>, string>> = {
+  'recovery-link-changed': 'El enlace cambió. Verificando de nuevo la sesión…',
+  'recovery-link-lost': 'La red se interrumpió. Reconectando…',
+  'recovery-view-expired': 'Verificando de nuevo la autorización de imagen…',
+  'recovery-peer-silent': 'El otro equipo dejó de responder. Control suspendido; reconectando…',
+  'recovery-authorization': 'No se pudo verificar la sesión. Control suspendido; reintentando…',
+  'recovery-capture-peer': 'Esperando al otro equipo para recuperar la imagen…',
+  'recovery-link-invalid': 'Recuperando la generación de pantalla…',
+  'recovery-data-invalid': 'Se perdió la sincronización del canal.',
+  'recovery-decode-backlog': 'Recuperando la pantalla…',
+  'recovery-image-invalid': 'Recuperando la sincronización de pantalla…',
+  'recovery-presentation': 'Recuperando la presentación de pantalla…',
+  'recovery-ack-timeout': 'La pantalla dejó de responder. Reconectando…',
+  'recovery-send': 'La pantalla se interrumpió. Reconectando…',
+  'recovery-channel-lost': 'El canal se interrumpió. Reconectando…',
+};
+
+export const POLL_INTERVAL_MS = 700;
+export const POLL_CUTOFF_MS = 2_000;
+export const CONTROL_FRESHNESS_MS = 2_000;
+export const LEASE_MAX_AHEAD_MS = 2_000;
+export const PEER_SILENCE_MS = 3_000;
+export const FIRST_CONNECTION_MS = 25_000;
+export const RECOVERY_BUDGET_MS = 120_000;
+export const ACTIVITY_INTERVAL_MS = 30_000;
+const SERVER_REASON_TIMEOUT_MS = 2_500;
+const SOURCE_STATS_FRESH_MS = 3_500;
+
+/** Delay before the next poll after the n-th consecutive failure (n from 0), without the spread. */
+export function pollBackoffMs(failures: number): number {
+  return Math.min(4_000, POLL_INTERVAL_MS * 2 ** Math.min(failures, 3));
+}
+
+const TERMINAL_STATUSES = new Set([400, 401, 403, 404, 409, 410, 422]);
+
+const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The text of a TransportEvent `data`, or null when it is not base64 of UTF-8. */
+export function decodePeerData(data: string): string | null {
+  if (!STRICT_BASE64.test(data)) return null;
+  try {
+    const binary = atob(data);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+    return utf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function defaultRandomBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(bytes);
+  return bytes;
+}
+
+function defaultListen(type: 'blur' | 'online', listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener(type, listener);
+  return () => window.removeEventListener(type, listener);
+}
+
+function defaultBridge(): SessionBridge {
+  return ((globalThis as { tarvosa?: SessionBridge }).tarvosa ?? {}) as SessionBridge;
+}
+
+// ---------- the controller ----------
+
+export class SessionConnection {
+  readonly api: SessionApi;
+  readonly session: SupportSession;
+  readonly host: boolean;
+  readonly callbacks: SessionCallbacks;
+
+  /** The workspace's file policy; assigned by the builder. */
+  filePolicy: { enabled: boolean; maxBytes: number } | undefined = undefined;
+  permanentControl = false;
+  permanentAutomation = false;
+
+  // life cycle
+  stopped = false;
+  endingWithReason = false;
+  // link
+  channel: DataChannel | null = null;
+  nativeReady = false;
+  nativeLinkGeneration = 0;
+  peerSeenAt = 0;
+  route = 'Negociando';
+  roundTripMs: number | null = null;
+  // authorization
+  authorizationAt = 0;
+  viewLeaseUntil = 0;
+  retryCount = 0;
+  polling = false;
+  pollAgain = false;
+  authorizationAfterLink = 0;
+  pollAfterLink = 0;
+  deadline: number;
+  // recovery
+  recovering = false;
+  recoveryUntil = 0;
+  // inactivity
+  inactivity: SessionInactivity | undefined = undefined;
+  // control
+  localControl = false;
+  remoteControl = false;
+  mode: '' | 'manual' | 'automation' = '';
+  controlChange = 0;
+  readonly keys = new Set<string>();
+  readonly buttons = new Map<number, { x: number; y: number }>();
+  // assistant
+  aiActive = false;
+  aiGeneration = 0;
+  // image
+  stream: SharedStream | undefined = undefined;
+  imageComplete = false;
+  waitingForRecoveredImage = false;
+  displayFrozen = false;
+  adaptation: AdaptationReason | null = null;
+  codecLabel = 'Negociando';
+  hostPlatform = '';
+  hostSharing: boolean | undefined = undefined;
+  // statistics
+  frames = 0;
+  imageBytes = 0;
+  framesTotal = 0;
+  decodeMs: number | null = null;
+  presentationMs: number | null = null;
+  sourceStats: SourceStats | null = null;
+  sourceStatsAt = 0;
+  // restart
+  rebootRequested = '';
+
+  private readonly bridge: SessionBridge;
+  private readonly now: () => number;
+  private readonly timers: SessionTimers;
+  private readonly random: () => number;
+  private readonly randomBytes: (length: number) => Uint8Array;
+  private readonly listen: (type: 'blur' | 'online', listener: () => void) => () => void;
+  private readonly components: SessionComponent[] = [];
+  private readonly activity: ActivityReporter<unknown>;
+  private readonly unsubscribe: Array<() => void> = [];
+  private pollAbort: AbortController | null = null;
+  private pollTimer: unknown = undefined;
+  private leaseTimer: unknown = undefined;
+  private tickTimer: unknown = undefined;
+  private lastTickAt = 0;
+
+  constructor(api: SessionApi, session: SupportSession, host: boolean, callbacks: SessionCallbacks, environment: SessionEnvironment = {}) {
+    this.api = api;
+    this.session = session;
+    this.host = host;
+    this.callbacks = callbacks;
+    this.bridge = environment.bridge ?? defaultBridge();
+    this.now = environment.now ?? Date.now;
+    this.timers = environment.timers ?? defaultTimers;
+    this.random = environment.random ?? Math.random;
+    this.randomBytes = environment.randomBytes ?? defaultRandomBytes;
+    this.listen = environment.listen ?? defaultListen;
+    this.deadline = this.now() + FIRST_CONNECTION_MS;
+    this.activity = new ActivityReporter<unknown>(
+      () => this.api.call(`${this.path}/activity`, 'POST'),
+      (reply) => {
+        const rule = isRecord(reply) ? parseInactivity(reply.inactivity) : undefined;
+        if (rule) this.inactivity = rule;
+      },
+      ACTIVITY_INTERVAL_MS,
+      this.now,
+      this.timers,
+    );
+  }
+
+  private get path(): string {
+    return `sessions/${this.session.id}`;
+  }
+
+  /** Adds a component; answers a function that removes it again. */
+  attach(component: SessionComponent): () => void {
+    this.components.push(component);
+    return () => {
+      const index = this.components.indexOf(component);
+      if (index >= 0) this.components.splice(index, 1);
+    };
+  }
+
+  private each(run: (component: SessionComponent) => void): void {
+    for (const component of [...this.components]) {
+      try {
+        run(component);
+      } catch {
+        // One component's failure must not stop the others from hearing about the change.
+      }
+    }
+  }
+
+  // ---------- start ----------
+
+  async start(stream?: SharedStream): Promise<void> {
+    if (this.stopped) return;
+    this.unsubscribe.push(
+      this.listen('blur', () => {
+        if (!this.host) this.releaseInput();
+      }),
+      this.listen('online', () => this.refreshAuthorization()),
+    );
+    this.stream = stream;
+    try {
+      const bridge = this.bridge;
+      if (typeof bridge.nativeStart !== 'function') throw new Error(texts.noDesktop);
+      if (typeof bridge.sessionActive === 'function') await bridge.sessionActive(this.session.id);
+      if (this.stopped) return;
+      this.bindChannel(this.createChannel());
+      if (typeof bridge.onControlStopped === 'function') {
+        this.unsubscribe.push(bridge.onControlStopped((code) => this.onControlStopped(code)));
+      }
+      if (typeof bridge.onNativeEvent === 'function') {
+        this.unsubscribe.push(
+          bridge.onNativeEvent((id, event) => {
+            if (id === this.session.id && !this.stopped) this.onTransportEvent(event);
+          }),
+        );
+      }
+      if (this.host && typeof bridge.onDisplaysChanged === 'function') {
+        this.unsubscribe.push(
+          bridge.onDisplaysChanged((id) => {
+            if (id === this.session.id && !this.stopped) this.each((component) => component.displaysChanged?.());
+          }),
+        );
+      }
+      if (this.host) {
+        if (!stream) throw new Error(texts.noStream);
+        const ended = () => this.end(texts.streamEnded);
+        for (const track of stream.getTracks()) {
+          track.addEventListener('ended', ended);
+          this.unsubscribe.push(() => track.removeEventListener('ended', ended));
+        }
+      }
+      this.each((component) => component.started?.());
+      this.lastTickAt = this.now();
+      this.scheduleTick();
+      this.callbacks.state?.(texts.locating);
+      void this.poll();
+      await bridge.nativeStart(this.session.id, this.host);
+    } catch (error) {
+      this.end(safeErrorMessage(error, texts.startFailed));
+    }
+  }
+
+  private createChannel(): DataChannel {
+    const id = this.session.id;
+    const bridge = this.bridge;
+    const channel: DataChannel = {
+      readyState: 'closed',
+      onmessage: null,
+      send(text: string) {
+        if (typeof bridge.nativeData !== 'function') throw new Error('no data member');
+        bridge.nativeData(id, text);
+      },
+      close() {
+        channel.readyState = 'closed';
+      },
+    };
+    return channel;
+  }
+
+  /** Makes the channel the controller's own and installs the message dispatcher on it. */
+  bindChannel(channel: DataChannel): void {
+    this.channel = channel;
+    channel.onmessage = (text) => this.dispatch(text);
+  }
+
+  // ---------- sending ----------
+
+  /** Hands one message to the channel; false when it cannot go now (nothing is queued). */
+  send(message: OutgoingPeerMessage): boolean {
+    if (this.stopped || !this.channel || this.channel.readyState !== 'open') return false;
+    // The main process interrupts the link for a message over 4,096 bytes, so it never leaves here.
+    const text = encodePeerMessage(message);
+    if (text === null) return false;
+    try {
+      this.channel.send(text);
+      return true;
+    } catch {
+      this.end(texts.sendFailed);
+      return false;
+    }
+  }
+
+  /** Restart and explorer messages; the same guard as `send`. */
+  sendSmall(message: OutgoingPeerMessage): boolean {
+    return this.send(message);
+  }
+
+  chat(text: string): boolean {
+    return this.send({ type: 'chat', text: String(text).slice(0, CHAT_MAX_CHARACTERS) } satisfies ChatMessage);
+  }
+
+  // ---------- incoming messages ----------
+
+  private dispatch(text: string): void {
+    if (this.stopped) return;
+    const incoming = parsePeerMessage(text, this.host ? 'host' : 'technician');
+    if (!incoming) return;
+    try {
+      this.deliver(incoming);
+    } catch {
+      // A failing handler affects no other message.
+    }
+  }
+
+  private deliver(incoming: IncomingPeerMessage): void {
+    // Chat and the host's kind are the controller's own; a component may listen to them as well.
+    if (incoming.family === 'chat') this.callbacks.message?.(incoming.message.text);
+    if (incoming.family === 'image' && incoming.message.type === 'host-capabilities' && !this.host) {
+      this.acceptHostCapabilities(incoming.message);
+    }
+    const receivers = this.components.filter((component) => component.receive?.[incoming.family]);
+    for (const component of receivers) (component.receive?.[incoming.family] as (message: unknown) => void)(incoming.message);
+    if (receivers.length > 0) return;
+    // Without an attached control component, the controller keeps the plain rules for these.
+    if (incoming.family === 'control') this.receiveControl(incoming.message);
+    else if (incoming.family === 'reboot') this.receiveReboot(incoming.message);
+  }
+
+  private receiveControl(message: ControlMessage | InputMessage): void {
+    if (message.type === 'control') {
+      if (this.host || this.recovering) return;
+      this.remoteControl = message.enabled;
+      if (!message.enabled) {
+        this.keys.clear();
+        this.buttons.clear();
+      }
+      this.callbacks.control?.(message.enabled);
+      return;
+    }
+    // The event was rebuilt by the strict validator before it reaches the bridge.
+    if (!this.host || this.recovering || !this.localControl || this.mode !== 'manual' || !this.permitted('control')) return;
+    this.bridge.input?.(this.session.id, message.event);
+  }
+
+  private receiveReboot(message: RebootRequestMessage | RebootResultMessage): void {
+    if (message.type === 'reboot-request') {
+      if (this.host) void this.answerReboot(message.rebootId);
+      return;
+    }
+    if (this.host || !this.rebootRequested || message.rebootId !== this.rebootRequested) return;
+    this.callbacks.rebootAnswered?.(message.reason ? { ok: message.ok, reason: message.reason } : { ok: message.ok });
+  }
+
+  private acceptHostCapabilities(message: HostCapabilitiesMessage): void {
+    this.hostPlatform = message.platform;
+    this.hostSharing = message.sharingScreen;
+    const capabilities: { platform: string; sharingScreen?: boolean; control: boolean; pointer: boolean } = {
+      platform: message.platform,
+      control: message.control,
+      pointer: message.pointer,
+    };
+    if (message.sharingScreen !== undefined) capabilities.sharingScreen = message.sharingScreen;
+    this.callbacks.hostCapabilities?.(capabilities);
+    if (!this.imageComplete && this.hostIsWaitingPhone()) this.callbacks.state?.(texts.phoneWaiting);
+  }
+
+  private hostIsWaitingPhone(): boolean {
+    return this.hostPlatform === 'android' && this.hostSharing === false;
+  }
+
+  /** The host's answer to a restart request: the main process asks the person and restarts. */
+  async answerReboot(rebootId: string): Promise<void> {
+    let answer: { ok: boolean; reason?: string } = { ok: false, reason: 'control' };
+    const remoteReboot = this.bridge.remoteReboot;
+    if (
+      this.localControl &&
+      this.mode === 'manual' &&
+      !this.stopped &&
+      !this.recovering &&
+      this.permitted('reboot') &&
+      typeof remoteReboot === 'function'
+    ) {
+      try {
+        const result = await remoteReboot(this.session.id, rebootId, this.session.viewerName ?? '');
+        answer = isRecord(result) && typeof result.ok === 'boolean' ? { ok: result.ok } : { ok: false, reason: 'io' };
+        if (isRecord(result) && typeof result.reason === 'string' && result.reason) answer.reason = result.reason;
+      } catch {
+        answer = { ok: false, reason: 'io' };
+      }
+    }
+    const reply: RebootResultMessage = { type: 'reboot-result', rebootId, ok: answer.ok };
+    if (answer.reason) reply.reason = answer.reason;
+    this.sendSmall(reply);
+  }
+
+  // ---------- transport events ----------
+
+  private onTransportEvent(event: unknown): void {
+    if (!isRecord(event)) return;
+    switch (event.kind) {
+      case 'state':
+        this.onTransportState(event);
+        return;
+      case 'view-lease':
+        this.onViewLease(event.generation, event.expiresAt);
+        return;
+      case 'trace':
+        if (event.peerAlive === true) this.peerSeenAt = this.now();
+        if (typeof event.roundTripMs === 'number' && Number.isFinite(event.roundTripMs)) this.roundTripMs = Math.round(event.roundTripMs);
+        return;
+      case 'data': {
+        if (typeof event.data !== 'string' || event.data === '') return;
+        const text = decodePeerData(event.data);
+        if (text === null) {
+          this.reconnectTransport(recoveryTexts['recovery-data-invalid'], 'recovery-data-invalid');
+          return;
+        }
+        this.channel?.onmessage?.(text);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private onTransportState(event: Record<string, unknown>): void {
+    switch (event.state) {
+      case 'ended':
+        void this.endWithServerReason(texts.transportEnded);
+        return;
+      case 'reconnecting':
+        this.clearLease();
+        this.nativeReady = false;
+        this.route = 'Reconectando';
+        this.recover(recoveryTexts['recovery-link-lost'], 'recovery-link-lost');
+        return;
+      case 'connected': {
+        const generation = event.generation;
+        if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 1) {
+          this.reconnectTransport(recoveryTexts['recovery-link-invalid'], 'recovery-link-invalid');
+          return;
+        }
+        const fresh = !this.nativeReady || generation !== this.nativeLinkGeneration;
+        if (fresh) {
+          if (this.nativeLinkGeneration > 0 && !this.recovering) {
+            this.recover(recoveryTexts['recovery-link-changed'], 'recovery-link-changed');
+          }
+          this.each((component) => component.linkChanged?.());
+          this.clearLease();
+        }
+        if (this.stopped) return;
+        this.nativeLinkGeneration = generation;
+        this.phase('link-ready', 'done');
+        this.nativeReady = true;
+        this.peerSeenAt = this.now();
+        this.route = event.transport === 'direct' ? 'Directa' : 'Relay';
+        if (fresh) this.refreshAuthorization(true);
+        else this.markConnected();
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  // ---------- authorization ----------
+
+  controlAuthorized(): boolean {
+    return this.authorizationAt > 0 && this.now() - this.authorizationAt <= CONTROL_FRESHNESS_MS;
+  }
+
+  imageAuthorized(): boolean {
+    return this.controlAuthorized() || this.now() < this.viewLeaseUntil;
+  }
+
+  permitted(name: PermissionKey): boolean {
+    return permits(this.session.permissions, name);
+  }
+
+  terminal(error: unknown): boolean {
+    return isRecord(error) && typeof error.status === 'number' && TERMINAL_STATUSES.has(error.status);
+  }
+
+  phase(name: string, state: PhaseState, ms?: number): void {
+    if (this.stopped) return;
+    try {
+      this.bridge.sessionPhase?.(this.session.id, name, state, ms);
+    } catch {
+      // Timing reports are diagnostics only.
+    }
+  }
+
+  /** Polls now, or right after the running poll; `force` makes the next poll authorise this link. */
+  refreshAuthorization(force = false): void {
+    if (this.stopped) return;
+    this.clearPollTimer();
+    if (force) {
+      this.authorizationAt = 0;
+      this.retryCount = 0;
+      this.authorizationAfterLink = this.nativeLinkGeneration;
+    }
+    if (this.polling) {
+      const running = this.pollAbort;
+      if (
+        !force &&
+        this.nativeReady &&
+        this.pollAfterLink > 0 &&
+        this.pollAfterLink === this.nativeLinkGeneration &&
+        running &&
+        !running.signal.aborted
+      ) {
+        return;
+      }
+      this.pollAgain = true;
+      running?.abort();
+      return;
+    }
+    void this.poll();
+  }
+
+  private clearPollTimer(): void {
+    if (this.pollTimer !== undefined) this.timers.clearTimeout(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  private schedulePoll(delay: number): void {
+    this.clearPollTimer();
+    this.pollTimer = this.timers.setTimeout(() => {
+      this.pollTimer = undefined;
+      void this.poll();
+    }, delay);
+  }
+
+  private async poll(): Promise<void> {
+    if (this.stopped || this.polling) return;
+    this.polling = true;
+    const abort = new AbortController();
+    this.pollAbort = abort;
+    const postLink = this.nativeReady && this.authorizationAfterLink > 0 && this.authorizationAfterLink === this.nativeLinkGeneration;
+    this.pollAfterLink = postLink ? this.authorizationAfterLink : 0;
+    if (postLink) this.authorizationAfterLink = 0;
+    const linkGeneration = this.pollAfterLink;
+    const timed = this.recovering || this.authorizationAt === 0;
+    const began = this.now();
+    const elapsed = () => Math.max(0, Math.min(RECOVERY_BUDGET_MS, this.now() - began));
+    if (timed) this.phase('authorization', 'start');
+    let delay = POLL_INTERVAL_MS;
+    let exhausted = false;
+    try {
+      if (this.recovering && this.now() >= this.recoveryUntil) {
+        exhausted = true;
+        this.end(this.host ? texts.lostHost : texts.lostTechnician, 'connection_lost');
+        return;
+      }
+      const cutOff = postLink || (this.recovering && this.retryCount % 4 !== 3);
+      const answer = await this.readSession(abort.signal, cutOff ? POLL_CUTOFF_MS : 0);
+      if (this.stopped || abort.signal.aborted) return;
+      const record = parseSupportSession(answer);
+      if (!record) throw new Error('session record unreadable');
+      if (record.state !== 'accepted') {
+        const rule = this.inactivity ?? this.session.inactivity;
+        this.end(recordEndText(record, inactivityPassed(rule, this.now()) ? texts.inactivityEnd : texts.authorizationExpired));
+        return;
+      }
+      if (record.inactivity) this.inactivity = record.inactivity;
+      this.applyPermissions(record);
+      if (this.stopped) return;
+      if (postLink && (!this.nativeReady || this.nativeLinkGeneration !== linkGeneration)) return;
+      this.authorizationAt = this.now();
+      if (timed) this.phase('authorization', 'done', elapsed());
+      if (this.nativeReady && this.now() - this.peerSeenAt >= PEER_SILENCE_MS) {
+        this.recover(recoveryTexts['recovery-peer-silent'], 'recovery-peer-silent', true);
+        return;
+      }
+      if (this.nativeReady && !this.recovering) this.bridge.renewControl?.(this.session.id);
+      if (this.host && this.aiActive && record.automationAllowed !== true) {
+        for (const component of [...this.components]) await component.automationDisallowed?.();
+        if (this.stopped) return;
+      }
+      if (!this.recovering && this.deadline > 0 && this.now() > this.deadline) {
+        this.end(texts.noRoute);
+        return;
+      }
+      this.retryCount = 0;
+      this.markConnected();
+    } catch (error) {
+      if (this.stopped || abort.signal.aborted || exhausted) return;
+      if (timed) this.phase('authorization', 'failed', elapsed());
+      if (this.terminal(error)) {
+        this.end(texts.terminal);
+        return;
+      }
+      if (this.now() < this.viewLeaseUntil && this.nativeReady && this.now() - this.peerSeenAt < PEER_SILENCE_MS) {
+        this.authorizationAt = 0;
+        this.suspendInput();
+        if (!this.stopped) this.callbacks.state?.(texts.imageOnly);
+      } else {
+        this.recover(recoveryTexts['recovery-authorization'], 'recovery-authorization', true);
+      }
+      delay = pollBackoffMs(this.retryCount) + this.random() * 250;
+      this.retryCount += 1;
+    } finally {
+      if (this.pollAbort === abort) {
+        this.pollAbort = null;
+        this.pollAfterLink = 0;
+      }
+      this.polling = false;
+      if (!this.stopped) {
+        if (this.pollAgain) {
+          this.pollAgain = false;
+          void this.poll();
+        } else {
+          this.schedulePoll(delay);
+        }
+      }
+    }
+  }
+
+  /** GET the session; with `cutOffMs` the read is abandoned after that time. */
+  private async readSession(cancel: AbortSignal, cutOffMs: number): Promise<unknown> {
+    if (cutOffMs <= 0) return this.api.call(this.path, 'GET', undefined, cancel);
+    const abort = new AbortController();
+    const onCancel = () => abort.abort(cancel.reason);
+    cancel.addEventListener('abort', onCancel, { once: true });
+    const timer = this.timers.setTimeout(() => abort.abort(new Error('poll cut off')), cutOffMs);
+    try {
+      return await this.api.call(this.path, 'GET', undefined, abort.signal);
+    } finally {
+      this.timers.clearTimeout(timer);
+      cancel.removeEventListener('abort', onCancel);
+    }
+  }
+
+  // ---------- view lease ----------
+
+  private clearLease(): void {
+    this.viewLeaseUntil = 0;
+    if (this.leaseTimer !== undefined) this.timers.clearTimeout(this.leaseTimer);
+    this.leaseTimer = undefined;
+  }
+
+  private onViewLease(generation: unknown, expiresAt: unknown): void {
+    if (!this.nativeReady || generation !== this.nativeLinkGeneration) return;
+    if (this.route !== 'Directa' && this.route !== 'Relay') return;
+    if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return;
+    const remaining = expiresAt - this.now();
+    if (expiresAt !== 0 && (remaining <= 0 || remaining > LEASE_MAX_AHEAD_MS)) return;
+    this.clearLease();
+    this.viewLeaseUntil = expiresAt;
+    if (expiresAt !== 0) {
+      this.leaseTimer = this.timers.setTimeout(() => this.leaseCheck(), remaining);
+      this.markConnected();
+    } else {
+      this.leaseCheck();
+    }
+  }
+
+  private leaseCheck(): void {
+    this.leaseTimer = undefined;
+    if (this.stopped) return;
+    if (this.imageAuthorized()) {
+      const until = Math.max(this.viewLeaseUntil, this.authorizationAt + CONTROL_FRESHNESS_MS);
+      this.leaseTimer = this.timers.setTimeout(() => this.leaseCheck(), Math.max(1, until - this.now() + 1));
+      return;
+    }
+    this.recover(recoveryTexts['recovery-view-expired'], 'recovery-view-expired', true);
+  }
+
+  // ---------- connection marking and recovery ----------
+
+  markConnected(): void {
+    if (this.stopped || !this.nativeReady || !this.channel || !this.imageAuthorized()) return;
+    const afterRecovery = this.recovering;
+    if (afterRecovery && !this.host) this.waitingForRecoveredImage = true;
+    this.recovering = false;
+    this.recoveryUntil = 0;
+    this.deadline = 0;
+    if (this.channel.readyState === 'closed') {
+      this.channel.readyState = 'open';
+      this.each((component) => component.opened?.());
+    }
+    this.each((component) => component.connected?.(afterRecovery));
+    if (this.stopped) return;
+    this.callbacks.state?.(this.connectedStatus(afterRecovery));
+  }
+
+  private connectedStatus(afterRecovery: boolean): string {
+    if (!this.host && (!this.imageComplete || this.waitingForRecoveredImage)) {
+      if (this.hostIsWaitingPhone()) return texts.phoneWaiting;
+      return this.waitingForRecoveredImage ? texts.recoveredWaiting : texts.encryptedWaiting;
+    }
+    return afterRecovery ? texts.recovered : texts.encrypted;
+  }
+
+  recover(text: string, code: RecoveryCode = 'recovery-unspecified', keepNegotiation = false): void {
+    if (this.stopped) return;
+    if (!this.recovering) {
+      this.phase(code, 'start');
+      this.suspendInput();
+      if (this.stopped) return;
+      this.recovering = true;
+      this.recoveryUntil = this.now() + RECOVERY_BUDGET_MS;
+      const forget = !(keepNegotiation && this.nativeReady);
+      this.sourceStats = null;
+      this.sourceStatsAt = 0;
+      this.each((component) => component.recovering?.(forget));
+      if (this.channel) this.channel.readyState = 'closed';
+    }
+    this.callbacks.state?.(text);
+  }
+
+  reconnectTransport(text: string, code: RecoveryCode = 'recovery-send'): void {
+    if (this.stopped) return;
+    this.recover(text, code);
+    this.nativeReady = false;
+    try {
+      this.bridge.nativeRestart?.(this.session.id);
+    } catch {
+      // The transport reports its own state; a refused restart changes nothing here.
+    }
+  }
+
+  /** Every recovery, and a failed poll under a valid lease: input stops until granted again. */
+  suspendInput(): void {
+    const held = this.localControl || this.remoteControl || this.aiActive;
+    this.controlChange += 1;
+    this.releaseInput();
+    this.localControl = false;
+    this.remoteControl = false;
+    this.mode = '';
+    if (this.aiActive) this.aiGeneration += 1;
+    this.aiActive = false;
+    this.each((component) => component.inputSuspended?.());
+    this.stopNativeControl();
+    if (this.host) {
+      // These two messages go from the host to the technician only.
+      this.send({ type: 'control', enabled: false });
+      this.send({ type: 'automation-stopped' });
+    }
+    if (this.stopped) return;
+    this.callbacks.control?.(false);
+    if (held) this.callbacks.automation?.(false, texts.inputWithdrawn);
+    if (this.host) this.postAutomationOff();
+  }
+
+  private stopNativeControl(): Promise<void> {
+    try {
+      return Promise.resolve(this.bridge.stopControl?.()).then(
+        () => {},
+        () => {},
+      );
+    } catch {
+      return Promise.resolve();
+    }
+  }
+
+  private postAutomationOff(): void {
+    this.api.call(`${this.path}/automation`, 'POST', { enabled: false, objective: '' }).catch(() => {});
+  }
+
+  // ---------- permissions ----------
+
+  /** Narrows the live session's permissions to a newer revision; nothing granted again applies now. */
+  applyPermissions(record: SupportSession): void {
+    if (this.stopped || record.id !== this.session.id) return;
+    const revision = record.permissionsRevision ?? 0;
+    if (revision <= (this.session.permissionsRevision ?? 0)) return;
+    const before = this.session.permissions;
+    const lost = removedPermissions(before, record.permissions);
+    const narrowed = narrowPermissions(before, record.permissions);
+    if (narrowed) {
+      this.session.permissions = { ...narrowed, unattended: narrowed.unattended === true, recordRequired: narrowed.recordRequired === true };
+    }
+    this.session.permissionsRevision = revision;
+    if (this.session.unattended && record.unattended) {
+      this.session.unattended.control = this.session.unattended.control === true && record.unattended.control === true;
+      this.session.unattended.automation = this.session.unattended.automation === true && record.unattended.automation === true;
+    }
+    if (lost.length === 0) return;
+    if (lost.includes('view') || lost.includes('control')) {
+      if (this.host) {
+        void this.revokeControl(false);
+      } else {
+        this.releaseInput();
+        this.remoteControl = false;
+        this.callbacks.control?.(false);
+      }
+    }
+    this.each((component) => component.narrowed?.(lost));
+    if (this.session.permissions) this.callbacks.permissions?.(this.session.permissions, narrowedNotice(lost));
+  }
+
+  // ---------- control ----------
+
+  /** Host: withdraws control; without a control component only the plain withdrawal applies. */
+  async revokeControl(_block = true): Promise<void> {
+    if (!this.host) return;
+    this.controlChange += 1;
+    this.localControl = false;
+    this.mode = '';
+    await this.stopNativeControl();
+    this.send({ type: 'control', enabled: false });
+    this.callbacks.control?.(false);
+  }
+
+  /** Technician: forwards one input event while the host grants control. */
+  input(event: RemoteInputEvent): void {
+    this.noteActivity();
+    if (this.host || !this.remoteControl || !this.permitted('control') || !this.controlAuthorized()) return;
+    if (this.displayFrozen || this.waitingForRecoveredImage) return;
+    if (event.type === 'keyDown' && event.code) this.keys.add(event.code);
+    else if (event.type === 'keyUp' && event.code) this.keys.delete(event.code);
+    else if (event.type === 'down') this.buttons.set(event.button, { x: event.x, y: event.y });
+    else if (event.type === 'up') this.buttons.delete(event.button);
+    else if (event.type === 'move') for (const button of this.buttons.keys()) this.buttons.set(button, { x: event.x, y: event.y });
+    this.send({ type: 'input', event });
+  }
+
+  /** Sends a release for every held key and button, then forgets them. */
+  releaseInput(): void {
+    for (const code of this.keys) this.send({ type: 'input', event: { type: 'keyUp', code } });
+    for (const [button, at] of this.buttons) this.send({ type: 'input', event: { type: 'up', button, x: at.x, y: at.y } });
+    this.keys.clear();
+    this.buttons.clear();
+  }
+
+  private onControlStopped(code: unknown): void {
+    if (this.stopped) return;
+    const valid = typeof code === 'string' && /^[a-z_]{1,40}$/.test(code) ? code : undefined;
+    if (valid === 'renderer_stopped') return;
+    if (valid === 'screen_selection_changed') {
+      this.end(texts.screenChanged);
+      return;
+    }
+    this.each((component) => component.controlStopped?.(valid));
+    if (!this.host || !this.localControl) return;
+    this.localControl = false;
+    this.mode = '';
+    this.aiActive = false;
+    this.aiGeneration += 1;
+    this.send({ type: 'control', enabled: false });
+    this.send({ type: 'automation-stopped' });
+    if (this.stopped) return;
+    this.callbacks.control?.(false);
+    this.callbacks.automation?.(false, texts.controlStoppedHere);
+    this.postAutomationOff();
+  }
+
+  // ---------- activity and files ----------
+
+  noteActivity(): void {
+    if (this.host || this.stopped || this.authorizationAt <= 0) return;
+    this.activity.note();
+  }
+
+  filesPermitted(): number | false {
+    const policy = this.filePolicy;
+    if (!policy || policy.enabled !== true || !(policy.maxBytes > 0)) return false;
+    if (!this.permitted('files') || this.stopped || this.recovering) return false;
+    if (!this.channel || this.channel.readyState !== 'open' || !this.bridge.filesRead) return false;
+    if (this.host) return this.localControl && this.mode === 'manual' ? policy.maxBytes : false;
+    return this.remoteControl && !this.aiActive ? policy.maxBytes : false;
+  }
+
+  newMarkupId(): string {
+    const bytes = this.randomBytes(8);
+    return `mk_${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+  }
+
+  // ---------- the one-second tick ----------
+
+  private scheduleTick(): void {
+    this.tickTimer = this.timers.setTimeout(() => {
+      this.tickTimer = undefined;
+      if (this.stopped) return;
+      this.tick();
+      if (!this.stopped) this.scheduleTick();
+    }, 1_000);
+  }
+
+  private tick(): void {
+    const now = this.now();
+    const seconds = Math.max(0.001, (now - this.lastTickAt) / 1000);
+    this.lastTickAt = now;
+    this.each((component) => component.tick?.(seconds));
+    this.callbacks.inactivity?.(inactivityCountdown(this.inactivity ?? this.session.inactivity, now));
+    const diagnostics: ConnectionDiagnostics = {
+      adaptation: this.adaptation,
+      transport: this.route,
+      roundTripMs: this.roundTripMs,
+      framesPerSecond: this.host ? null : this.frames / seconds,
+      codec: this.codecLabel,
+      bytesPerSecond: this.imageBytes / seconds,
+      framesTotal: this.framesTotal,
+      decodeMs: this.decodeMs,
+      presentationMs: this.presentationMs,
+      source: this.sourceStats && now - this.sourceStatsAt < SOURCE_STATS_FRESH_MS ? this.sourceStats : null,
+    };
+    this.each((component) => component.diagnostics?.(diagnostics));
+    this.callbacks.diagnostics?.(diagnostics);
+    this.frames = 0;
+    this.imageBytes = 0;
+  }
+
+  // ---------- the end ----------
+
+  /** Ends the session once: releases everything, deletes it on the service and tells the window. */
+  end(text: string | Promise<string> = texts.defaultEnd, reason?: string): void {
+    this.each((component) => component.release?.());
+    this.activity.stop();
+    if (this.stopped) return;
+    this.stopped = true;
+    this.pollAbort?.abort();
+    this.pollAbort = null;
+    this.pollAgain = false;
+    this.authorizationAfterLink = 0;
+    this.clearLease();
+    for (const unsubscribe of this.unsubscribe.splice(0)) {
+      try {
+        unsubscribe();
+      } catch {
+        // Each listener is removed on its own.
+      }
+    }
+    if (this.tickTimer !== undefined) this.timers.clearTimeout(this.tickTimer);
+    this.tickTimer = undefined;
+    this.clearPollTimer();
+    this.each((component) => component.stop?.());
+    this.keys.clear();
+    this.buttons.clear();
+    this.aiActive = false;
+    this.aiGeneration += 1;
+    this.localControl = false;
+    this.remoteControl = false;
+    this.mode = '';
+    try {
+      Promise.resolve(this.bridge.sessionActive?.(null)).catch(() => {});
+    } catch {
+      // The main process releases the session on its own when the window goes.
+    }
+    void this.stopNativeControl();
+    this.channel?.close();
+    for (const track of this.stream?.getTracks() ?? []) {
+      try {
+        track.stop();
+      } catch {
+        // A track that already ended needs no stop.
+      }
+    }
+    const query = reason ? `?reason=${encodeURIComponent(reason)}` : '';
+    this.api.call(`${this.path}${query}`, 'DELETE').catch(() => {});
+    this.callbacks.inactivity?.(null);
+    if (typeof text === 'string') {
+      this.callbacks.ended?.(text);
+    } else {
+      text.then(
+        (known) => this.callbacks.ended?.(known),
+        () => this.callbacks.ended?.(texts.defaultEnd),
+      );
+    }
+  }
+
+  /** Ends with the service's own reason when the session is over there, else with the fallback. */
+  async endWithServerReason(fallback: string): Promise<void> {
+    if (this.stopped || this.endingWithReason) return;
+    this.endingWithReason = true;
+    let text = fallback;
+    try {
+      const record = parseSupportSession(await this.readSession(new AbortController().signal, SERVER_REASON_TIMEOUT_MS));
+      if (record && record.state !== 'accepted') text = recordEndText(record, fallback);
+    } catch {
+      text = fallback;
+    }
+    this.end(text);
+  }
+
+  /** Ends after a failed recording or governance report; answers the end text once known. */
+  endGovernanceFailure(): Promise<string> {
+    const text = governanceEndText(
+      (signal) => this.api.call(this.path, 'GET', undefined, signal).then(parseSupportSession),
+      this.timers,
+    );
+    this.end(text);
+    return text;
+  }
+}

@@ -1,0 +1,183 @@
+// Test support (browser-safe): a host and a technician session controller linked by an in-memory
+// pair of bridges, over a fake company service whose session record a test can change (to narrow
+// permissions mid-session). Peer messages travel base64-encoded as transport `data` events, in
+// order, one task later, as they do through the real transport.
+import type { ImageDecoder, ImageMedia } from '../../image/image-media';
+import { SessionConnection, type SessionBridge, type SessionCallbacks } from '../session-connection';
+import type { SupportSession } from '../../service/support-session';
+import type { VideoCodec } from '../../image/video-packet';
+
+export const pairId = `ses_${'6'.repeat(48)}`;
+
+export function pairRecord(): SupportSession {
+  return {
+    id: pairId,
+    state: 'accepted',
+    hostId: `dev_${'3'.repeat(48)}`,
+    viewerId: `dev_${'4'.repeat(48)}`,
+    hostName: 'Equipo de Laura',
+    viewerName: 'Ana Técnica',
+    permissions: { view: true, control: true, clipboard: true, files: true, automation: true, reboot: true },
+    permissionsRevision: 1,
+  };
+}
+
+function base64(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+export interface PairSide {
+  controller: SessionConnection;
+  /** A transport event as the main process would push it to this side. */
+  push(event: unknown): void;
+  /** Every peer message text this side handed to `nativeData`. */
+  sent: string[];
+  states: string[];
+  ended: string[];
+}
+
+export interface SessionPair {
+  host: PairSide;
+  technician: PairSide;
+  /** The service's session record that both controllers poll. */
+  record: SupportSession;
+  /** The host grants manual control and tells the technician, as the control component does. */
+  grantControl(): void;
+  stop(): void;
+}
+
+export interface PairOptions {
+  callbacks?: { host?: SessionCallbacks; technician?: SessionCallbacks };
+  /** Extra bridge members per side (clipboard, image path). */
+  bridge?: { host?: Partial<SessionBridge> & Record<string, unknown>; technician?: Partial<SessionBridge> & Record<string, unknown> };
+  /** Attaches components before the controllers start. */
+  attach?(side: 'host' | 'technician', controller: SessionConnection): void;
+  transport?: 'direct' | 'relay';
+}
+
+function sideBridge(send: (text: string) => void, extra: Record<string, unknown> | undefined) {
+  const listeners = new Set<(id: unknown, event: unknown) => void>();
+  const sent: string[] = [];
+  const bridge: SessionBridge = {
+    sessionActive: async () => {},
+    nativeStart: async () => {},
+    nativeData: (_id, text) => {
+      sent.push(text);
+      send(text);
+    },
+    nativeRestart: () => {},
+    onNativeEvent: (callback) => {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+    ...extra,
+  };
+  const push = (event: unknown) => listeners.forEach((listener) => listener(pairId, event));
+  return { bridge, push, sent };
+}
+
+/** Starts both controllers and links them; resolves once both are connected. */
+export async function sessionPair(options: PairOptions = {}): Promise<SessionPair> {
+  const record = pairRecord();
+  const service = {
+    call: async (_path: string, method = 'GET') => (method === 'GET' ? structuredClone(record) : {}),
+  };
+  let hostSide: ReturnType<typeof sideBridge> | null = null;
+  let technicianSide: ReturnType<typeof sideBridge> | null = null;
+  const deliver = (to: () => ReturnType<typeof sideBridge> | null) => (text: string) => {
+    setTimeout(() => to()?.push({ kind: 'data', data: base64(text) }), 0);
+  };
+  hostSide = sideBridge(deliver(() => technicianSide), options.bridge?.host);
+  technicianSide = sideBridge(deliver(() => hostSide), options.bridge?.technician);
+  const states = { host: [] as string[], technician: [] as string[] };
+  const ended = { host: [] as string[], technician: [] as string[] };
+  const callbacks = (side: 'host' | 'technician'): SessionCallbacks => {
+    const given = options.callbacks?.[side] ?? {};
+    return {
+      ...given,
+      state: (text) => {
+        states[side].push(text);
+        given.state?.(text);
+      },
+      ended: (text) => {
+        ended[side].push(text);
+        given.ended?.(text);
+      },
+    };
+  };
+  const host = new SessionConnection(service, pairRecord(), true, callbacks('host'), { bridge: hostSide.bridge, listen: () => () => {} });
+  const technician = new SessionConnection(service, pairRecord(), false, callbacks('technician'), { bridge: technicianSide.bridge, listen: () => () => {} });
+  options.attach?.('host', host);
+  options.attach?.('technician', technician);
+  const track = { stop: () => {}, addEventListener: () => {}, removeEventListener: () => {} };
+  const alive = setInterval(() => {
+    hostSide?.push({ kind: 'trace', peerAlive: true });
+    technicianSide?.push({ kind: 'trace', peerAlive: true });
+  }, 500);
+  await host.start({ getTracks: () => [track] });
+  await technician.start();
+  const transport = options.transport ?? 'direct';
+  hostSide.push({ kind: 'state', state: 'connected', generation: 1, transport });
+  technicianSide.push({ kind: 'state', state: 'connected', generation: 1, transport });
+  const open = () => host.channel?.readyState === 'open' && technician.channel?.readyState === 'open';
+  for (let waited = 0; !open(); waited += 10) {
+    if (waited > 5_000) throw new Error('the pair did not connect');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return {
+    host: { controller: host, push: hostSide.push, sent: hostSide.sent, states: states.host, ended: ended.host },
+    technician: { controller: technician, push: technicianSide.push, sent: technicianSide.sent, states: states.technician, ended: ended.technician },
+    record,
+    grantControl: () => {
+      host.localControl = true;
+      host.mode = 'manual';
+      host.send({ type: 'control', enabled: true });
+    },
+    stop: () => {
+      clearInterval(alive);
+      host.end();
+      technician.end();
+    },
+  };
+}
+
+function stuckDecoder(): ImageDecoder {
+  return {
+    receive: () => new Promise(() => {}),
+    stop: () => {},
+    screenshot: () => '',
+    codec: 'Tiles',
+    originalJPEG: false,
+    decodeMs: undefined,
+    presentationMs: undefined,
+    takePipeline: () => undefined,
+    queued: () => {},
+  };
+}
+
+/** A media layer without real media: every video codec encodes, the technician decodes `decoders`. */
+export function fakeImageMedia(decoders: VideoCodec[] = ['avc1.420034', 'vp8']): ImageMedia {
+  const unused = () => {
+    throw new Error('not used with fake media');
+  };
+  return {
+    now: () => performance.now(),
+    timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    random32: () => 7,
+    uuid: () => '00000000-0000-4000-8000-000000000000',
+    playStream: async () => unused(),
+    streamSize: () => ({ width: 1920, height: 1080 }),
+    limitFrameRate: async () => 2,
+    streamLive: () => true,
+    videoEncoderSupported: async () => true,
+    createVideoEncoder: unused,
+    rawPicture: unused,
+    deflate: async (bytes) => bytes,
+    supportedDecoders: async () => [...decoders],
+    createDecoder: () => stuckDecoder(),
+    requestScreenStream: async () => unused(),
+  };
+}

@@ -1,0 +1,225 @@
+import { Gauge, Info, Maximize, MessageSquare, Minimize, Monitor, PanelTopClose, PanelTopOpen, PhoneOff, X, type LucideIcon } from 'lucide-react';
+import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { ChatPanel } from './chat-panel';
+import { ConnectionPanel } from './connection-panel';
+import { MonitorsPanel } from './monitors-panel';
+import type { DisplayList, ImagePreference } from '../session/peer-messages';
+import { QualityPanel } from './quality-panel';
+import type { ChatEntry } from '../session/session-chat';
+import type { ConnectionDiagnostics } from '../session/session-connection';
+import type { SupportSession } from '../service/support-session';
+import './session-toolbar.css';
+
+/** The tool panels; the files, assistant, explorer and restart panels join when they exist. */
+export type SessionPanel = 'chat' | 'quality' | 'displays' | 'info';
+
+/** What the window gives the bar on every render; the bar keeps no session state. */
+export interface SessionBarProps {
+  host: boolean;
+  session: Pick<SupportSession, 'state' | 'hostName' | 'viewerName' | 'unattended'>;
+  stateText?: string;
+  control: boolean;
+  aiRunning: boolean;
+  imageFrozen: boolean;
+  panel: SessionPanel | null;
+  onPanel(panel: SessionPanel | null): void;
+  collapsed?: boolean;
+  onCollapsed?(collapsed: boolean): void;
+  unread: number;
+  imagePreference?: ImagePreference;
+  imagePreferenceAvailable?: boolean;
+  imageChoices?: readonly ImagePreference[];
+  onImagePreference?(value: ImagePreference): void;
+  displays?: DisplayList | null;
+  onDisplay?(id: string): void;
+  fullScreen?: boolean;
+  onFullscreen?(): void;
+  messages: readonly ChatEntry[];
+  chat: string;
+  onChat(text: string): void;
+  onSend(): void;
+  diagnostics?: ConnectionDiagnostics | null;
+  presentationRate?: number | null;
+  presentationTotal?: number | null;
+  /** The sharing computer's operating system: the technician's from the host's capabilities, the host's own. */
+  hostPlatform?: string;
+  onEnd(): void;
+}
+
+interface PanelEntry {
+  panel: SessionPanel;
+  label: string;
+  icon: LucideIcon;
+  region: string;
+  heading: string;
+}
+
+const panels: readonly PanelEntry[] = [
+  { panel: 'chat', label: 'Chat de soporte', icon: MessageSquare, region: 'Chat de soporte', heading: 'Chat de soporte' },
+  { panel: 'quality', label: 'Calidad de imagen', icon: Gauge, region: 'Calidad de imagen', heading: 'Calidad de imagen' },
+  { panel: 'displays', label: 'Pantalla', icon: Monitor, region: 'Pantalla del equipo remoto', heading: 'Pantalla' },
+  { panel: 'info', label: 'Información de conexión', icon: Info, region: 'Información de conexión', heading: 'Conexión' },
+];
+
+/** The status word of the pill. */
+export function sessionStatus(props: Pick<SessionBarProps, 'host' | 'session' | 'control' | 'aiRunning' | 'imageFrozen'>): string {
+  if (props.session.state !== 'accepted') return 'Conectando';
+  if (!props.host && props.imageFrozen) return 'En pausa';
+  if (props.aiRunning) return 'IA activa';
+  if (props.control) return 'Con control';
+  return props.host ? 'Solo mira' : 'Solo ver';
+}
+
+function shown(props: SessionBarProps, panel: SessionPanel): boolean {
+  switch (panel) {
+    case 'quality':
+      return !props.host && props.imagePreferenceAvailable === true && typeof props.onImagePreference === 'function';
+    case 'displays':
+      return !props.host && (props.displays?.items.length ?? 0) > 1 && typeof props.onDisplay === 'function';
+    default:
+      return true;
+  }
+}
+
+export function SessionBar(props: SessionBarProps) {
+  const { host, session, panel, onPanel } = props;
+  const buttons = useRef(new Map<SessionPanel, HTMLButtonElement>());
+  const live = session.state === 'accepted';
+  const close = () => onPanel(null);
+
+  if (props.collapsed) {
+    return (
+      <div className="tv-bar tv-bar-folded">
+        <button type="button" className="tv-bar-grip" aria-label="Mostrar barra" onClick={() => props.onCollapsed?.(false)}>
+          <PanelTopOpen aria-hidden size={16} />
+        </button>
+      </div>
+    );
+  }
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !panel) return;
+    event.preventDefault();
+    const button = buttons.current.get(panel);
+    onPanel(null);
+    button?.focus();
+  };
+
+  const open = live && panel ? panels.find((entry) => entry.panel === panel && shown(props, entry.panel)) : undefined;
+  const content = (entry: PanelEntry): ReactNode => {
+    switch (entry.panel) {
+      case 'chat':
+        return <ChatPanel messages={props.messages} chat={props.chat} onChat={props.onChat} onSend={props.onSend} />;
+      case 'quality':
+        return (
+          <QualityPanel
+            imagePreference={props.imagePreference ?? 'auto'}
+            imageChoices={props.imageChoices ?? []}
+            aiRunning={props.aiRunning}
+            onImagePreference={(value) => props.onImagePreference?.(value)}
+            onClose={close}
+          />
+        );
+      case 'displays':
+        return props.displays ? <MonitorsPanel displays={props.displays} aiRunning={props.aiRunning} onDisplay={(id) => props.onDisplay?.(id)} onClose={close} /> : null;
+      case 'info':
+        return (
+          <ConnectionPanel
+            host={host}
+            stateText={live ? props.stateText : undefined}
+            control={props.control}
+            aiRunning={props.aiRunning}
+            unattended={Boolean(session.unattended)}
+            diagnostics={props.diagnostics}
+            presentationRate={props.presentationRate}
+            presentationTotal={props.presentationTotal}
+            hostPlatform={props.hostPlatform}
+          />
+        );
+    }
+  };
+
+  const peer = (host ? session.viewerName : session.hostName) ?? '';
+  const paused = !live || props.imageFrozen;
+  return (
+    <div className="tv-bar" onKeyDown={onKeyDown}>
+      <div className="tv-bar-pill" role="toolbar" aria-label="Sesión de soporte">
+        <span className={paused ? 'tv-bar-dot tv-bar-dot-paused' : 'tv-bar-dot'} aria-hidden />
+        <span className="tv-bar-peer">{peer}</span>
+        <span className="tv-bar-status" title={live ? props.stateText : undefined}>
+          {sessionStatus(props)}
+        </span>
+        {live &&
+          panels
+            .filter((entry) => shown(props, entry.panel))
+            .map((entry) => {
+              const Icon = entry.icon;
+              const isOpen = panel === entry.panel;
+              return (
+                <button
+                  key={entry.panel}
+                  type="button"
+                  className="tv-bar-tool"
+                  aria-label={entry.label}
+                  title={entry.label}
+                  aria-expanded={isOpen}
+                  ref={(element) => {
+                    if (element) buttons.current.set(entry.panel, element);
+                    else buttons.current.delete(entry.panel);
+                  }}
+                  onClick={() => onPanel(isOpen ? null : entry.panel)}
+                >
+                  <Icon aria-hidden size={16} />
+                  {entry.panel === 'chat' && props.unread > 0 && (
+                    <span className="tv-bar-badge" aria-label={`${props.unread} sin leer`}>
+                      {props.unread}
+                    </span>
+                  )}
+                </button>
+              );
+            })}
+        {live && !host && props.onFullscreen && (
+          <button
+            type="button"
+            className="tv-bar-tool"
+            aria-label={props.fullScreen ? 'Salir de pantalla completa' : 'Pantalla completa'}
+            title={props.fullScreen ? 'Salir de pantalla completa' : 'Pantalla completa'}
+            aria-pressed={props.fullScreen === true}
+            onClick={() => props.onFullscreen?.()}
+          >
+            {props.fullScreen ? <Minimize aria-hidden size={16} /> : <Maximize aria-hidden size={16} />}
+          </button>
+        )}
+        <button type="button" className="tv-bar-end" onClick={props.onEnd}>
+          <PhoneOff aria-hidden size={16} />
+          Finalizar
+        </button>
+        {live && !host && props.onCollapsed && (
+          <button
+            type="button"
+            className="tv-bar-tool"
+            aria-label="Ocultar barra"
+            title="Ocultar barra"
+            onClick={() => {
+              onPanel(null);
+              props.onCollapsed?.(true);
+            }}
+          >
+            <PanelTopClose aria-hidden size={16} />
+          </button>
+        )}
+      </div>
+      {open && (
+        <section className="tv-bar-popover" role="region" aria-label={open.region}>
+          <header className="tv-bar-popover-head">
+            <h2>{open.heading}</h2>
+            <button type="button" className="tv-bar-tool" aria-label="Cerrar herramientas de soporte" onClick={close}>
+              <X aria-hidden size={16} />
+            </button>
+          </header>
+          {content(open)}
+        </section>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,634 @@
+// The root of a technician's viewer window: one session, from waiting for the host's acceptance,
+// through the live remote screen, to the end and the outcome of a restart it asked for.
+
+import { AlertCircle, Info, X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { ApiClient } from '../service/api';
+import { getBridge } from '../app/bridge-types';
+import { userErrorMessage } from '../service/error-text';
+import { isRecord, parseCredential, parseIdentity, type LinkedIdentity } from '../home/model/main-window-data';
+import { PresentationMeter, usePresentationMeter } from '../image/presentation-meter';
+import { rebootFailureMessage, rebootOutcomeText } from '../session/reboot-texts';
+import type { RemoteButton, RemoteInputEvent } from '../../shared/remote-input';
+import type { ImageMedia } from '../image/image-media';
+import type { EncoderFactory } from '../image/image-path';
+import type { DisplayList, ImagePreference } from '../session/peer-messages';
+import { chatTexts } from '../session/session-chat';
+import { attachSessionComponents, useSessionComponents } from '../session/session-components';
+import { SessionConnection, type ConnectionDiagnostics, type SessionCallbacks } from '../session/session-connection';
+import { bindWheel } from '../session/session-control';
+import { SessionBar, type SessionPanel } from './session-toolbar';
+import { inactivityMessage } from '../session/session-activity';
+import { RequestCountdown } from '../ui/request-countdown';
+import { requestEndMessage } from '../session/session-end-reasons';
+import { Sheet } from '../ui/sheet';
+import { SurfaceBox } from '../ui/surface-box';
+import { parseSupportSession, type SupportSession } from '../service/support-session';
+import { offerSize, pointerToFrame, viewerFocusText, viewerInputAllowed, viewerTitle, type FocusState } from './viewer-input';
+
+export const viewerTexts = {
+  noCredential: 'Recupera la vinculación del equipo antes de conectar.',
+  loading: 'Cargando la sesión…',
+  ended: 'Sesión finalizada.',
+  unattendedWaiting: 'Verificando el acceso sin aprobación…',
+  attendedWaiting: 'Esperando a que acepte en su pantalla…',
+  displaySwitchFailed: 'El otro equipo no pudo cambiar de pantalla. Inténtalo de nuevo en un momento.',
+  automationElsewhere: 'La IA se autoriza en el equipo que recibe soporte.',
+  rebootWaiting: 'Esperando la respuesta del equipo…',
+  displayNotReady: 'Espera a que la conexión esté lista para cambiar de pantalla.',
+} as const;
+
+export interface ViewerWindowAppProps {
+  sessionId: string;
+  /** The image path's media facilities and encoders; the browser's by default. */
+  media?: ImageMedia;
+  makeEncoder?: EncoderFactory;
+}
+
+interface FileOffer {
+  name: string;
+  size: number;
+  answer: (accept: boolean) => void;
+}
+
+const MAX_AI_LINES = 50;
+
+function hostNameOf(session: SupportSession | null): string {
+  return session?.hostName || 'Equipo remoto';
+}
+
+const BUTTONS: Record<number, RemoteButton> = { 0: 0, 1: 1, 2: 2 };
+
+export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowAppProps) {
+  const [api, setApi] = useState<ApiClient | null>(null);
+  const [, setIdentity] = useState<LinkedIdentity | null>(null);
+  const [session, setSession] = useState<SupportSession | null>(null);
+  const [endedText, setEndedText] = useState('');
+  const [rebootFollow, setRebootFollow] = useState<{ rebootId: string; hostName: string } | null>(null);
+  const [errorText, setErrorText] = useState('');
+  const [noticeText, setNoticeText] = useState('');
+  const [stateText, setStateText] = useState('');
+  const [diagnostics, setDiagnostics] = useState<ConnectionDiagnostics | null>(null);
+  const [control, setControl] = useState(false);
+  const [aiRunning, setAiRunning] = useState(false);
+  const [imageFrozen, setImageFrozen] = useState(false);
+  const [fullScreen, setFullScreen] = useState(false);
+  const [chatText, setChatText] = useState('');
+  const [panel, setPanel] = useState<SessionPanel | null>(null);
+  const [collapsed, setCollapsed] = useState(false);
+  const [imagePreference, setImagePreference] = useState<ImagePreference>('auto');
+  const [imagePreferenceAvailable, setImagePreferenceAvailable] = useState(false);
+  const [imageChoices, setImageChoices] = useState<ImagePreference[]>(['auto', 'motion', 'detail']);
+  const [displays, setDisplays] = useState<DisplayList | null>(null);
+  const [hostPlatform, setHostPlatform] = useState<string | undefined>(undefined);
+  const [, setAiLog] = useState<string[]>([]);
+  const [fileOffer, setFileOffer] = useState<FileOffer | null>(null);
+  const [surface, setSurface] = useState<HTMLElement | null>(null);
+  const [naturalSize, setNaturalSize] = useState<{ width: number; height: number } | null>(null);
+  const [androidWaiting, setAndroidWaiting] = useState(false);
+  const [inactivity, setInactivity] = useState<number | null>(null);
+  const [focus, setFocus] = useState<FocusState>(() => ({ focused: document.hasFocus(), owner: false }));
+  const [controller, setController] = useState<SessionConnection | null>(null);
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+
+  const controllerRef = useRef<SessionConnection | null>(null);
+  const focusRef = useRef(focus);
+  focusRef.current = focus;
+  const surfaceCounter = useRef(0);
+  const screenRef = useRef<HTMLDivElement>(null);
+  const alive = useRef(true);
+  const meter = useRef(new PresentationMeter()).current;
+
+  const hostName = hostNameOf(session);
+
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  videoRef.current = video;
+  const showViewerEnded = useCallback((text?: string) => {
+    controllerRef.current = null;
+    if (videoRef.current) videoRef.current.srcObject = null;
+    setController(null);
+    setFileOffer((offer) => {
+      offer?.answer(false);
+      return null;
+    });
+    setSurface(null);
+    setNaturalSize(null);
+    setControl(false);
+    setAiRunning(false);
+    setInactivity(null);
+    setEndedText(text || viewerTexts.ended);
+    getBridge()
+      .sessionActive?.(null)
+      .catch(() => {});
+  }, []);
+
+  const startViewerSession = useCallback(
+    (client: ApiClient, who: LinkedIdentity | null, record: SupportSession) => {
+      setSession(record);
+      let self: SessionConnection | null = null;
+      const current = () => self !== null && controllerRef.current === self;
+      const callbacks: SessionCallbacks = {
+        surface: (value) => {
+          if (!current()) return;
+          surfaceCounter.current += 1;
+          const element = value instanceof HTMLElement ? value : null;
+          setSurface(element);
+          if (!value) setNaturalSize(null);
+          else if (value.width && value.height) {
+            setAndroidWaiting(false);
+            setNaturalSize((size) => (size && size.width === value.width && size.height === value.height ? size : { width: value.width, height: value.height }));
+          }
+        },
+        frozen: (frozen) => current() && setImageFrozen(frozen),
+        hostCapabilities: (capabilities) => {
+          if (!current()) return;
+          setAndroidWaiting(capabilities.platform === 'android' && capabilities.sharingScreen === false);
+          setHostPlatform(capabilities.platform);
+        },
+        imagePreference: (value, supported) => {
+          setImagePreference(value);
+          setImagePreferenceAvailable(supported);
+        },
+        imageChoices: (choices) => current() && setImageChoices(choices),
+        displays: (list) => current() && setDisplays(list),
+        state: (text) => setStateText(text),
+        diagnostics: (value) => setDiagnostics(value),
+        inactivity: (seconds) => {
+          if (current() || seconds === null) setInactivity(seconds);
+        },
+        displaySwitch: (ok) => {
+          if (current() && !ok) setNoticeText(viewerTexts.displaySwitchFailed);
+        },
+        control: (granted) => setControl(granted),
+        permissions: (permissions, message) => {
+          if (!current()) return;
+          setSession((s) => (s ? { ...s, permissions, permissionsRevision: self?.session.permissionsRevision } : s));
+          if (message) setNoticeText(message);
+        },
+        controlProblem: (failure) => current() && setErrorText(userErrorMessage(failure)),
+        rebootAnswered: (answer) => {
+          if (!current()) return;
+          setNoticeText(answer.ok ? `${hostNameOf(record)} se está reiniciando…` : rebootFailureMessage(answer.reason));
+        },
+        fileOffer: (offer) =>
+          new Promise<boolean>((resolve) => {
+            setFileOffer((previous) => {
+              previous?.answer(false);
+              return { name: offer.name, size: offer.size, answer: resolve };
+            });
+          }),
+        automationRequest: () => {
+          // The assistant is authorised on the host; a controller that can decline says why.
+          const live = self as unknown as { declineAutomation?: (text: string) => void } | null;
+          live?.declineAutomation?.(viewerTexts.automationElsewhere);
+        },
+        automation: (running, line) => {
+          setAiRunning(running);
+          if (line) setAiLog((log) => [...log.slice(-(MAX_AI_LINES - 1)), line]);
+        },
+        ended: (text) => {
+          if (!current() || !self) return;
+          const reboot = self.rebootRequested;
+          if (reboot) {
+            getBridge()
+              .viewerRebootFollow?.(record.id, reboot)
+              .catch(() => {});
+            const host = hostNameOf(record);
+            showViewerEnded(`${host} se está reiniciando. Tarvosa se reconectará cuando vuelva; puedes cerrar esta ventana.`);
+            setRebootFollow({ rebootId: reboot, hostName: host });
+          } else {
+            showViewerEnded(text);
+          }
+        },
+      };
+      self = new SessionConnection(client, record, false, callbacks);
+      attachSessionComponents(self, { bridge: getBridge(), media, makeEncoder });
+      const policy = who?.workspace?.filePolicy;
+      self.filePolicy = policy ? { enabled: policy.enabled === true, maxBytes: typeof policy.maxBytes === 'number' ? policy.maxBytes : 0 } : undefined;
+      controllerRef.current = self;
+      setController(self);
+      void self.start();
+    },
+    [showViewerEnded, media, makeEncoder],
+  );
+
+  // Loading and waiting for the acceptance.
+  useEffect(() => {
+    alive.current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const later = (run: () => void, ms: number) => {
+      timer = setTimeout(() => alive.current && run(), ms);
+    };
+    void (async () => {
+      const bridge = getBridge();
+      let client: ApiClient;
+      let who: LinkedIdentity | null;
+      let record: SupportSession | null;
+      try {
+        const credential = typeof bridge.loadCredential === 'function' ? parseCredential(await bridge.loadCredential()) : null;
+        if (!credential) throw new Error(viewerTexts.noCredential);
+        client = new ApiClient(credential.server, credential.token);
+        const [me, read] = await Promise.all([client.call('me').then(parseIdentity, () => null), client.call(`sessions/${sessionId}`)]);
+        if (!alive.current) return;
+        who = me;
+        record = parseSupportSession(read);
+        if (!record) throw new Error(viewerTexts.noCredential);
+      } catch (error) {
+        if (alive.current) showViewerEnded(userErrorMessage(error));
+        return;
+      }
+      setApi(client);
+      setIdentity(who);
+      setSession(record);
+      const follow = (current: SupportSession) => {
+        if (current.state === 'accepted') {
+          startViewerSession(client, who, current);
+        } else if (current.state === 'pending') {
+          later(async () => {
+            try {
+              const next = parseSupportSession(await client.call(`sessions/${sessionId}`));
+              if (!alive.current) return;
+              if (next) {
+                setSession(next);
+                follow(next);
+              } else later(() => follow(current), 2_000);
+            } catch {
+              if (alive.current) later(() => follow(current), 2_000);
+            }
+          }, 2_000);
+        } else {
+          showViewerEnded(requestEndMessage(current));
+        }
+      };
+      follow(record);
+    })();
+    return () => {
+      alive.current = false;
+      if (timer !== undefined) clearTimeout(timer);
+      const live = controllerRef.current;
+      controllerRef.current = null;
+      live?.end();
+    };
+  }, [sessionId, startViewerSession, showViewerEnded]);
+
+  // Following a restart that this window asked for, until the service reports its outcome.
+  useEffect(() => {
+    if (!api || !rebootFollow) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const read = async () => {
+      try {
+        const answer = await api.call(`reboots/${rebootFollow.rebootId}`);
+        if (stopped) return;
+        const text = rebootOutcomeText(isRecord(answer) ? answer.reboot : undefined, rebootFollow.hostName, true);
+        if (text !== undefined) {
+          setEndedText(text);
+          return;
+        }
+      } catch {
+        // Read again a little later.
+      }
+      if (!stopped) timer = setTimeout(() => void read(), 5_000);
+    };
+    timer = setTimeout(() => void read(), 3_000);
+    return () => {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [api, rebootFollow]);
+
+  // Window focus, input ownership, full screen and recording failures from the main process.
+  useEffect(() => {
+    const bridge = getBridge();
+    const onFocus = () => setFocus((f) => ({ ...f, focused: true }));
+    const onBlur = () => {
+      setFocus((f) => ({ ...f, focused: false }));
+      controllerRef.current?.releaseInput();
+    };
+    window.addEventListener('focus', onFocus);
+    window.addEventListener('blur', onBlur);
+    const off: Array<() => void> = [];
+    if (typeof bridge.onInputFocus === 'function') {
+      off.push(
+        bridge.onInputFocus((id, owner) => {
+          if (id !== sessionId) return;
+          setFocus((f) => ({ ...f, owner: owner === true }));
+          if (owner !== true) controllerRef.current?.releaseInput();
+        }),
+      );
+    }
+    if (typeof bridge.onViewerFullscreen === 'function') {
+      off.push(bridge.onViewerFullscreen((id, enabled) => id === sessionId && setFullScreen(enabled === true)));
+    }
+    if (typeof bridge.onRecordingFailed === 'function') {
+      off.push(bridge.onRecordingFailed((id) => id === sessionId && void controllerRef.current?.endGovernanceFailure()));
+    }
+    return () => {
+      window.removeEventListener('focus', onFocus);
+      window.removeEventListener('blur', onBlur);
+      for (const unsubscribe of off) unsubscribe();
+    };
+  }, [sessionId]);
+
+  useEffect(() => {
+    document.title = viewerTitle(focus, hostName, control);
+  }, [focus, hostName, control]);
+
+  const components = useSessionComponents(controller);
+  const chat = components?.chat;
+  useEffect(() => chat?.setPanelOpen(panel === 'chat'), [chat, panel]);
+
+  const accepted = session?.state === 'accepted' && !endedText;
+  const presentation = usePresentationMeter(meter, session?.id ?? '', accepted, video, surface, surfaceCounter);
+
+  const forwardViewerInput = (event: RemoteInputEvent): boolean => {
+    const live = controllerRef.current;
+    const state = { focused: document.hasFocus() && focusRef.current.focused, owner: focusRef.current.owner };
+    if (!live || !viewerInputAllowed(state, event.type)) return false;
+    live.input(event);
+    return true;
+  };
+  const forwardRef = useRef(forwardViewerInput);
+  forwardRef.current = forwardViewerInput;
+
+  // The wheel scrolls the host while control is usable; each whole step goes out as one event.
+  const wheelBound = accepted && control && !aiRunning && !imageFrozen;
+  useEffect(() => {
+    const element = screenRef.current;
+    if (!wheelBound || !element) return;
+    return bindWheel(element, (delta) => void forwardRef.current({ type: 'scroll', delta }));
+  }, [wheelBound]);
+
+  const sendChat = () => {
+    if (!chat) return;
+    const result = chat.send(chatText);
+    if (result === 'sent') setChatText('');
+    else if (result === 'too_long') setErrorText(chatTexts.tooLong);
+    else if (result === 'not_sent') setErrorText(chatTexts.notSent);
+  };
+
+  const endViewerSession = () => {
+    const live = controllerRef.current;
+    if (live) {
+      live.end();
+      return;
+    }
+    if (session && !endedText && api) {
+      api.call(`sessions/${session.id}`, 'DELETE').catch(() => {});
+      showViewerEnded(viewerTexts.ended);
+    }
+  };
+
+  const toggleViewerFullScreen = async () => {
+    const bridge = getBridge();
+    if (typeof bridge.viewerFullscreen !== 'function') return;
+    try {
+      setFullScreen((await bridge.viewerFullscreen(sessionId, !fullScreen)) === true);
+    } catch (error) {
+      setErrorText(userErrorMessage(error));
+    }
+  };
+
+  const source = () => (surface as unknown as { width: number; height: number } | null) ?? video;
+  const usable = control && !aiRunning && !imageFrozen;
+  const owned = focus.focused && focus.owner;
+  const position = (event: PointerEvent<HTMLDivElement>, clamp: boolean) =>
+    screenRef.current ? pointerToFrame(screenRef.current, source(), event.clientX, event.clientY, clamp) : null;
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const at = position(event, false);
+    if (!focus.focused) return;
+    controllerRef.current?.noteActivity();
+    if (control && at) forwardViewerInput({ type: 'move', x: at.x, y: at.y });
+  };
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (!control) return;
+    const at = position(event, false);
+    const button = BUTTONS[event.button];
+    event.currentTarget.focus();
+    if (at && button !== undefined && forwardViewerInput({ type: 'down', button, x: at.x, y: at.y })) {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    }
+  };
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    if (!control) return;
+    const at = position(event, true);
+    const button = BUTTONS[event.button];
+    if (at && button !== undefined) forwardViewerInput({ type: 'up', button, x: at.x, y: at.y });
+  };
+  const onKey = (type: 'keyDown' | 'keyUp') => (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!control) return;
+    event.preventDefault();
+    forwardViewerInput({ type, code: event.code });
+  };
+
+  const focusLine = viewerFocusText(focus, hostName, control);
+  const governance = session?.governance;
+
+  let stage;
+  if (endedText) {
+    stage = (
+      <section className="tv-viewer-end" aria-label="Sesión terminada">
+        <h1>{hostName}</h1>
+        <p>{endedText}</p>
+        <button type="button" className="tv-button is-primary" onClick={() => window.close()}>
+          Cerrar ventana
+        </button>
+      </section>
+    );
+  } else if (!session) {
+    stage = (
+      <div className="tv-status-note" role="status">
+        <span className="tv-orb" aria-hidden />
+        <p>{viewerTexts.loading}</p>
+      </div>
+    );
+  } else if (session.state !== 'accepted') {
+    stage = (
+      <section className="tv-viewer-waiting" aria-label="Esperando">
+        <div className="tv-status-note" role="status">
+          <span className="tv-orb" aria-hidden />
+          <h1>{hostName}</h1>
+          <p>{session.unattended ? viewerTexts.unattendedWaiting : viewerTexts.attendedWaiting}</p>
+          {!session.unattended && <RequestCountdown expiresAt={session.expiresAt} who="technician" />}
+        </div>
+        <button type="button" className="tv-button is-secondary" onClick={endViewerSession}>
+          Finalizar
+        </button>
+      </section>
+    );
+  } else {
+    stage = (
+      <section className="tv-viewer-live" aria-label="Sesión en vivo">
+        <SessionBar
+          host={false}
+          session={session}
+          stateText={stateText}
+          control={control}
+          aiRunning={aiRunning}
+          imageFrozen={imageFrozen}
+          panel={panel}
+          onPanel={setPanel}
+          collapsed={collapsed}
+          onCollapsed={setCollapsed}
+          unread={chat?.unread ?? 0}
+          imagePreference={imagePreference}
+          imagePreferenceAvailable={imagePreferenceAvailable}
+          imageChoices={imageChoices}
+          onImagePreference={(value) => {
+            if (components?.image.setImagePreference(value)) setImagePreference(value);
+          }}
+          displays={displays}
+          onDisplay={(id) => {
+            if (!components?.image.selectDisplay(id)) setNoticeText(viewerTexts.displayNotReady);
+          }}
+          fullScreen={fullScreen}
+          onFullscreen={typeof getBridge().viewerFullscreen === 'function' ? () => void toggleViewerFullScreen() : undefined}
+          messages={chat?.messages ?? []}
+          chat={chatText}
+          onChat={setChatText}
+          onSend={sendChat}
+          diagnostics={diagnostics}
+          presentationRate={presentation.rate}
+          presentationTotal={presentation.total}
+          hostPlatform={hostPlatform}
+          onEnd={endViewerSession}
+        />
+        {governance && (
+          <p className="tv-recording-line" role="status">
+            {`● ${governance.recordingState === 'recording' ? 'Grabación cifrada activa' : 'Grabación requerida antes de empezar'}${
+              typeof governance.operatorName === 'string' ? ` · ${governance.operatorName}` : ''
+            }${typeof governance.caseId === 'string' ? ` · Caso ${governance.caseId}` : ''}${
+              typeof governance.accessExpiresAt === 'string'
+                ? ` · Acceso hasta ${new Date(governance.accessExpiresAt).toLocaleTimeString('es-CO', { hour: '2-digit', minute: '2-digit' })}`
+                : ''
+            }`}
+          </p>
+        )}
+        <div
+          ref={screenRef}
+          className={usable && !owned ? 'tv-remote-screen is-veiled' : 'tv-remote-screen'}
+          role="application"
+          aria-label={`Pantalla de ${hostName}`}
+          tabIndex={control ? 0 : undefined}
+          onContextMenu={(event) => event.preventDefault()}
+          onPointerMove={onPointerMove}
+          onPointerDown={onPointerDown}
+          onPointerUp={onPointerUp}
+          onPointerCancel={() => controllerRef.current?.releaseInput()}
+          onBlur={() => controllerRef.current?.releaseInput()}
+          onKeyDown={onKey('keyDown')}
+          onKeyUp={onKey('keyUp')}
+        >
+          <video
+            ref={setVideo}
+            autoPlay
+            muted
+            playsInline
+            hidden={surface !== null}
+            onLoadedMetadata={(event) => {
+              const { videoWidth, videoHeight } = event.currentTarget;
+              if (videoWidth && videoHeight) {
+                setAndroidWaiting(false);
+                setNaturalSize({ width: videoWidth, height: videoHeight });
+              }
+            }}
+            onResize={(event) => {
+              const { videoWidth, videoHeight } = event.currentTarget;
+              if (videoWidth && videoHeight) setNaturalSize({ width: videoWidth, height: videoHeight });
+            }}
+          />
+          <SurfaceBox surface={surface} />
+          {androidWaiting && !naturalSize && !imageFrozen && (
+            <div className="tv-screen-note">
+              <strong>Esperando que acepten compartir la pantalla en el teléfono</strong>
+              <p>Android pide tocar «Empezar» en el teléfono para mostrar su pantalla.</p>
+            </div>
+          )}
+          {imageFrozen && (
+            <div className="tv-screen-note">
+              <strong>Reconectando…</strong>
+              <p>La imagen está en pausa y el control, suspendido.</p>
+            </div>
+          )}
+          {inactivity !== null && !imageFrozen && (
+            <div className="tv-screen-note">
+              <strong>Sesión inactiva</strong>
+              <p>{inactivityMessage(inactivity, false)}</p>
+            </div>
+          )}
+        </div>
+        <p className={focusLine.owner ? 'tv-focus-line is-owner' : 'tv-focus-line'} role="status">
+          {focusLine.text}
+        </p>
+      </section>
+    );
+  }
+
+  return (
+    <div className={fullScreen ? 'tv-viewer-window is-fullscreen' : 'tv-viewer-window'} data-platform={getBridge().platform ?? 'web'}>
+      <div className="tv-toasts">
+        {errorText && (
+          <div className="tv-toast is-error" role="alert">
+            <AlertCircle aria-hidden size={16} />
+            <span>{errorText}</span>
+            <button type="button" className="tv-toast-close" aria-label="Cerrar error" onClick={() => setErrorText('')}>
+              <X aria-hidden size={14} />
+            </button>
+          </div>
+        )}
+        {noticeText && (
+          <div className="tv-toast is-notice" role="status">
+            <Info aria-hidden size={16} />
+            <span>{noticeText}</span>
+            <button type="button" className="tv-toast-close" aria-label="Cerrar aviso" onClick={() => setNoticeText('')}>
+              <X aria-hidden size={14} />
+            </button>
+          </div>
+        )}
+      </div>
+      <main className="tv-viewer-stage">{stage}</main>
+      {fileOffer && (
+        <Sheet
+          label="Recibir archivo"
+          title="¿Aceptas este archivo?"
+          size="compact"
+          onClose={() => {
+            fileOffer.answer(false);
+            setFileOffer(null);
+          }}
+        >
+          <p className="tv-offer-file">
+            <strong>{fileOffer.name}</strong> <span>{offerSize(fileOffer.size)}</span>
+          </p>
+          <p>{`${hostName} quiere enviarte este archivo durante la sesión.`}</p>
+          <p className="tv-hint">
+            Se guardará en la carpeta Tarvosa de tus Descargas y nunca reemplaza un archivo existente. Ábrelo solo si confías en quien lo envía.
+          </p>
+          <div className="tv-actions">
+            <button
+              type="button"
+              className="tv-button is-secondary"
+              onClick={() => {
+                fileOffer.answer(false);
+                setFileOffer(null);
+              }}
+            >
+              Rechazar
+            </button>
+            <button
+              type="button"
+              className="tv-button is-primary"
+              onClick={() => {
+                fileOffer.answer(true);
+                setFileOffer(null);
+              }}
+            >
+              Aceptar
+            </button>
+          </div>
+        </Sheet>
+      )}
+    </div>
+  );
+}
