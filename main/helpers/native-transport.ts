@@ -3,9 +3,10 @@
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { IpcProtocolError, MAX_VIDEO_BYTES, NativeVideoReader, type HelperOutput } from './native-video-ipc.js';
+import { MAX_PEER_MESSAGE_BYTES } from '../../shared/peer-message.js';
 
 export const TRANSPORT_FAILURE = 'El transporte se interrumpió. Recuperando la conexión…';
-export const MAX_PEER_MESSAGE_BYTES = 4096;
+export { MAX_PEER_MESSAGE_BYTES };
 const MAX_DATA_CHARS = 5464;
 const MAX_QUEUED_INPUT = 262_144;
 const RECEIPT_TIMEOUT_MS = 5000;

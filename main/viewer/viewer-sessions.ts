@@ -5,9 +5,10 @@ import { ViewerChannels as V, MainChannels as M } from '../../bridge/channels.js
 import type { TransportConfig, TransportEvent } from '../helpers/native-transport.js';
 import { isRecord } from '../../shared/validate.js';
 import { SESSION_ID } from '../../shared/ids.js';
+import { MAX_PEER_MESSAGE_BYTES } from '../../shared/peer-message.js';
 
 export const MAX_VIEWER_SESSIONS = 4;
-export const MAX_PEER_MESSAGE_BYTES = 4096;
+export { MAX_PEER_MESSAGE_BYTES };
 
 export const INVALID_LIMIT_TEXT = 'Límite de sesiones inválido.';
 export const INVALID_SESSION_TEXT = 'Sesión inválida.';

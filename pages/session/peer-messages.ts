@@ -5,8 +5,9 @@
 // 4,096 bytes of UTF-8, because the main process tears the link down for a larger one.
 
 import { validateRemoteInputEvent, type RemoteInputEvent } from '../../shared/remote-input';
+import { MAX_PEER_MESSAGE_BYTES } from '../../shared/peer-message';
 
-export const PEER_MESSAGE_MAX_BYTES = 4096;
+export const PEER_MESSAGE_MAX_BYTES = MAX_PEER_MESSAGE_BYTES;
 
 export type PeerSide = 'host' | 'technician';
 
