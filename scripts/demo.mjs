@@ -6,6 +6,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pinnedNode } from './runtime.mjs';
 import { ensureLocalService } from './local-service.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -26,7 +27,7 @@ const base = mkdtempSync(join(tmpdir(), 'tarvosa-demo-'));
 const instances = ['equipo', 'tecnico'].map((name) => {
   const config = join(base, name);
   const env = { ...process.env, TARVOSA_PREVIEW: process.env.TARVOSA_PREVIEW ?? '1', XDG_CONFIG_HOME: config };
-  const child = spawn(process.execPath, [main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
+  const child = spawn(pinnedNode(root), [main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
   return { name, child, exited: new Promise((resolve) => child.once('exit', resolve)) };
 });
 

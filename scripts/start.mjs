@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pinnedNode } from './runtime.mjs';
 import { ensureLocalService, linkingHelp } from './local-service.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -17,7 +18,7 @@ const service = await ensureLocalService(root);
 linkingHelp(service);
 // Without a development server running, the unpackaged app serves its built pages itself.
 const env = { ...process.env, TARVOSA_PREVIEW: process.env.TARVOSA_PREVIEW ?? '1' };
-const child = spawn(process.execPath, [main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
+const child = spawn(pinnedNode(root), [main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
 child.on('exit', (code, signal) => {
   void (service?.stop() ?? Promise.resolve()).finally(() => process.exit(signal ? 1 : (code ?? 1)));
 });
