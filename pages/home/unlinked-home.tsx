@@ -239,8 +239,9 @@ export function EndpointHome(props: EndpointHomeProps) {
         } catch {
           deployment = null;
         }
-        const present = isRecord(deployment);
-        const deploymentServer = isRecord(deployment) && typeof deployment.server === 'string' ? deployment.server : undefined;
+        // The status always answers an object; only `present: true` names a deployment to enrol.
+        const present = isRecord(deployment) && deployment.present === true;
+        const deploymentServer = present && typeof deployment.server === 'string' ? deployment.server : undefined;
         if (!credential) {
           if (typeof bridge.prepareIdentity === 'function') {
             credential = parseCredential(await bridge.prepareIdentity(deploymentServer ?? DEFAULT_SERVER));
