@@ -4,7 +4,7 @@
 // scheme's handler, and the main process only ever sees `tarvosa://<host>/...` addresses.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request as EngineRequest, type Route } from 'playwright-core';
 import { BINARY_DOWN_PATH, BINARY_TOKEN_HEADER, BINARY_UP_PATH, BinaryServer } from './binary-server.js';
@@ -43,6 +43,8 @@ const APP_HOST = `app.${PAGE_DOMAIN}`;
 const APP_ORIGIN = `https://${APP_HOST}`;
 /** The shell's own pages (message boxes); never routed to the protocol handler. */
 const SHELL_HOST = `shell.${PAGE_DOMAIN}`;
+/** The one-off address a new application window opens on, before the shell loads its page. */
+const WINDOW_OPEN_PATH = '/__tarvosa-window';
 const E2E_SWITCH = '--tarvosa-e2e-devtools';
 const TEARDOWN_TIMEOUT_MS = 5_000;
 
@@ -99,6 +101,31 @@ export interface ChromiumShell extends Shell {
   };
 }
 
+/** The engine's own preferences in the app's profile: no translation offer, no password saving. */
+function preparePreferences(profile: string): void {
+  const folder = join(profile, 'Default');
+  const file = join(folder, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    if (existsSync(file)) {
+      const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (typeof read === 'object' && read !== null && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+    }
+  } catch {
+    prefs = {};
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  };
+  prefs.translate = { ...section('translate'), enabled: false };
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...section('profile'), password_manager_enabled: false };
+  prefs.intl = { ...section('intl'), accept_languages: 'es-CO,es', selected_languages: 'es-CO,es' };
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 export function createChromiumShell(options: ChromiumShellOptions & { exitProcess?: (code: number) => void }): ChromiumShell {
   const env = options.env ?? process.env;
   const argv = [...(options.argv ?? process.argv)];
@@ -131,6 +158,10 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
   let platformFacilities: PlatformFacilities | undefined;
   let pendingCreates = 0;
   let startupPages: Page[] = [];
+  let engineExecutable = '';
+  let engineProfile = '';
+  let engineEnv: Record<string, string> = {};
+  const openingWindows = new Set<string>();
   const claimWaiters = new Map<string, (claimed: { page: Page; session: CDPSession }) => void>();
   const unclaimed = new Map<string, { page: Page; session: CDPSession; openerId?: string; url: string }>();
 
@@ -174,11 +205,47 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
     }
   }
 
+  /**
+   * A window on screen is one of the engine's application windows: no tab strip, address bar or
+   * browser menu. The engine opens one when a second launch on the same profile asks for it; the
+   * shell finds the new target by the one-off address it asked for and then places it.
+   */
+  async function openAppWindow(session: CDPSession, bounds: { width: number; height: number; left?: number; top?: number; windowState?: 'minimized'; focus?: boolean }): Promise<string> {
+    const nonce = randomBytes(12).toString('hex');
+    const address = `${APP_ORIGIN}${WINDOW_OPEN_PATH}?${nonce}`;
+    openingWindows.add(nonce);
+    try {
+      const launcher = spawn(
+        engineExecutable,
+        [`--user-data-dir=${engineProfile}`, `--app=${address}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+        { stdio: 'ignore', env: engineEnv },
+      );
+      launcher.on('error', () => undefined);
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const { targetInfos } = await session.send('Target.getTargets');
+        const found = targetInfos.find((t) => t.type === 'page' && t.url.endsWith(`?${nonce}`));
+        if (found) {
+          const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: found.targetId });
+          const { windowState, focus, ...rect } = bounds;
+          await session.send('Browser.setWindowBounds', { windowId, bounds: rect }).catch(() => undefined);
+          if (windowState) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => undefined);
+          else if (focus !== false) await session.send('Target.activateTarget', { targetId: found.targetId }).catch(() => undefined);
+          return found.targetId;
+        }
+        if (Date.now() > deadline) throw new Error('the engine opened no window');
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    } finally {
+      openingWindows.delete(nonce);
+    }
+  }
+
   async function openTarget(bounds: { width: number; height: number; left?: number; top?: number; windowState?: 'minimized'; focus?: boolean }) {
     const { session } = requireEngine();
     pendingCreates++;
     try {
-      const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...bounds });
+      const targetId = headless ? (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...bounds })).targetId : await openAppWindow(session, bounds);
       const waiting = unclaimed.get(targetId);
       if (waiting) unclaimed.delete(targetId);
       const claimed = waiting ?? (await new Promise<{ page: Page; session: CDPSession }>((resolve) => claimWaiters.set(targetId, resolve)));
@@ -336,6 +403,10 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
     const url = request.url();
     try {
       if (!window) {
+        const opening = new URL(url);
+        if (opening.origin === APP_ORIGIN && opening.pathname === WINDOW_OPEN_PATH && openingWindows.has(opening.search.slice(1))) {
+          return await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' });
+        }
         // A page the shell did not open (a popup about to be closed) loads nothing; only a
         // service worker of the app origin has no page of its own.
         if (!page && request.serviceWorker() && isPageDomain(url) && new URL(url).hostname !== SHELL_HOST) return await serveProtocol(route, request);
@@ -397,6 +468,11 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       '--disable-sync',
       '--disable-default-apps',
       '--disable-extensions',
+      '--lang=es',
+      // An application window offers no translation, password saving or other browser prompts.
+      '--disable-features=Translate,TranslateUI,PasswordManagerOnboarding,AutofillServerCommunication,MediaRouter,GlobalMediaControls',
+      '--disable-translate',
+      '--password-store=basic',
       // Pages keep full timers and rendering while their window is hidden or minimised.
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
@@ -416,11 +492,17 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
     ];
     if (!isPackaged && argv.includes(E2E_SWITCH)) args.push('--remote-debugging-port=0');
     const runningAsRoot = process.getuid?.() === 0;
+    engineExecutable = executablePath;
+    engineProfile = profile;
+    // The engine speaks Spanish wherever its own text reaches a person (form hints, dialogs).
+    engineEnv = { ...Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)), LANGUAGE: 'es', LANG: 'es_CO.UTF-8' };
+    preparePreferences(profile);
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       args,
-      env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
+      locale: 'es-CO',
+      env: engineEnv,
       ignoreDefaultArgs: ['--enable-automation'],
       chromiumSandbox: !runningAsRoot,
       viewport: null,

@@ -146,6 +146,14 @@ export class ChromiumWindow implements ShellWindow {
       await page.close().catch(() => undefined);
       return;
     }
+    // The page holds a close by the window manager (see the isolated script); the window then asks
+    // its owner as any close does. The shell's own navigations go ahead.
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => undefined);
+      if (this.ownNavigationPending || this.destroyed || page !== this.page) return void dialog.accept().catch(() => undefined);
+      void dialog.dismiss().catch(() => undefined);
+      this.close();
+    });
     page.on('close', () => {
       if (page === this.page) this.onPageClosed();
     });
@@ -204,6 +212,7 @@ export class ChromiumWindow implements ShellWindow {
         binary: !!bridge,
         bridged: !!bridge,
         dialog: this.shellOwned,
+        guardClose: !this.shellOwned,
       }),
       worldName: SHELL_WORLD,
     });

@@ -13,6 +13,8 @@ export interface IsolatedScriptOptions {
   /** Secret naming the handshake events. */
   nonce: string;
   interceptKeys: readonly KeyChord[];
+  /** Whether a close by the window manager is held for the main process to decide. */
+  guardClose?: boolean;
   /** Whether to open the binary streams (top frame of a bridged window only). */
   binary: boolean;
   /** Whether the page world waits for a port (a bridge is installed). */
@@ -26,7 +28,7 @@ export interface IsolatedScriptOptions {
  * answers and pushes come back through `globalThis[deliver]`, which only this world can see.
  */
 export function isolatedWorldScript(o: IsolatedScriptOptions): string {
-  const config = JSON.stringify({ binding: o.bindingName, nonce: o.nonce, keys: o.interceptKeys, binary: o.binary, bridged: o.bridged, dialog: !!o.dialog });
+  const config = JSON.stringify({ binding: o.bindingName, nonce: o.nonce, keys: o.interceptKeys, binary: o.binary, bridged: o.bridged, dialog: !!o.dialog, guardClose: !!o.guardClose });
   return `(() => {
   'use strict';
   const config = ${config};
@@ -159,6 +161,36 @@ export function isolatedWorldScript(o: IsolatedScriptOptions): string {
         }
       }
     }, true);
+  }
+
+  if (isTop) {
+    // Browser features have no place in an application window: zoom, print, find, history,
+    // downloads, view source, save, bookmarks and developer tools do nothing here.
+    window.addEventListener('keydown', (event) => {
+      const mod = event.ctrlKey || event.metaKey;
+      const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+      const blocked =
+        (mod && !event.altKey && ['+', '=', '-', '_', '0', 'p', 'f', 'g', 'h', 'j', 'u', 's', 'd', 'o'].includes(key) && !(key === 'f' && event.shiftKey)) ||
+        (mod && event.shiftKey && ['i', 'j', 'c', 'b', 'o', 'delete', 'Delete'].includes(key)) ||
+        key === 'F12' || key === 'F7' || key === 'F3' || (key === 'F5' || (mod && key === 'r')) || (event.altKey && (key === 'Home' || key === 'ArrowLeft' || key === 'ArrowRight'));
+      if (blocked) event.preventDefault();
+    }, false);
+    window.addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false });
+    if (config.guardClose) {
+      // A close from the window manager asks the main process first (it may keep the window).
+      // A page's own navigation announces itself first and is not a close: the shell refuses it.
+      let pageNavigation = 0;
+      if (globalThis.navigation) globalThis.navigation.addEventListener('navigate', () => { pageNavigation = Date.now(); });
+      document.addEventListener('click', (event) => {
+        const target = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+        if (target) pageNavigation = Date.now();
+      }, true);
+      window.addEventListener('beforeunload', (event) => {
+        if (Date.now() - pageNavigation < 1000) return;
+        event.preventDefault();
+        event.returnValue = '';
+      });
+    }
   }
 
   if (config.dialog) {

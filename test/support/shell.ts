@@ -21,7 +21,8 @@ export interface TestShell {
   stop(): Promise<void>;
 }
 
-export async function startTestShell(name = 'TarvosaShellTest'): Promise<TestShell> {
+/** A shell on a throwaway profile; headless unless `display` names an X display to open windows on. */
+export async function startTestShell(name = 'TarvosaShellTest', display?: string): Promise<TestShell> {
   const userData = await mkdtemp(join(tmpdir(), 'tarvosa-shell-'));
   let exited: (code: number) => void = () => undefined;
   const exitedPromise = new Promise<number>((resolve) => (exited = resolve));
@@ -29,8 +30,8 @@ export async function startTestShell(name = 'TarvosaShellTest'): Promise<TestShe
     name,
     version: '0.0.0-test',
     userDataPath: userData,
-    headless: true,
-    env: { ...process.env, TARVOSA_HEADLESS: '1' },
+    headless: display === undefined,
+    env: display === undefined ? { ...process.env, TARVOSA_HEADLESS: '1' } : { ...process.env, DISPLAY: display, TARVOSA_HEADLESS: '0' },
     secretStore: createSecretStore({ appName: name, openEntry: memoryKeyring() }),
     exitProcess: (code) => exited(code),
   });
