@@ -45,7 +45,7 @@ export async function closeWindowByTitle(display: string, title: string): Promis
       event.writeUInt32LE(deleteWindow, 12);
       event.writeUInt32LE(0, 16); // CurrentTime
       client.SendEvent(wid, 0, 0, event);
-      await call((cb) => client.GetInputFocus(cb));
+      await new Promise<void>((ok, fail) => client.GetInputFocus((error) => (error ? fail(error) : ok())));
       return true;
     }
     return false;
