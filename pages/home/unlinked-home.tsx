@@ -241,7 +241,7 @@ export function EndpointHome(props: EndpointHomeProps) {
         }
         // The status always answers an object; only `present: true` names a deployment to enrol.
         const present = isRecord(deployment) && deployment.present === true;
-        const deploymentServer = present && typeof deployment.server === 'string' ? deployment.server : undefined;
+        const deploymentServer = present && isRecord(deployment) && typeof deployment.server === 'string' ? deployment.server : undefined;
         if (!credential) {
           if (typeof bridge.prepareIdentity === 'function') {
             credential = parseCredential(await bridge.prepareIdentity(deploymentServer ?? DEFAULT_SERVER));
