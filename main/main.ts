@@ -317,7 +317,18 @@ export function startMain(options: MainOptions): MainProcess {
       forget: () => {
         mainWindow = undefined;
       },
+      placement: demoPlacement(),
     });
+
+  // An unpackaged run started by the demo puts its two windows side by side on the screen.
+  function demoPlacement(): { x: number; y: number; width: number } | undefined {
+    const slot = app.isPackaged ? undefined : env.TARVOSA_WINDOW_SLOT;
+    if (slot !== '0' && slot !== '1') return undefined;
+    const area = shell.screen.getPrimaryDisplay()?.workArea;
+    if (!area) return undefined;
+    const width = Math.max(860, Math.min(1340, Math.floor(area.width / 2)));
+    return { x: area.x + (slot === '1' ? area.width - width : 0), y: area.y, width };
+  }
 
   // The application never stays with neither a window nor a tray: a quit that did not happen
   // after the window went (the recording did not close safely) brings the window back.

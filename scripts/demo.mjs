@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pinnedNode } from './runtime.mjs';
+import { ensureSecretService } from './session-keyring.mjs';
 import { ensureLocalService } from './local-service.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -24,9 +25,12 @@ if (service === null) {
   process.exit(1);
 }
 const base = mkdtempSync(join(tmpdir(), 'tarvosa-demo-'));
-const instances = ['equipo', 'tecnico'].map((name) => {
+const keyring = await ensureSecretService(join(base, 'keyring'));
+if (keyring.started) console.log('demo: no había almacén seguro en la sesión; se inició uno propio para esta prueba.');
+const instances = ['equipo', 'tecnico'].map((name, index) => {
   const config = join(base, name);
-  const env = { ...process.env, TARVOSA_PREVIEW: process.env.TARVOSA_PREVIEW ?? '1', XDG_CONFIG_HOME: config };
+  // The two windows side by side.
+  const env = { ...keyring.env, TARVOSA_PREVIEW: process.env.TARVOSA_PREVIEW ?? '1', XDG_CONFIG_HOME: config, TARVOSA_WINDOW_SLOT: String(index) };
   const child = spawn(pinnedNode(root), [main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
   return { name, child, exited: new Promise((resolve) => child.once('exit', resolve)) };
 });
@@ -47,6 +51,7 @@ async function stopAll(code) {
   for (const { child } of instances) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
   await Promise.all(instances.map((i) => i.exited));
   await service.stop();
+  await keyring.stop();
   rmSync(base, { recursive: true, force: true });
   process.exit(code);
 }

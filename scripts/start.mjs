@@ -4,8 +4,10 @@
 // with the arguments given after `--`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pinnedNode } from './runtime.mjs';
+import { ensureSecretService } from './session-keyring.mjs';
 import { ensureLocalService, linkingHelp } from './local-service.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -17,9 +19,12 @@ if (!existsSync(main)) {
 const service = await ensureLocalService(root);
 linkingHelp(service);
 // Without a development server running, the unpackaged app serves its built pages itself.
-const env = { ...process.env, TARVOSA_PREVIEW: process.env.TARVOSA_PREVIEW ?? '1' };
+const dataHome = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+const keyring = await ensureSecretService(join(dataHome, 'tarvosa', 'keyring'));
+if (keyring.started) console.log(`start: no había almacén seguro en la sesión; se inició uno propio en ${join(dataHome, 'tarvosa', 'keyring')}.`);
+const env = { ...keyring.env, TARVOSA_PREVIEW: process.env.TARVOSA_PREVIEW ?? '1' };
 const child = spawn(pinnedNode(root), [main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
 child.on('exit', (code, signal) => {
-  void (service?.stop() ?? Promise.resolve()).finally(() => process.exit(signal ? 1 : (code ?? 1)));
+  void Promise.all([service?.stop(), keyring.stop()]).finally(() => process.exit(signal ? 1 : (code ?? 1)));
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

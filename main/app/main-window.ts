@@ -23,11 +23,13 @@ export interface MainWindowDeps {
   quitFromTray(): void;
   /** The window is gone; the shell forgets it. */
   forget(): void;
+  /** Where the window opens, when something other than the default placement is wanted. */
+  placement?: { x: number; y: number; width: number };
 }
 
 export function createMainWindow(deps: MainWindowDeps): ShellWindow {
   const window = deps.windows.create({
-    width: 1340,
+    ...(deps.placement ?? { width: 1340 }),
     height: 900,
     minWidth: 860,
     minHeight: 680,
