@@ -71,6 +71,6 @@ export default tseslint.config(
   },
   {
     files: ['scripts/**/*.mjs', 'native/tarvosa-*', 'eslint.config.js'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' } },
   },
 );
