@@ -100,6 +100,13 @@ describe('start-up', () => {
     const s = await start({ lockHeldElsewhere: true });
     expect(s.shell.fake.exitCode).toBe(0);
     expect(s.shell.fake.windows).toEqual([]);
+    // A link the system hands to this instance is not taken: the one holding the lock takes it.
+    expect(s.shell.fake.openUrl(`tarvosa://invite/tvi_${'a'.repeat(48)}`)).toBe(false);
+  });
+
+  it('takes an invitation link the system hands over once it holds the lock', async () => {
+    const s = await start();
+    expect(s.shell.fake.openUrl(`tarvosa://invite/tvi_${'a'.repeat(48)}`)).toBe(true);
   });
 
   it('registers every channel of the bridge before the main page loads', async () => {

@@ -565,12 +565,6 @@ export function startMain(options: MainOptions): MainProcess {
     void resumeManagedAgent(unattended);
   };
 
-  // Links can arrive before the platform is ready; delivery then only holds the token.
-  app.on('open-url', (event, url) => {
-    event.preventDefault();
-    invites.inviteFromArgv([url]);
-  });
-
   const ready = (async () => {
     const locked = await app.requestSingleInstanceLock().catch(() => false);
     if (!locked) {
@@ -579,6 +573,12 @@ export function startMain(options: MainOptions): MainProcess {
       return;
     }
     state.ownsClient = true;
+    // Only the instance that owns the client takes links; before the platform is ready delivery
+    // only holds the token.
+    app.on('open-url', (event, url) => {
+      event.preventDefault();
+      invites.inviteFromArgv([url]);
+    });
     app.on('second-instance', (args) => {
       invites.inviteFromArgv(args);
       if (!args.includes('--background')) showWindow();

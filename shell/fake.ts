@@ -124,6 +124,8 @@ export interface FakeControls {
   readonly lockHeld: boolean;
   /** Another launch hands over its arguments ('second-instance'). */
   secondInstance(argv: readonly string[], workingDirectory?: string): void;
+  /** The operating system hands the app a link (macOS open-URL); answers whether anyone listened. */
+  openUrl(url: string): boolean;
 
   /** The page of `from` calls a request; rejects exactly as the page would see it (prefixed message). */
   invoke(from: FakeSenderSpec, channel: string, payload?: unknown): Promise<unknown>;
@@ -728,6 +730,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     secondInstance(argv, workingDirectory = '/') {
       appEvents.emit('second-instance', [...argv], workingDirectory);
+    },
+    openUrl(url) {
+      const event = cancellableEvent({ cancellable: true });
+      appEvents.emit('open-url', event, url);
+      return event.defaultPrevented;
     },
     invoke,
     send(from, channel, payload) {

@@ -54,6 +54,14 @@ describe('operator presence', () => {
     expect(state().activeSheet).toBe(sheet);
     expect(state().outboxPresence !== null).toBe(kept);
   });
+
+  it('shows a code named like a built-in property as any unknown refusal', async () => {
+    const { model, state } = fakeModel({ [`POST sessions/${presence.id}/operator-presence`]: new ApiError('El servicio rechazó la confirmación.', 403, 'constructor') }, { outboxPresence: presence });
+    await confirmOperatorPresence(model, '123456');
+    expect(typeof state().errorText).toBe('string');
+    expect(state().errorText).not.toContain('function');
+    expect(state().errorText).toBe('El servicio rechazó la confirmación.');
+  });
 });
 
 describe('invitations and claims', () => {

@@ -97,7 +97,7 @@ export async function confirmOperatorPresence(model: MainWindowModel, code: stri
     await s.api.call(`sessions/${entry.id}/operator-presence`, 'POST', { otp });
     model.patch({ noticeText: invitationTexts.presenceConfirmed(entry.hostName), outboxPresence: null });
   } catch (error) {
-    const known = error instanceof ApiError ? presenceErrorMessages[error.code] : undefined;
+    const known = error instanceof ApiError && Object.hasOwn(presenceErrorMessages, error.code) ? presenceErrorMessages[error.code] : undefined;
     model.patch({ errorText: known ?? userErrorMessage(error) });
     if (error instanceof ApiError && error.code === 'gov_mfa_required') model.patch({ activeSheet: 'policies' });
     if (error instanceof ApiError && error.code === 'presence_not_pending') model.patch({ outboxPresence: null });

@@ -28,6 +28,8 @@ it('reads at most 20 well-formed sent invitations', () => {
 it.each([
   [new ApiError('x', 404, 'device_busy'), 'Este equipo ya está en otra sesión de soporte. Termínala y vuelve a abrir el enlace.'],
   [new ApiError('x', 409, ''), 'Esta invitación ya se usó. Pide un enlace nuevo a quien te la envió.'],
+  [new ApiError('x', 403, 'profile_denied'), 'La persona de soporte que te invitó no tiene permiso para conectarse a este equipo. Avísale.'],
+  [new ApiError('x', 403, 'constructor'), 'Esta invitación no se puede usar en este equipo. Avisa a quien te la envió.'],
   [new ApiError('x', 0, 'offline'), 'No se pudo abrir la invitación. Revisa la conexión y vuelve a abrir el enlace.'],
 ])('words a failed invitation', (failure, text) => {
   expect(invitationErrorMessage(failure)).toBe(text);

@@ -67,6 +67,7 @@ export const inviteErrorMessages: Readonly<Record<string, string>> = {
   gov_standing_required: operatorUnauthorized,
   guest_codes_disabled: 'Tu empresa no permite recibir soporte de personas de fuera con este enlace. Pide ayuda a tu área de soporte.',
   device_busy: 'Este equipo ya está en otra sesión de soporte. Termínala y vuelve a abrir el enlace.',
+  profile_denied: 'La persona de soporte que te invitó no tiene permiso para conectarse a este equipo. Avísale.',
 };
 
 const inviteStatusMessages: Readonly<Record<number, string>> = {
