@@ -99,17 +99,20 @@ export interface WiredUpdates extends Updates {
 }
 
 export function wireUpdates(deps: UpdateWiringDeps): WiredUpdates {
-  const { client, state } = deps;
+  const { client } = deps;
+  // Read at each use: the shell state may be built after the manager.
+  const shellState = () => deps.state;
   const installExecutor =
     deps.platform === 'win32' && client
       ? launchWindowsInstaller({ port: client, spawnConfirmed: deps.spawnConfirmed, elevatePath: deps.elevatePath, quitForUpdate: deps.quitForUpdate })
       : undefined;
   const manager = new TarvUpdates({ version: deps.version, port: client, busy: deps.busy, now: deps.now, installExecutor });
   const restartAgent = () => {
-    state.managedAgentStoppedForUpdate = false;
+    shellState().managedAgentStoppedForUpdate = false;
     void deps.agent.agentCommand('--install', false).catch(() => {});
   };
   const offStatus = manager.onChange((status) => {
+    const state = shellState();
     if (state.managedAgentStoppedForUpdate && status.state !== 'installing' && !state.quitting) restartAgent();
     deps.pushStatus(status);
   });
@@ -120,6 +123,7 @@ export function wireUpdates(deps: UpdateWiringDeps): WiredUpdates {
   });
 
   const installRequest = async (): Promise<UpdateStatus> => {
+    const state = shellState();
     if (!deps.hasMainWindow() || deps.busy() || state.updateInstallPending || manager.snapshot().state !== 'downloaded') throw new Error(installRefusedText);
     state.updateInstallPending = true;
     try {
