@@ -1,8 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/index.js';
-import { linkWithKey, registerEndpoint, type TestDevice } from '../../devservice/testing.js';
-import { serviceReader } from '../service/service-read.js';
-import { defaultUpdatePolicy, parseUpdatePolicy, policyRefresher, releaseAllowed, updateRequired, type UpdatePolicy } from './update-policy.js';
+import { describe, expect, it } from 'vitest';
+import { defaultUpdatePolicy, parseUpdatePolicy, releaseAllowed, updateRequired, type UpdatePolicy } from './update-policy.js';
 
 const policy = (part: Partial<UpdatePolicy> = {}): UpdatePolicy => ({ mode: 'automatic', holdVersion: null, minimumVersion: null, source: 'workspace', ...part });
 
@@ -52,59 +49,5 @@ describe('updateRequired and releaseAllowed', () => {
     ['an offer that is not a plain release', policy(), '1.0.0', '2.0.0-beta', false],
   ])('releaseAllowed: %s', (_name, given, running, offered, expected) => {
     expect(releaseAllowed(given, running, offered)).toBe(expected);
-  });
-});
-
-describe('refreshUpdatePolicy against the local service', () => {
-  let service: DevService;
-  let linked: TestDevice;
-  beforeAll(async () => {
-    service = await startDevService({ port: 0 });
-    linked = await linkWithKey(service, service.hostEnrolmentKey, 'Caja');
-  });
-  afterAll(() => service.close());
-
-  const refresh = (token: string | undefined, timeoutMs?: number) => {
-    const handed: UpdatePolicy[] = [];
-    const run = policyRefresher({
-      target: () => ({ setPolicy: (p) => handed.push(p) }),
-      loadCredential: async () => (token === undefined ? null : { server: service.url, token }),
-      read: serviceReader(fetch),
-      timeoutMs,
-    });
-    return run().then(() => handed);
-  };
-
-  it('hands over the company policy of the workspace', async () => {
-    service.setUpdatePolicy(policy({ mode: 'manual', holdVersion: '1.4.2' }));
-    expect(await refresh(linked.token)).toEqual([policy({ mode: 'manual', holdVersion: '1.4.2' })]);
-  });
-
-  it.each([
-    ['no credential is stored', async () => undefined],
-    ['the device has no company account (403)', async () => (await registerEndpoint(service)).token],
-  ])('sets the default policy when %s', async (_name, token) => {
-    expect(await refresh(await token())).toEqual([{ ...defaultUpdatePolicy }]);
-  });
-
-  it('sets the default policy on a 404 and keeps the last one on a 500, a time-out, a redirect or a refused policy', async () => {
-    service.inject('GET update-policy', { status: 404, times: 1 });
-    expect(await refresh(linked.token)).toEqual([{ ...defaultUpdatePolicy }]);
-    service.inject('GET update-policy', { status: 500, times: 1 });
-    expect(await refresh(linked.token)).toEqual([]);
-    service.inject('GET update-policy', { delayMs: 300, times: 1 });
-    expect(await refresh(linked.token, 50)).toEqual([]);
-    service.inject('GET update-policy', { redirect: 'https://ejemplo.com/', times: 1 });
-    expect(await refresh(linked.token)).toEqual([]);
-    service.inject('GET update-policy', { nonJson: true, times: 1 });
-    expect(await refresh(linked.token)).toEqual([]);
-    service.setUpdatePolicy({ ...policy(), extra: true } as UpdatePolicy);
-    expect(await refresh(linked.token)).toEqual([]);
-  });
-
-  it('does nothing without a manager to hand the policy to', async () => {
-    let asked = false;
-    await policyRefresher({ target: () => undefined, loadCredential: async () => ((asked = true), null), read: serviceReader(fetch) })();
-    expect(asked).toBe(false);
   });
 });

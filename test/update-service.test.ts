@@ -1,13 +1,16 @@
+// The update machinery against the real local service: the policy route, the feed and its files.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/index.js';
-import { linkWithKey, publishUpdate, type TestDevice } from '../../devservice/testing.js';
-import { createFakeShell, GenericUpdateClient, type FakeShell } from '../../shell/index.js';
-import { startMain, type MainProcess } from '../main.js';
-import { wireUpdates, type WiredUpdates } from './update-wiring.js';
+import { startDevService, type DevService } from '../devservice/index.js';
+import { linkWithKey, publishUpdate, registerEndpoint, type TestDevice } from '../devservice/testing.js';
+import { createFakeShell, GenericUpdateClient, type FakeShell } from '../shell/index.js';
+import { startMain, type MainProcess } from '../main/main.js';
+import { serviceReader } from '../main/service/service-read.js';
+import { defaultUpdatePolicy, policyRefresher, type UpdatePolicy } from '../main/updates/update-policy.js';
+import { wireUpdates, type WiredUpdates } from '../main/updates/update-wiring.js';
 
 const ses = `ses_${'c3'.repeat(24)}`;
 const running = '1.4.0';
@@ -69,22 +72,22 @@ async function rig(): Promise<Rig> {
     installFolder,
   });
   const started: Rig['started'] = [];
-  let app: MainProcess | undefined;
+  const holder: { app?: MainProcess } = {};
   const updates = wireUpdates({
     platform: 'win32',
     version: running,
     client,
-    busy: () => app?.updateBusy() ?? false,
+    busy: () => holder.app?.updateBusy() ?? false,
     now: Date.now,
     fetch,
     loadCredential: async () => ({ server: service.url, token: device.token }),
     get state() {
-      if (!app) throw new Error('not started');
-      return app.state;
+      if (!holder.app) throw new Error('not started');
+      return holder.app.state;
     },
-    hasMainWindow: () => app?.mainWindow() !== undefined,
-    messageBox: async (box) => (await shell.dialog.showMessageBox(app?.mainWindow(), box)).response,
-    pushStatus: (status) => app?.mainWindow()?.push('tarv:update:status', [status]),
+    hasMainWindow: () => holder.app?.mainWindow() !== undefined,
+    messageBox: async (box) => (await shell.dialog.showMessageBox(holder.app?.mainWindow(), box)).response,
+    pushStatus: (status) => holder.app?.mainWindow()?.push('tarv:update:status', [status]),
     agent: { managedAgent: () => false, agentCommand: async () => undefined },
     spawnConfirmed: async (command, args) => {
       started.push({ command, args });
@@ -92,7 +95,8 @@ async function rig(): Promise<Rig> {
     elevatePath: 'C:\\Program Files\\Tarvosa\\resources\\elevate.exe',
     quitForUpdate: () => shell.app.quit(),
   });
-  app = startMain({ shell, env: { TARVOSA_PREVIEW: '1' }, codeFolder, neighbours: { updates } });
+  const app = startMain({ shell, env: { TARVOSA_PREVIEW: '1' }, codeFolder, neighbours: { updates } });
+  holder.app = app;
   await app.ready;
   const window = shell.fake.windows[0];
   const r: Rig = { shell, app, updates, cacheDir, started, send: (channel, args = []) => shell.fake.invoke({ window }, channel, args) };
@@ -201,5 +205,54 @@ describe('updates against the local service', () => {
     await r.updates.cycle();
     await r.send('tarv:session', [ses]);
     expect(r.app.updateBusy()).toBe(true);
+  });
+});
+
+const policy = (part: Partial<UpdatePolicy> = {}): UpdatePolicy => ({ mode: 'automatic', holdVersion: null, minimumVersion: null, source: 'workspace', ...part });
+
+describe('refreshUpdatePolicy against the local service', () => {
+
+  const refresh = (token: string | undefined, timeoutMs?: number) => {
+    const handed: UpdatePolicy[] = [];
+    const run = policyRefresher({
+      target: () => ({ setPolicy: (p) => handed.push(p) }),
+      loadCredential: async () => (token === undefined ? null : { server: service.url, token }),
+      read: serviceReader(fetch),
+      timeoutMs,
+    });
+    return run().then(() => handed);
+  };
+
+  it('hands over the company policy of the workspace', async () => {
+    service.setUpdatePolicy(policy({ mode: 'manual', holdVersion: '1.4.2' }));
+    expect(await refresh(device.token)).toEqual([policy({ mode: 'manual', holdVersion: '1.4.2' })]);
+  });
+
+  it.each([
+    ['no credential is stored', async () => undefined],
+    ['the device has no company account (403)', async () => (await registerEndpoint(service)).token],
+  ])('sets the default policy when %s', async (_name, token) => {
+    expect(await refresh(await token())).toEqual([{ ...defaultUpdatePolicy }]);
+  });
+
+  it('sets the default policy on a 404 and keeps the last one on a 500, a time-out, a redirect or a refused policy', async () => {
+    service.inject('GET update-policy', { status: 404, times: 1 });
+    expect(await refresh(device.token)).toEqual([{ ...defaultUpdatePolicy }]);
+    service.inject('GET update-policy', { status: 500, times: 1 });
+    expect(await refresh(device.token)).toEqual([]);
+    service.inject('GET update-policy', { delayMs: 300, times: 1 });
+    expect(await refresh(device.token, 50)).toEqual([]);
+    service.inject('GET update-policy', { redirect: 'https://ejemplo.com/', times: 1 });
+    expect(await refresh(device.token)).toEqual([]);
+    service.inject('GET update-policy', { nonJson: true, times: 1 });
+    expect(await refresh(device.token)).toEqual([]);
+    service.setUpdatePolicy({ ...policy(), extra: true } as UpdatePolicy);
+    expect(await refresh(device.token)).toEqual([]);
+  });
+
+  it('does nothing without a manager to hand the policy to', async () => {
+    let asked = false;
+    await policyRefresher({ target: () => undefined, loadCredential: async () => ((asked = true), null), read: serviceReader(fetch) })();
+    expect(asked).toBe(false);
   });
 });
