@@ -120,15 +120,8 @@ async function digestOf(file: string): Promise<string> {
 export class GenericUpdateClient {
   private readonly listeners = new Set<(event: UpdateClientEvent) => void>();
   private readonly fetchImpl: typeof fetch;
-  private options: UpdateClientOptions = {
-    autoDownload: false,
-    autoInstallOnAppQuit: false,
-    autoRunAppAfterInstall: true,
-    allowDowngrade: false,
-    allowPrerelease: false,
-    disableWebInstaller: true,
-    logging: false,
-  };
+  /** Until configured: no downgrade and no pre-release, like the manager's own settings. */
+  private options: Pick<UpdateClientOptions, 'allowDowngrade' | 'allowPrerelease'> = { allowDowngrade: false, allowPrerelease: false };
   private offer: FeedRelease | undefined;
   private verified: { release: FeedRelease; file: string } | undefined;
   private installOnQuit = false;

@@ -2,24 +2,12 @@
 // install under the company policy, publishes one status record and holds every step off while
 // the computer is busy with support.
 import type { UpdateClientEvent, UpdateClientOptions } from '../../shell/index.js';
+import type { UpdateState, UpdateStatus } from '../../shared/update-status.js';
 import { defaultUpdatePolicy, releaseAllowed, updateRequired, type UpdatePolicy } from './update-policy.js';
 
 export type { UpdateClientEvent, UpdateClientOptions };
 
-export type UpdateState = 'unavailable' | 'idle' | 'checking' | 'up_to_date' | 'available' | 'held' | 'downloading' | 'downloaded' | 'installing' | 'error';
-
-export interface UpdateStatus {
-  state: UpdateState;
-  currentVersion: string;
-  availableVersion: string | null;
-  percent: number | null;
-  message: string;
-  mode: UpdatePolicy['mode'];
-  holdVersion: string | null;
-  minimumVersion: string | null;
-  required: boolean;
-  installFailed: boolean;
-}
+export type { UpdateState, UpdateStatus };
 
 /** The platform's update client, as the manager drives it. */
 export interface UpdateClient {
@@ -171,18 +159,7 @@ export class TarvUpdates {
     this.patch({ state: 'checking', installFailed: false, message: updateTexts.checking });
     this.lastCheck = this.options.now();
     this.announce();
-    const run = (async () => {
-      try {
-        await port.checkForUpdates();
-      } catch {
-        this.failure();
-      }
-      return this.snapshot();
-    })();
-    const operation = run.finally(() => {
-      if (this.operation === operation) this.operation = undefined;
-    });
-    this.operation = operation;
+    const operation = this.runOperation(() => port.checkForUpdates());
     return operation.then(async (outcome) => (await this.automaticDownload()) ?? outcome);
   }
 
@@ -194,17 +171,17 @@ export class TarvUpdates {
     this.lastProgressPercent = 0;
     this.patch({ state: 'downloading', percent: 0, installFailed: false, message: updateTexts.downloadStarting });
     this.announce();
-    const run = (async () => {
-      try {
-        await port.downloadUpdate();
-      } catch {
-        this.failure();
-      }
-      return this.snapshot();
-    })();
-    const operation = run.finally(() => {
-      if (this.operation === operation) this.operation = undefined;
-    });
+    return this.runOperation(() => port.downloadUpdate());
+  }
+
+  /** The one check or download in progress; its failure is the failure step, its outcome the status. */
+  private runOperation(work: () => Promise<void>): Promise<UpdateStatus> {
+    const operation: Promise<UpdateStatus> = work()
+      .catch(() => this.failure())
+      .then(() => this.snapshot())
+      .finally(() => {
+        if (this.operation === operation) this.operation = undefined;
+      });
     this.operation = operation;
     return operation;
   }

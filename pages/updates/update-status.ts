@@ -2,24 +2,11 @@
 // pushes, shared by the banner and the settings section.
 
 import { useEffect, useState } from 'react';
+import { updateStates, type UpdateState, type UpdateStatus } from '../../shared/update-status';
 import { getBridge, type TarvosaBridge } from '../app/bridge-types';
 
-export type UpdateState = 'unavailable' | 'idle' | 'checking' | 'up_to_date' | 'available' | 'held' | 'downloading' | 'downloaded' | 'installing' | 'error';
+export type { UpdateState, UpdateStatus };
 
-export interface UpdateStatus {
-  state: UpdateState;
-  currentVersion: string;
-  availableVersion: string | null;
-  percent: number | null;
-  message: string;
-  mode: 'automatic' | 'manual';
-  holdVersion: string | null;
-  minimumVersion: string | null;
-  required: boolean;
-  installFailed: boolean;
-}
-
-const STATES: readonly string[] = ['unavailable', 'idle', 'checking', 'up_to_date', 'available', 'held', 'downloading', 'downloaded', 'installing', 'error'];
 const VERSION = /^(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})\.(0|[1-9][0-9]{0,3})$/;
 
 export const statusLoadFailedText = 'No se pudo consultar el estado de las actualizaciones.';
@@ -38,7 +25,7 @@ function versionOrNull(value: unknown): string | null | undefined {
 export function parseUpdateStatus(value: unknown): UpdateStatus | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const v = value as Record<string, unknown>;
-  if (typeof v.state !== 'string' || !STATES.includes(v.state)) return undefined;
+  if (typeof v.state !== 'string' || !(updateStates as readonly string[]).includes(v.state)) return undefined;
   if (!text(v.currentVersion, 64) || !text(v.message, 400)) return undefined;
   if (v.mode !== 'automatic' && v.mode !== 'manual') return undefined;
   if (typeof v.required !== 'boolean' || typeof v.installFailed !== 'boolean') return undefined;
