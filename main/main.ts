@@ -357,12 +357,10 @@ export function startMain(options: MainOptions): MainProcess {
     const crypto = secretStoreAdapter(shell.secretStore, platform);
     const userDataDir = app.getPath('userData');
     deviceStore = deviceCredentialStore(userDataDir, crypto);
-    // The update cycle, only with a connected client: 30 s after start, then every 15 minutes.
+    // The update cycle, only with a connected client: 30 s after start, and every 15 minutes counted from start.
     if (updates.hasClient()) {
-      timers.after(30_000, () => {
-        timers.every(15 * 60_000, updates.cycle);
-        return updates.cycle();
-      });
+      timers.after(30_000, updates.cycle);
+      timers.every(15 * 60_000, updates.cycle);
     }
     timers.every(5 * 60_000, recordings.maintain);
     void recordings.maintain().catch(() => {});

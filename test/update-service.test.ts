@@ -256,3 +256,50 @@ describe('refreshUpdatePolicy against the local service', () => {
     expect(asked).toBe(false);
   });
 });
+
+describe('update cycle timers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [true, [30_000, 900_000, 1_800_000]],
+    [false, []],
+  ])('with a client %s, runs the cycle 30 s after start and every 15 minutes from start', async (client, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const shell = createFakeShell({ root: join(base, 'timers-fake') });
+    const cycles: number[] = [];
+    const started = Date.now();
+    const updates = {
+      hasClient: () => client,
+      installing: () => false,
+      wantsInstallOnQuit: () => false,
+      installOnQuit: async () => ({ state: 'idle' }),
+      sessionsBlocked: () => false,
+      cycle: async () => void cycles.push(Date.now() - started),
+      register: wireUpdates({
+        platform: 'linux',
+        version: running,
+        client: undefined,
+        busy: () => false,
+        now: Date.now,
+        fetch,
+        loadCredential: async () => null,
+        state: { updateInstallPending: false, managedAgentStoppedForUpdate: false, quitting: false },
+        hasMainWindow: () => false,
+        messageBox: async () => 0,
+        pushStatus: () => {},
+        agent: { managedAgent: () => false, agentCommand: async () => undefined },
+        spawnConfirmed: async () => {},
+        elevatePath: '',
+        quitForUpdate: () => {},
+      }).register,
+      dispose: () => {},
+    };
+    const app = startMain({ shell, env: { TARVOSA_PREVIEW: '1' }, codeFolder, neighbours: { updates } });
+    await vi.advanceTimersByTimeAsync(0);
+    await app.ready;
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(cycles).toEqual(expected);
+  });
+});
