@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { newToken } from '../../test/support/service-calls';
 import type { TarvosaBridge } from '../app/bridge-types';
+import { WindowRoot } from '../app/window-root';
 import '../app/styles.css';
 import { UpdateBanner } from './update-banner';
 import type { UpdateStatus } from './update-status';
@@ -295,5 +297,22 @@ describe('UpdatesSection', () => {
     await expect.poll(() => shown().alerts, poll).toEqual(['No se pudo consultar el estado de las actualizaciones.']);
     fake.push(status({ state: 'up_to_date', message: 'Tarvosa está actualizado.' }));
     expect(shown()).toMatchObject({ line: 'Versión 1.4.0 · Tarvosa está actualizado.', alerts: [] });
+  });
+});
+
+describe('in the main window', () => {
+  it('stands at the head of the stage of the unlinked home', { timeout: 30_000 }, async () => {
+    const service = inject('tarvosaService');
+    const token = newToken();
+    const required = status({ state: 'up_to_date', minimumVersion: '2.0.0', required: true, message: 'Tu empresa exige una versión que todavía no está publicada. Contacta a tu administrador.' });
+    window.tarvosa = { platform: 'linux', loadCredential: async () => null, prepareIdentity: async () => ({ server: service.url, token }), ...fakeBridge(required).bridge };
+    try {
+      mount(<WindowRoot />);
+      await expect.poll(() => host?.querySelector('.tv-stage > aside[aria-label="Actualización de Tarvosa"]:first-child')?.querySelector('strong')?.textContent, { timeout: 15_000, interval: 100 }).toBe(
+        'Actualización obligatoria de Tarvosa (2.0.0)',
+      );
+    } finally {
+      delete window.tarvosa;
+    }
   });
 });
