@@ -87,6 +87,8 @@ export interface GenericUpdateClientOptions {
   /** The installation folder handed to the Windows installer, when known. */
   installFolder?: string;
   feedTimeoutMs?: number;
+  /** A download that has not finished by then is abandoned (a stalled server must not hold the manager). */
+  downloadTimeoutMs?: number;
 }
 
 function refused(text: string): Error {
@@ -129,6 +131,11 @@ export class GenericUpdateClient {
 
   constructor(private readonly config: GenericUpdateClientOptions) {
     this.fetchImpl = config.fetch ?? fetch;
+    const feed = new URL(config.feed);
+    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(feed.hostname);
+    if (!(feed.protocol === 'https:' || (feed.protocol === 'http:' && loopback)) || !feed.pathname.endsWith('/') || feed.search || feed.hash) {
+      throw new Error('update feed must be an https folder address');
+    }
   }
 
   /** The manager's options; the client never downloads, installs or logs by itself whatever they say. */
@@ -246,7 +253,10 @@ export class GenericUpdateClient {
   /** Streams the release file into a temporary sibling; only a file of the right size and digest is renamed into place. */
   private async fetchInto(release: FeedRelease, file: string): Promise<void> {
     const partial = `${file}.part`;
-    const response = await this.fetchImpl(new URL(encodeURIComponent(release.path), this.config.feed), { redirect: 'error' });
+    const response = await this.fetchImpl(new URL(encodeURIComponent(release.path), this.config.feed), {
+      redirect: 'error',
+      signal: AbortSignal.timeout(this.config.downloadTimeoutMs ?? 30 * 60_000),
+    });
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => {});
       throw refused(updateClientTexts.answer(response.status));

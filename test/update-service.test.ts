@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../devservice/index.js';
-import { linkWithKey, publishUpdate, registerEndpoint, type TestDevice } from '../devservice/testing.js';
+import { linkWithKey, publishUpdate, registerEndpoint, updateFeedText, type TestDevice } from '../devservice/testing.js';
 import { createFakeShell, GenericUpdateClient, type FakeShell } from '../shell/index.js';
 import { startMain, type MainProcess } from '../main/main.js';
 import { serviceReader } from '../main/service/service-read.js';
@@ -174,6 +174,20 @@ describe('updates against the local service', () => {
     r.shell.fake.trayIcons[0].clickItem('Salir de Tarvosa');
     await vi.waitFor(() => expect(r.shell.fake.exitCode).toBe(0));
     expect(r.started).toEqual([]);
+  });
+
+  it.each([
+    ['a file outside the feed folder', (text: string) => text.replace('path: Tarvosa-Setup-1.5.0.exe', 'path: ../Tarvosa-Setup-1.5.0.exe')],
+    ['a size that differs from the file', (text: string) => text.replace(/size: \d+/, 'size: 1000')],
+    ['a feed that is not YAML', () => 'version: [1.5.0'],
+  ])('refuses a feed with %s and downloads nothing', async (_name, change) => {
+    const file = release();
+    publishUpdate(service, '1.5.0', file);
+    service.placeUpdateFile('latest.yml', change(updateFeedText('1.5.0', 'Tarvosa-Setup-1.5.0.exe', file)));
+    const r = await rig();
+    await r.updates.cycle();
+    expect(await status(r)).toMatchObject({ state: 'error', message: 'No se pudo verificar la actualización. Intenta nuevamente.' });
+    expect(await readdir(join(r.cacheDir, 'pending')).catch(() => [])).toEqual([]);
   });
 
   it('starts no download or install while a support session is live, and downloads once it ended', async () => {
