@@ -49,7 +49,6 @@ export const updateTexts = {
   downloadHeld: 'Tu empresa todavía no aprobó esta versión.',
   nothingToDownload: 'No hay una actualización disponible para descargar.',
   notReady: 'La actualización todavía no está lista para instalar.',
-  sessionsBlocked: 'Tu empresa exige una actualización de seguridad. Instálala antes de iniciar soporte.',
   available: (version: string) => `Tarvosa ${version} está disponible.`,
   availableRequired: (version: string) => `Actualización de seguridad obligatoria: Tarvosa ${version}.`,
   held: (version: string, hold: string) => `Tarvosa ${version} está publicada, pero tu empresa mantiene la versión ${hold}.`,
