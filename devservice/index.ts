@@ -18,6 +18,7 @@ import { defaultRandomBytes, ID_PATTERNS, IdFactory, type RandomBytes } from './
 import { Relay, type RelayTamper, type RelayTap } from './relay.js';
 import { endpointRoutes } from './routes-endpoint.js';
 import { orgRoutes } from './routes-org.js';
+import { UpdateDownloads } from './routes-updates.js';
 import { sessionRoutes } from './routes-session.js';
 import type {
   AccountRecord,
@@ -82,8 +83,11 @@ export interface DevService {
   planAssistant(sessionId: string, actions: readonly Record<string, unknown>[]): void;
   /** The test company's mark: display name and an optional logo (PNG or SVG bytes). */
   setBranding(branding: { displayName: string; logo?: { type: 'image/png' | 'image/svg+xml'; bytes: Uint8Array } }): void;
-  /** The test company's update policy, answered by `update-policy` as given. */
-  setUpdatePolicy(policy: UpdatePolicy): void;
+  /** A workspace's update policy (the test company's by default), answered by `update-policy` as given. */
+  setUpdatePolicy(policy: UpdatePolicy, workspaceId?: string): void;
+  /** Places a file of the update feed (`latest.yml`, a release file) below `/downloads/tarvosa/updates/`. */
+  placeUpdateFile(name: string, content: Uint8Array | string): void;
+  clearUpdateFiles(): void;
   close(): Promise<void>;
 }
 
@@ -122,6 +126,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   router.add(endpointRoutes(context));
   router.add(sessionRoutes(context));
   router.add(orgRoutes(context));
+  const updateDownloads = new UpdateDownloads();
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -153,6 +158,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return;
     }
     const parsed = new URL(req.url ?? '/', 'http://service.invalid');
+    if (updateDownloads.serve(parsed.pathname, method, res)) return;
     const invite = /^\/i\/([^/]+)$/.exec(parsed.pathname);
     if (invite && method === 'GET' && ID_PATTERNS.invitationToken.test(invite[1])) {
       const link = escapeHtml(`tarvosa://invite/${invite[1]}`);
@@ -238,9 +244,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         logo: logo && bytes ? { type: logo.type, bytes, sha256: createHash('sha256').update(bytes).digest('hex') } : undefined,
       };
     },
-    setUpdatePolicy: (policy) => {
-      company.updatePolicy = { ...policy };
+    setUpdatePolicy: (policy, workspaceId = company.id) => {
+      const workspace = store.workspaces.get(workspaceId);
+      if (!workspace) throw new Error(`unknown workspace ${workspaceId}`);
+      workspace.updatePolicy = { ...policy };
     },
+    placeUpdateFile: (name, content) => updateDownloads.place(name, content),
+    clearUpdateFiles: () => updateDownloads.clear(),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);

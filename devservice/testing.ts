@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { DevService } from './index.js';
 
 export interface Answer {
@@ -60,4 +60,16 @@ export async function linkWithKey(service: Pick<DevService, 'url'>, key: string,
   const beat = await serviceCall(service, token, 'POST', 'heartbeat');
   const me = await serviceCall(service, token, 'GET', 'me');
   return device(service, token, (me.body as { device: { id: string } }).device.id, (beat.body as { code: string }).code);
+}
+
+/** The generic feed's `latest.yml` for a release file, with its size and SHA-512 as published. */
+export function updateFeedText(version: string, path: string, file: Uint8Array): string {
+  const sha512 = createHash('sha512').update(file).digest('base64');
+  return `version: ${version}\npath: ${path}\nsha512: ${sha512}\nsize: ${file.byteLength}\nreleaseDate: '2026-12-01T00:00:00.000Z'\n`;
+}
+
+/** Publishes a release on the service's update feed: the file and a `latest.yml` that names it. */
+export function publishUpdate(service: Pick<DevService, 'placeUpdateFile'>, version: string, file: Uint8Array, path = `Tarvosa-Setup-${version}.exe`): void {
+  service.placeUpdateFile(path, file);
+  service.placeUpdateFile('latest.yml', updateFeedText(version, path, file));
 }

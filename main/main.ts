@@ -41,7 +41,8 @@ import { serviceReader } from './service/service-read.js';
 import { deleteSessionOnService } from './service/session-delete.js';
 import { canRelaunchApp, initialShellState, updateBusy, type ShellState } from './app/shell-state.js';
 import { unattendedStandIn, type Unattended } from './unattended/stand-in.js';
-import { updatesStandIn, type Updates } from './updates/stand-in.js';
+import type { Updates } from './updates/contract.js';
+import { connectUpdateClient, updateCacheRoot, wireUpdates } from './updates/update-wiring.js';
 import { startViewerWindows, viewerBlockedText, type ViewerWindowsRuntime } from './viewer/viewer-ipc.js';
 
 /** The neighbours' objects (stand-ins until their modules land); tests may replace any of them. */
@@ -120,7 +121,28 @@ export function startMain(options: MainOptions): MainProcess {
   const remoteHost = given.remoteHost ?? remoteHostStandIn();
   const unattended = given.unattended ?? unattendedStandIn();
   const recordings = given.recordings ?? recordingStandIn();
-  const updates = given.updates ?? updatesStandIn();
+  const updates =
+    given.updates ??
+    wireUpdates({
+      platform,
+      version: app.version,
+      client: connectUpdateClient({ packaged: app.isPackaged, platform, resourcesPath: app.getPath('resources'), version: app.version, cacheRoot: updateCacheRoot(platform, env), fetch: fetchImpl }),
+      busy: () => busy(),
+      now,
+      fetch: fetchImpl,
+      loadCredential: () => loadCredential(),
+      state,
+      hasMainWindow: () => liveWindow() !== undefined,
+      messageBox: async (box) => (await shell.dialog.showMessageBox(liveWindow(), box)).response,
+      pushStatus: (status) => pushMain(M.updateStatus, status),
+      agent: { managedAgent: () => unattended.managedAgent(), agentCommand: (operation, elevated) => unattended.agentCommand(operation, elevated) },
+      spawnConfirmed: (command, args) => spawnConfirmed(command, args),
+      elevatePath: elevatePath(layout()),
+      quitForUpdate: () => {
+        quit.prepareQuitForUpdate();
+        app.quit();
+      },
+    });
 
   let deviceStore: CredentialStore<DeviceCredential> | undefined;
   let hostTransport: NativeTransport | null = null;
@@ -158,8 +180,7 @@ export function startMain(options: MainOptions): MainProcess {
     validFrameURL: (address) => frameValid(address),
     state,
     updateInstalling: () => updates.installing(),
-    // No update policy can hold sessions off until the update manager lands.
-    sessionsBlocked: () => false,
+    sessionsBlocked: () => updates.sessionsBlocked(),
     viewers: {
       get size() {
         return viewerCount();
@@ -262,6 +283,7 @@ export function startMain(options: MainOptions): MainProcess {
     unattended.cancelRevocationRetry();
     timers.dispose();
     capture?.dispose();
+    updates.dispose();
   });
   app.on('window-all-closed', () => {
     // An exit tears the windows down itself; it must not turn into an ordinary quit.
@@ -346,12 +368,10 @@ export function startMain(options: MainOptions): MainProcess {
     const crypto = secretStoreAdapter(shell.secretStore, platform);
     const userDataDir = app.getPath('userData');
     deviceStore = deviceCredentialStore(userDataDir, crypto);
-    // The update cycle, only with a connected client: 30 s after start, then every 15 minutes.
+    // The update cycle, only with a connected client: 30 s after start, and every 15 minutes counted from start.
     if (updates.hasClient()) {
-      timers.after(30_000, () => {
-        timers.every(15 * 60_000, updates.cycle);
-        return updates.cycle();
-      });
+      timers.after(30_000, updates.cycle);
+      timers.every(15 * 60_000, updates.cycle);
     }
     timers.every(5 * 60_000, recordings.maintain);
     void recordings.maintain().catch(() => {});
@@ -434,7 +454,7 @@ export function startMain(options: MainOptions): MainProcess {
         unattended.busy(),
       blocked: () =>
         viewerBlockedText({
-          sessionsBlocked: false,
+          sessionsBlocked: updates.sessionsBlocked(),
           quitPending: state.quitPending,
           updateInstallPending: state.updateInstallPending,
           updateInstalling: updates.installing(),

@@ -20,3 +20,5 @@ export type { FakeControls, FakeMessageBox, FakeNotification, FakeSenderSpec, Fa
 export { createSecretStore, keyringServiceName } from './secret-store.js';
 export type { KeyringEntry, ProbedSecretStore, SecretStoreOptions } from './secret-store.js';
 export { createChromiumShell } from './chromium-shell.js';
+export { FEED_FILE, GenericUpdateClient, parseFeed, updateClientTexts, windowsSignatureCheck } from './update-client.js';
+export type { FeedRelease, GenericUpdateClientOptions, UpdateClientEvent, UpdateClientOptions } from './update-client.js';

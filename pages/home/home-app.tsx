@@ -10,7 +10,8 @@ import { getBridge } from '../app/bridge-types';
 import { CodeStage } from '../ui/code-stage';
 import { ConnectStage } from './connect-screen';
 import { claimFleetDevice } from './model/invitation-flows';
-import { AccessPasswordSheet, InviteSheet, PresenceSheet, ScreenChoiceSheet } from './home-sheets';
+import { AccessPasswordSheet, InviteSheet, PresenceSheet, ScreenChoiceSheet, SetupSheet } from './home-sheets';
+import { UpdateBanner } from '../updates/update-banner';
 import { LinkForm } from './link-form';
 import { unlinkDevice } from './model/link-operations';
 import { LiveSessionsBar } from './live-sessions-bar';
@@ -225,6 +226,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
   }, [flows]);
 
   const focused = derived.viewedSessionId !== '';
+  const sessionActive = state.session !== null || state.viewerWindows.length > 0;
   const platform = getBridge().platform ?? 'web';
   const identity = state.identity;
   const technicianCode = derived.technician && state.ownCode ? groupInFours(state.ownCode) : undefined;
@@ -247,10 +249,12 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
       )}
       <Toasts model={model} />
       <main className="tv-stage">
+        {!focused && <UpdateBanner sessionActive={sessionActive} />}
         <Stage model={model} flows={flows} />
         {!focused && <footer className="tv-footer">Tarvosa · Quelmark LLC</footer>}
       </main>
       {state.activeSheet === 'invite' && <InviteSheet model={model} onClose={model.closeSheet} />}
+      {state.activeSheet === 'setup' && <SetupSheet sessionActive={sessionActive} onClose={model.closeSheet} />}
       <PresenceSheet model={model} />
       <ScreenChoiceSheet flows={flows} fields={fields} />
       <AccessPasswordSheet flows={flows} fields={fields} />

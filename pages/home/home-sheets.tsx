@@ -7,6 +7,7 @@ import type { MainWindowModel } from './model/main-window-state';
 import type { SessionFlows } from './model/session-flows';
 import type { FlowFields } from './model/session-flows';
 import { Sheet } from '../ui/sheet';
+import { UpdatesSection } from '../updates/updates-section';
 import './home.css';
 
 export function InviteSheet({ model, onClose }: { model: MainWindowModel; onClose: () => void }) {
@@ -148,6 +149,15 @@ export function AccessPasswordSheet({ flows, fields }: { flows: SessionFlows; fi
           </button>
         </div>
       </form>
+    </Sheet>
+  );
+}
+
+/** The sheet "Este equipo": this computer's own settings. */
+export function SetupSheet({ sessionActive, onClose }: { sessionActive: boolean; onClose: () => void }) {
+  return (
+    <Sheet label="Este equipo" title="Este equipo" onClose={onClose}>
+      <UpdatesSection sessionActive={sessionActive} />
     </Sheet>
   );
 }

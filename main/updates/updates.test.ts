@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { TarvUpdates, type UpdateClient, type UpdateClientEvent, type UpdateStatus } from './updates.js';
+import type { UpdatePolicy } from './update-policy.js';
+import { launchWindowsInstaller } from './windows-installer.js';
+
+/** An update client whose check offers `offer` and whose download runs the given progress. */
+function fakeClient(offer: string | undefined, progress: number[] = [100]) {
+  const listeners = new Set<(event: UpdateClientEvent) => void>();
+  const emit = (event: UpdateClientEvent) => listeners.forEach((l) => l(event));
+  let downloadGate: Promise<void> = Promise.resolve();
+  const client = {
+    installOnQuit: false,
+    installer: undefined as string | undefined,
+    admin: false,
+    started: 0,
+    configure: () => {},
+    setInstallOnQuit(enabled: boolean) {
+      client.installOnQuit = enabled;
+    },
+    on(listener: (event: UpdateClientEvent) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async checkForUpdates() {
+      emit({ type: 'checking' });
+      emit(offer ? { type: 'available', version: offer } : { type: 'not-available' });
+    },
+    async downloadUpdate() {
+      await downloadGate;
+      for (const percent of progress) emit({ type: 'progress', percent });
+      client.installer = 'C:\\cache\\tarvosa-updater\\pending\\Tarvosa-Setup.exe';
+      emit({ type: 'downloaded', version: offer ?? '' });
+    },
+    quitAndInstall: () => {},
+    installerFile: () => client.installer,
+    packageFile: () => undefined,
+    installFolder: () => 'C:\\Tarvosa',
+    adminRightsRequired: () => client.admin,
+    installStarted() {
+      client.started += 1;
+    },
+    hold(gate: Promise<void>) {
+      downloadGate = gate;
+    },
+  };
+  return client satisfies UpdateClient;
+}
+
+const policy = (part: Partial<UpdatePolicy> = {}): UpdatePolicy => ({ mode: 'automatic', holdVersion: null, minimumVersion: null, source: 'workspace', ...part });
+
+function manager(options: { client?: UpdateClient; busy?: () => boolean; now?: () => number; executor?: (kind: 'immediate' | 'quit') => Promise<void> } = {}) {
+  const m = new TarvUpdates({ version: '1.4.0', port: options.client, busy: options.busy ?? (() => false), now: options.now ?? (() => 0), installExecutor: options.executor });
+  const seen: UpdateStatus[] = [];
+  m.onChange((status) => seen.push(status));
+  return { m, seen };
+}
+
+describe('TarvUpdates', () => {
+  it('stays unavailable without a verified configuration and refuses download and install', async () => {
+    const { m } = manager();
+    expect(await m.check()).toMatchObject({ state: 'unavailable', message: 'Las actualizaciones de esta versión todavía no están habilitadas.' });
+    await expect(m.download()).rejects.toThrow('No hay una actualización disponible para descargar.');
+    await expect(m.install()).rejects.toThrow('La actualización todavía no está lista para instalar.');
+    m.setPolicy(policy({ minimumVersion: '9.0.0' }));
+    expect(m.snapshot()).toMatchObject({ state: 'unavailable', minimumVersion: '9.0.0', required: false });
+    expect(m.sessionsBlocked()).toBe(false);
+  });
+
+  it('takes no automatic step before the first policy', async () => {
+    const { m } = manager({ client: fakeClient('1.5.0') });
+    expect(m.snapshot()).toMatchObject({ state: 'idle', message: 'Puedes comprobar si hay una nueva versión de Tarvosa.' });
+    expect(await m.tick()).toMatchObject({ state: 'available', message: 'Tarvosa 1.5.0 está disponible.' });
+    m.setPolicy(policy());
+    expect(await m.tick()).toMatchObject({ state: 'downloaded' });
+  });
+
+  it('announces progress of 10.2, 10.4 and 10.6 percent as 10 and 11 only', async () => {
+    const { m, seen } = manager({ client: fakeClient('1.5.0', [10.2, 10.4, 10.6]) });
+    m.setPolicy(policy({ mode: 'manual' }));
+    await m.check();
+    seen.length = 0;
+    await m.download();
+    const downloading = seen.filter((s) => s.state === 'downloading').map((s) => s.percent);
+    expect(downloading).toEqual([0, 10.2, 10.6]);
+    expect(seen.filter((s) => s.state === 'downloading').map((s) => s.message)).toEqual(['Iniciando la descarga…', 'Descargando la nueva versión…', 'Descargando la nueva versión…']);
+  });
+
+  it('arms install-on-quit when the policy turns automatic while downloaded and disarms it the other way', async () => {
+    const client = fakeClient('1.5.0');
+    const { m } = manager({ client, executor: async () => {} });
+    m.setPolicy(policy({ mode: 'manual' }));
+    await m.check();
+    await m.download();
+    expect(m.shouldInstallOnQuit()).toBe(false);
+    m.setPolicy(policy());
+    expect(m.shouldInstallOnQuit()).toBe(true);
+    expect(m.snapshot().message).toBe('Descarga verificada. Se instalará al cerrar Tarvosa, o ahora si lo prefieres.');
+    // The Windows quit path installs by itself; the client's own install at quit stays off.
+    expect(client.installOnQuit).toBe(false);
+    m.setPolicy(policy({ mode: 'manual' }));
+    expect(m.shouldInstallOnQuit()).toBe(false);
+    expect(m.snapshot().message).toBe('Descarga verificada. Finaliza el soporte antes de instalar.');
+  });
+
+  it('lets the client install at quit itself where there is no installer launch', async () => {
+    const client = fakeClient('1.5.0');
+    const { m } = manager({ client });
+    m.setPolicy(policy());
+    await m.check();
+    expect(client.installOnQuit).toBe(true);
+  });
+
+  it('moves an offer between held and available as the hold is set and lifted', async () => {
+    const { m } = manager({ client: fakeClient('1.5.0') });
+    m.setPolicy(policy({ mode: 'manual' }));
+    await m.check();
+    m.setPolicy(policy({ mode: 'manual', holdVersion: '1.4.5' }));
+    expect(m.snapshot()).toMatchObject({ state: 'held', holdVersion: '1.4.5', message: 'Tarvosa 1.5.0 está publicada, pero tu empresa mantiene la versión 1.4.5.' });
+    m.setPolicy(policy({ mode: 'manual' }));
+    expect(m.snapshot()).toMatchObject({ state: 'available', holdVersion: null });
+  });
+
+  it('downloads a required release under manual once support ends, even past a hold', async () => {
+    let busy = true;
+    const { m } = manager({ client: fakeClient('1.6.0'), busy: () => busy });
+    m.setPolicy(policy({ mode: 'manual', holdVersion: '1.5.0', minimumVersion: '1.5.0' }));
+    expect(await m.tick()).toMatchObject({ state: 'available', required: true, message: 'Actualización de seguridad obligatoria: Tarvosa 1.6.0.' });
+    busy = false;
+    expect(await m.tick()).toMatchObject({ state: 'downloaded', message: 'Actualización de seguridad lista. Instálala para volver a dar soporte.' });
+    expect(m.shouldInstallOnQuit()).toBe(true);
+  });
+
+  it('gives a check asked during a download the download’s outcome', async () => {
+    const client = fakeClient('1.5.0');
+    let release = () => {};
+    client.hold(new Promise<void>((resolve) => (release = resolve)));
+    const { m } = manager({ client });
+    m.setPolicy(policy({ mode: 'manual' }));
+    await m.check();
+    const download = m.download();
+    const check = m.check();
+    await expect(m.download()).rejects.toThrow('No hay una actualización disponible para descargar.');
+    release();
+    expect(await check).toEqual(await download);
+    expect((await check).state).toBe('downloaded');
+  });
+
+  it('checks again 30 minutes after a failure and otherwise every 6 hours', async () => {
+    let now = 0;
+    let failing = true;
+    const client = fakeClient(undefined);
+    const check = client.checkForUpdates;
+    client.checkForUpdates = async () => {
+      if (failing) throw new Error('offline');
+      return check();
+    };
+    const { m } = manager({ client, now: () => now });
+    m.setPolicy(policy());
+    expect(await m.tick()).toMatchObject({ state: 'error', message: 'No se pudo verificar la actualización. Intenta nuevamente.' });
+    failing = false;
+    now = 29 * 60_000;
+    expect((await m.tick()).state).toBe('error');
+    now = 30 * 60_000;
+    expect(await m.tick()).toMatchObject({ state: 'up_to_date', message: 'Tarvosa está actualizado.' });
+    now += 5 * 3_600_000;
+    expect(await m.tick()).toMatchObject({ state: 'up_to_date' });
+  });
+});
+
+describe('launchWindowsInstaller', () => {
+  async function downloaded(spawn: (command: string, args: readonly string[]) => Promise<void>, admin = false) {
+    const client = fakeClient('1.5.0');
+    client.admin = admin;
+    let quits = 0;
+    const executor = launchWindowsInstaller({ port: client, spawnConfirmed: spawn, elevatePath: 'C:\\Tarvosa\\resources\\elevate.exe', quitForUpdate: () => (quits += 1) });
+    const { m } = manager({ client, executor });
+    m.setPolicy(policy({ mode: 'manual' }));
+    await m.check();
+    await m.download();
+    return { m, client, quits: () => quits };
+  }
+
+  it('retries through elevate.exe after EACCES, and stays open with the download when that fails too', async () => {
+    const calls: string[][] = [];
+    const { m, client, quits } = await downloaded(async (command, args) => {
+      calls.push([command, ...args]);
+      throw Object.assign(new Error('spawn failed'), { code: 'EACCES' });
+    });
+    expect(await m.install()).toMatchObject({ state: 'downloaded', installFailed: true, percent: 100, message: 'No se pudo iniciar la actualización' });
+    const installer = 'C:\\cache\\tarvosa-updater\\pending\\Tarvosa-Setup.exe';
+    expect(calls).toEqual([
+      [installer, '--updated', '--force-run', '/D=C:\\Tarvosa'],
+      ['C:\\Tarvosa\\resources\\elevate.exe', installer, '--updated', '--force-run', '/D=C:\\Tarvosa'],
+    ]);
+    expect(quits()).toBe(0);
+    expect(client.started).toBe(0);
+  });
+
+  it('starts elevate.exe directly when the download needs administrator rights, then quits for the update', async () => {
+    const calls: string[][] = [];
+    const { m, client, quits } = await downloaded(async (command, args) => void calls.push([command, ...args]), true);
+    expect((await m.install()).state).toBe('installing');
+    expect(calls).toEqual([['C:\\Tarvosa\\resources\\elevate.exe', 'C:\\cache\\tarvosa-updater\\pending\\Tarvosa-Setup.exe', '--updated', '--force-run', '/D=C:\\Tarvosa']]);
+    expect([quits(), client.started]).toEqual([1, 1]);
+  });
+
+  it('fails without retrying on another start error', async () => {
+    const calls: string[] = [];
+    const { m } = await downloaded(async (command) => {
+      calls.push(command);
+      throw Object.assign(new Error('missing'), { code: 'ENOENT' });
+    });
+    expect((await m.install()).installFailed).toBe(true);
+    expect(calls).toHaveLength(1);
+  });
+});
