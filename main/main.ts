@@ -43,6 +43,7 @@ import { canRelaunchApp, initialShellState, updateBusy, type ShellState } from '
 import { unattendedStandIn, type Unattended } from './unattended/stand-in.js';
 import { updatesStandIn, type Updates } from './updates/stand-in.js';
 import { startViewerWindows, viewerBlockedText, type ViewerWindowsRuntime } from './viewer/viewer-ipc.js';
+import { wireAnnotations } from './annotations/wiring.js';
 
 /** The neighbours' objects (stand-ins until their modules land); tests may replace any of them. */
 export interface Neighbours {
@@ -140,6 +141,17 @@ export function startMain(options: MainOptions): MainProcess {
   const livePermissions = new LivePermissionGuard();
   const readService = serviceReader(fetchImpl);
   const hostFiles = new HostFileStore(() => new FileStore(join(app.getPath('downloads'), 'Tarvosa'), { owner: () => hostSession.activeSession }));
+  const annotations = wireAnnotations({
+    platform,
+    osRelease: release(),
+    windows: shell.windows,
+    bridgeScript: () => bridgeScript,
+    origin: applicationOrigin(development),
+    hosted: () => (hostSession.nativeHost && hostSession.activeSession ? { id: hostSession.activeSession, bounds: hostSession.displayBounds } : undefined),
+    livePermissionAllows: (id, key) => livePermissions.allows(id, key),
+    affinity: () => ({ helperPath: nativePath(layout(), 'tarvosa-capture'), timers: timeouts }),
+    warn: (line) => process.stderr.write(`${line}\n`),
+  });
   const hostSession: HostSession = new HostSession({
     platform,
     osRelease: release(),
@@ -176,6 +188,7 @@ export function startMain(options: MainOptions): MainProcess {
     transport: { stop: () => hostTransport?.stop() },
     files: hostFiles,
     livePermissionAllows: (id, key) => livePermissions.allows(id, key),
+    annotations,
   });
 
   const busy = () =>
@@ -527,6 +540,7 @@ export function startMain(options: MainOptions): MainProcess {
     registerControlChannels(registry, hostControl);
     capture.register(registry);
     hostChannels.register(registry);
+    annotations.register(registry);
     const files = hostFileChannels({
       store: hostFiles,
       fileSession: () => hostSession.fileSession(),
