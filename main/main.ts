@@ -151,6 +151,7 @@ export function startMain(options: MainOptions): MainProcess {
     livePermissionAllows: (id, key) => livePermissions.allows(id, key),
     affinity: () => ({ helperPath: nativePath(layout(), 'tarvosa-capture'), timers: timeouts }),
     warn: (line) => process.stderr.write(`${line}\n`),
+    downloads: () => app.getPath('downloads'),
   });
   const hostSession: HostSession = new HostSession({
     platform,

@@ -1,6 +1,9 @@
 // Builds the host's annotation channels and their overlay for the composition root.
 
+import { MainChannels as M } from '../../bridge/channels.js';
 import type { Rectangle, ShellWindow, ShellWindows } from '../../shell/types.js';
+import type { ChannelRegistry } from '../app/channel-registry.js';
+import { savePageDownload } from '../app/page-download.js';
 import { HostMarkup } from './host-markup.js';
 import { MarkupOverlay, overlayCaptureExcluded, overlayRefusedWarning, type AffinityCheckDeps, type OverlayWindow, type OverlayWindowOptions } from './markup-overlay.js';
 
@@ -17,6 +20,15 @@ export interface AnnotationsDeps {
   /** The capture helper, for the Windows exclusion read-back. */
   affinity(): Omit<AffinityCheckDeps, 'platform'>;
   warn(line: string): void;
+  /** The person's Downloads folder, for the main window's page-generated files. */
+  downloads(): string;
+}
+
+export interface Annotations {
+  markup: HostMarkup;
+  destroyOverlay(): void;
+  register(registry: Pick<ChannelRegistry, 'oneWay' | 'request'>): void;
+  dispose(): void;
 }
 
 export const overlayPageFile = 'overlay.html';
@@ -57,8 +69,8 @@ export function shellOverlayWindow(windows: Pick<ShellWindows, 'create'>, option
   };
 }
 
-export function wireAnnotations(deps: AnnotationsDeps): HostMarkup {
-  return new HostMarkup({
+export function wireAnnotations(deps: AnnotationsDeps): Annotations {
+  const markup = new HostMarkup({
     platform: deps.platform,
     osRelease: deps.osRelease,
     hosted: deps.hosted,
@@ -73,4 +85,13 @@ export function wireAnnotations(deps: AnnotationsDeps): HostMarkup {
         onRefused: () => deps.warn(overlayRefusedWarning),
       }),
   });
+  return {
+    markup,
+    destroyOverlay: () => markup.destroyOverlay(),
+    register(registry) {
+      markup.register(registry);
+      registry.request(M.downloadSave, ([name, data]) => savePageDownload(deps.downloads(), name, data));
+    },
+    dispose: () => markup.dispose(),
+  };
 }

@@ -97,7 +97,7 @@ export class SessionMarkup implements SessionComponent {
       x: clampFraction(x),
       y: clampFraction(y),
     });
-    if (!message) return false;
+    if (!message || message.type !== 'markup-begin') return false;
     this.drawingId = id;
     this.drawingSurface = surface;
     this.pendingPoints = [];
@@ -206,7 +206,7 @@ export class SessionMarkup implements SessionComponent {
 
   private sendMarkup(message: SurfaceMessage): void {
     if (!this.markupAllowed(message.surface) || !this.markupGate.allow(markupCost(message))) return;
-    this.connection.send(message);
+    this.connection.send({ ...message });
   }
 
   private reportChange(message: SurfaceMessage, tool: MarkupTool | undefined, points: number | undefined): void {
