@@ -21,6 +21,7 @@ export function MarkupTextBox({ left, top, onDone, onClose }: MarkupTextBoxProps
       value={text}
       onChange={(event) => setText(event.target.value)}
       onPointerDown={(event) => event.stopPropagation()}
+      onKeyUp={(event) => event.stopPropagation()}
       onKeyDown={(event) => {
         event.stopPropagation();
         if (event.key === 'Escape') onClose();

@@ -101,17 +101,26 @@ export function ScreenMarkupLayer({ markup, view, canDraw, natural, whiteboardOp
           }}
         />
       )}
-      <MarkupToolbar
-        tool={tool}
-        color={color}
-        disabled={!canDraw}
-        whiteboardOpen={whiteboardOpen}
-        onTool={setTool}
-        onColor={setColor}
-        onUndo={() => (markup.undoMarkup('screen'), redraw())}
-        onClear={() => (markup.clearMarkup('screen'), redraw())}
-        onWhiteboard={onWhiteboard}
-      />
+      {/* Presses on the toolbar are the technician's own, never input for the remote screen. */}
+      <div
+        className="tv-markup-bar"
+        onPointerDown={(event) => event.stopPropagation()}
+        onPointerUp={(event) => event.stopPropagation()}
+        onKeyDown={(event) => event.stopPropagation()}
+        onKeyUp={(event) => event.stopPropagation()}
+      >
+        <MarkupToolbar
+          tool={tool}
+          color={color}
+          disabled={!canDraw}
+          whiteboardOpen={whiteboardOpen}
+          onTool={setTool}
+          onColor={setColor}
+          onUndo={() => (markup.undoMarkup('screen'), redraw())}
+          onClear={() => (markup.clearMarkup('screen'), redraw())}
+          onWhiteboard={onWhiteboard}
+        />
+      </div>
     </>
   );
 }
