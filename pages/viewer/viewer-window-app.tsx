@@ -23,7 +23,7 @@ import { RequestCountdown } from '../ui/request-countdown';
 import { requestEndMessage } from '../session/session-end-reasons';
 import { Sheet } from '../ui/sheet';
 import { ScreenMarkupLayer } from '../annotations/screen-markup-layer';
-import { Whiteboard } from '../annotations/whiteboard';
+import { WhiteboardSheet } from '../annotations/whiteboard-sheet';
 import { SurfaceBox } from '../ui/surface-box';
 import { parseSupportSession, type SupportSession } from '../service/support-session';
 import { offerSize, pointerToFrame, viewerFocusText, viewerInputAllowed, viewerTitle, type FocusState } from './viewer-input';
@@ -607,9 +607,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
       </div>
       <main className="tv-viewer-stage">{stage}</main>
       {whiteboardOpen && session && components?.markup && (
-        <Sheet label="Pizarra" title="Pizarra compartida" size="wide" onClose={() => setWhiteboardOpen(false)}>
-          <Whiteboard markup={components.markup} technician onClose={() => setWhiteboardOpen(false)} version={markupVersion} saveDownload={getBridge().saveDownload} onError={setErrorText} />
-        </Sheet>
+        <WhiteboardSheet markup={components.markup} technician onClose={() => setWhiteboardOpen(false)} version={markupVersion} saveDownload={getBridge().saveDownload} onError={setErrorText} />
       )}
       {fileOffer && (
         <Sheet
