@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sessionPair, type SessionPair } from '../session/testing/session-pair';
-import { attachSessionMarkup, type SessionMarkup } from './session-markup';
+import { attachSessionMarkup, SessionMarkup } from './session-markup';
 import type { MarkupMessage } from './ink';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
@@ -136,5 +136,56 @@ describe('annotations between two linked controllers', () => {
     t.pair.technician.controller.send({ type: 'markup-layer', visible: true });
     await settle();
     expect(t.host.markupLayerVisible).toBe(false);
+  });
+});
+
+describe('annotation reports', () => {
+  type Fake = ConstructorParameters<typeof SessionMarkup>[0];
+  function hostSide(session: Record<string, unknown>) {
+    const posts: Array<{ path: string; body: unknown }> = [];
+    let n = 0;
+    const controller = {
+      session: { id: `ses_${'7'.repeat(48)}`, state: 'accepted', ...session },
+      host: true,
+      callbacks: {},
+      api: { call: async (path: string, _method?: string, body?: unknown) => (posts.push({ path, body }), {}) },
+      stopped: false,
+      recovering: false,
+      aiActive: false,
+      channel: { readyState: 'open' as const, send: () => {}, close: () => {}, onmessage: null },
+      localControl: true,
+      mode: 'manual' as const,
+      remoteControl: false,
+      send: () => true,
+      newMarkupId: () => mk((n += 1)),
+      attach: () => () => {},
+    } as unknown as Fake;
+    return { markup: new SessionMarkup(controller, { bridge: {}, now: () => 0 }), posts };
+  }
+
+  it('reports strokes, clears and the layer of a governed session, at most 400 times', () => {
+    const { markup, posts } = hostSide({ governance: { permissions: { input: true } } });
+    markup.beginMarkup('screen', 'arrow', 'red', 3, 18, '', 0.1, 0.1);
+    markup.appendMarkup(0.2, 0.2);
+    markup.endMarkup();
+    markup.clearMarkup('board');
+    markup.setMarkupLayer(false);
+    expect(posts).toEqual([
+      { path: `sessions/ses_${'7'.repeat(48)}/markup`, body: { kind: 'stroke', surface: 'screen', tool: 'arrow', points: 1 } },
+      { path: `sessions/ses_${'7'.repeat(48)}/markup`, body: { kind: 'clear', surface: 'board' } },
+      { path: `sessions/ses_${'7'.repeat(48)}/markup`, body: { kind: 'layer', surface: 'screen', visible: false } },
+    ]);
+    for (let i = 0; i < 500; i += 1) markup.clearMarkup('board');
+    expect(posts).toHaveLength(400);
+  });
+
+  it('reports nothing for a session that is neither governed nor recorded, nor for a blank text', () => {
+    const plain = hostSide({});
+    plain.markup.clearMarkup('screen');
+    expect(plain.posts).toEqual([]);
+    const recorded = hostSide({ recording: { required: true } });
+    expect(recorded.markup.beginMarkup('board', 'text', 'red', 3, 22, ' \u0007 ', 0.5, 0.5)).toBe(false);
+    recorded.markup.clearMarkup('board');
+    expect(recorded.posts.map((p) => (p.body as { kind: string }).kind)).toEqual(['clear']);
   });
 });
