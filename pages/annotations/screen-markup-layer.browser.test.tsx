@@ -1,43 +1,27 @@
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { sessionPair, type SessionPair } from '../session/testing/session-pair';
-import { attachSessionMarkup, type SessionMarkup } from './session-markup';
+import { describe, expect, it } from 'vitest';
 import { ScreenMarkupLayer } from './screen-markup-layer';
+import { markupStage, settle } from './testing/markup-stage';
 
-let root: Root | undefined;
-let element: HTMLElement | undefined;
-let pair: SessionPair | undefined;
-afterEach(() => {
-  if (root) flushSync(() => root!.unmount());
-  element?.remove();
-  pair?.stop();
-  root = element = pair = undefined;
-});
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+const stage = markupStage();
 
 describe('technician screen layer', () => {
   it('draws over the remote view only while a tool is chosen; otherwise presses reach the remote view', async () => {
-    const made: Partial<Record<'host' | 'technician', SessionMarkup>> = {};
-    pair = await sessionPair({ attach: (side, controller) => (made[side] = attachSessionMarkup(controller).markup) });
-    pair.grantControl();
+    const made = await stage();
+    const { element } = made;
+    made.pair.grantControl();
     await settle();
-    element = document.createElement('div');
-    document.body.append(element);
     const remote: string[] = [];
     // The remote view as the viewer window has it: its own pointer handler around the layer.
     function RemoteView() {
       const [view, setView] = useState<HTMLDivElement | null>(null);
       return (
         <div ref={setView} style={{ position: 'relative', width: 800, height: 600 }} onPointerDown={() => remote.push('down')}>
-          <ScreenMarkupLayer markup={made.technician!} view={view} canDraw natural={{ width: 1600, height: 900 }} whiteboardOpen={false} onWhiteboard={() => {}} version={0} />
+          <ScreenMarkupLayer markup={made.technician} view={view} canDraw natural={{ width: 1600, height: 900 }} whiteboardOpen={false} onWhiteboard={() => {}} version={0} />
         </div>
       );
     }
-    root = createRoot(element);
-    flushSync(() => root!.render(<RemoteView />));
+    made.render(<RemoteView />);
     const canvas = element.querySelector('canvas')!;
     const box = element.firstElementChild!.getBoundingClientRect();
     // 1600 × 900 fitted in 800 × 600: 800 × 450, 75 pixels from the top.
@@ -56,7 +40,7 @@ describe('technician screen layer', () => {
     canvas.dispatchEvent(new PointerEvent('pointerup', at(0.75, 0.5)));
     await settle();
     expect(remote).toEqual(['down']);
-    const drawn = made.host!.markups.screen.elements();
+    const drawn = made.host.markups.screen.elements();
     expect(drawn).toHaveLength(1);
     expect(drawn[0]!.x).toBeCloseTo(0.25);
     expect(drawn[0]!.points.map((p) => [Number(p.x.toFixed(3)), Number(p.y.toFixed(3))])).toEqual([[0.5, 0.5], [0.75, 0.25]]);

@@ -1,23 +1,10 @@
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
-import { sessionPair, type SessionPair } from '../session/testing/session-pair';
+import { describe, expect, it } from 'vitest';
 import { resolveInkColor } from './ink';
-import { attachSessionMarkup, type SessionMarkup } from './session-markup';
+import { markupStage, settle } from './testing/markup-stage';
 import { Whiteboard } from './whiteboard';
 import { EXPORT_HEIGHT, EXPORT_WIDTH, whiteboardFileName } from './whiteboard-export';
 
-let root: Root | undefined;
-let element: HTMLElement | undefined;
-let pair: SessionPair | undefined;
-afterEach(() => {
-  if (root) flushSync(() => root!.unmount());
-  element?.remove();
-  pair?.stop();
-  root = element = pair = undefined;
-});
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+const stage = markupStage();
 
 function rgbOf(colour: string): number[] {
   const probe = document.createElement('canvas').getContext('2d')!;
@@ -28,16 +15,11 @@ function rgbOf(colour: string): number[] {
 
 describe('whiteboard', () => {
   it('exports the technician’s board as a 1,920 × 1,200 PNG whose pixels show the stroke', async () => {
-    const made: Partial<Record<'host' | 'technician', SessionMarkup>> = {};
-    pair = await sessionPair({ attach: (side, controller) => (made[side] = attachSessionMarkup(controller).markup) });
+    const made = await stage();
+    const { element } = made;
     const saved: Array<{ name: string; bytes: Uint8Array }> = [];
-    element = document.createElement('div');
     element.style.cssText = 'width:800px';
-    document.body.append(element);
-    root = createRoot(element);
-    flushSync(() =>
-      root!.render(<Whiteboard markup={made.technician!} technician onClose={() => {}} version={0} saveDownload={async (name, bytes) => void saved.push({ name, bytes })} />),
-    );
+    made.render(<Whiteboard markup={made.technician} technician onClose={() => {}} version={0} saveDownload={async (name, bytes) => void saved.push({ name, bytes })} />);
     const canvas = element.querySelector<HTMLCanvasElement>('canvas[aria-label="Pizarra compartida"]')!;
     const box = canvas.getBoundingClientRect();
     const at = (fx: number, fy: number) => ({ clientX: box.left + fx * box.width, clientY: box.top + fy * box.height, pointerId: 1, bubbles: true });
@@ -45,8 +27,8 @@ describe('whiteboard', () => {
     for (let i = 1; i <= 12; i += 1) canvas.dispatchEvent(new PointerEvent('pointermove', at(0.2 + (0.6 * i) / 12, 0.5)));
     canvas.dispatchEvent(new PointerEvent('pointerup', at(0.8, 0.5)));
     await settle();
-    expect(made.technician!.markups.board.count()).toBe(1);
-    expect(made.host!.markups.board.elements().map((item) => item.points)).toEqual(made.technician!.markups.board.elements().map((item) => item.points));
+    expect(made.technician.markups.board.count()).toBe(1);
+    expect(made.host.markups.board.elements().map((item) => item.points)).toEqual(made.technician.markups.board.elements().map((item) => item.points));
 
     const exportButton = Array.from(element.querySelectorAll('button')).find((b) => b.textContent === 'Exportar PNG')!;
     exportButton.click();
