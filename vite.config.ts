@@ -12,7 +12,7 @@ export default defineConfig({
     target: 'es2023',
     sourcemap: false,
     rollupOptions: {
-      input: { index: resolve(import.meta.dirname, 'pages/index.html') },
+      input: { index: resolve(import.meta.dirname, 'pages/index.html'), overlay: resolve(import.meta.dirname, 'pages/overlay.html') },
     },
   },
   server: { host: '127.0.0.1', port: 5184, strictPort: true },

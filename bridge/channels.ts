@@ -55,6 +55,7 @@ export const MainChannels = {
   clipboardWrite: 'tarv:clipboard-write',
   markup: 'tarv:markup',
   markupLayer: 'tarv:markup:layer',
+  downloadSave: 'tarv:download:save',
   controlStopped: 'tarv:control-stopped',
   filesPick: 'tarv:files-pick',
   filesRead: 'tarv:files-read',
@@ -129,6 +130,7 @@ export const ViewerChannels = {
   filesOpenInbox: 'tarv:v:files-open-inbox',
   rebootFollow: 'tarv:v:reboot-follow',
   thumbnailsSave: 'tarv:v:thumbnails:save',
+  downloadSave: 'tarv:v:download:save',
 } as const;
 
 /** The overlay page's one push. */
@@ -154,7 +156,7 @@ export const mainRequestChannels: readonly string[] = [
   M.pwUnattendedRevocationState, M.pwUnattendedRetryRevocation, M.pwUnattendedForgetAll, M.rememberedList,
   M.rememberedSave, M.rememberedRemove, M.thumbnailsList, M.thumbnailsSave, M.thumbnailsRemove,
   M.thumbnailsClear, M.thumbnailsSetEnabled, M.recordingStart, M.recordingsList, M.recordingsOpen,
-  M.recordingsPacket, M.recordingsClose,
+  M.recordingsPacket, M.recordingsClose, M.downloadSave,
 ];
 
 /** Every one-way channel of the main window. */
@@ -167,7 +169,7 @@ export const mainOneWayChannels: readonly string[] = [
 export const viewerRequestChannels: readonly string[] = [
   V.nativeStart, V.session, V.viewerFullscreen, V.credentialLoad, V.clipboardRead, V.clipboardWrite, V.filesPick,
   V.filesRead, V.filesHash, V.filesInBegin, V.filesInWrite, V.filesInFinish, V.filesInAbort, V.filesOpenInbox,
-  V.rebootFollow, V.thumbnailsSave,
+  V.rebootFollow, V.thumbnailsSave, V.downloadSave,
 ];
 
 /** Every one-way channel of a viewer window. */

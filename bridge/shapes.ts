@@ -188,6 +188,7 @@ export function mainBridge(env: BridgeEnv): Record<string, unknown> {
     clipboardWrite: r(M.clipboardWrite),
     markup: o(M.markup),
     markupLayer: o(M.markupLayer),
+    saveDownload: r(M.downloadSave),
     onControlStopped: s(M.controlStopped, (args) => [stopCode(args[0])]),
     filesPick: r(M.filesPick),
     filesRead: r(M.filesRead),
@@ -275,6 +276,7 @@ export function viewerBridge(env: BridgeEnv, session: string): Record<string, un
     filesOpenInbox: r(V.filesOpenInbox),
     viewerRebootFollow: r(V.rebootFollow),
     savePeerThumbnail: r(V.thumbnailsSave),
+    saveDownload: r(V.downloadSave),
     // Host-only members: the same page code runs in both windows, and none of these reaches the
     // main process from a viewer window.
     nativeVideo: () => Promise.reject(new Error('Transporte no disponible.')),

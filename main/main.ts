@@ -44,6 +44,7 @@ import { unattendedStandIn, type Unattended } from './unattended/stand-in.js';
 import type { Updates } from './updates/contract.js';
 import { connectUpdateClient, updateCacheRoot, wireUpdates } from './updates/update-wiring.js';
 import { startViewerWindows, viewerBlockedText, type ViewerWindowsRuntime } from './viewer/viewer-ipc.js';
+import { wireAnnotations } from './annotations/wiring.js';
 
 /** The neighbours' objects (stand-ins until their modules land); tests may replace any of them. */
 export interface Neighbours {
@@ -162,6 +163,18 @@ export function startMain(options: MainOptions): MainProcess {
   const livePermissions = new LivePermissionGuard();
   const readService = serviceReader(fetchImpl);
   const hostFiles = new HostFileStore(() => new FileStore(join(app.getPath('downloads'), 'Tarvosa'), { owner: () => hostSession.activeSession }));
+  const annotations = wireAnnotations({
+    platform,
+    osRelease: release(),
+    windows: shell.windows,
+    bridgeScript: () => bridgeScript,
+    origin: applicationOrigin(development),
+    hosted: () => (hostSession.nativeHost && hostSession.activeSession ? { id: hostSession.activeSession, bounds: hostSession.displayBounds } : undefined),
+    livePermissionAllows: (id, key) => livePermissions.allows(id, key),
+    affinity: () => ({ helperPath: nativePath(layout(), 'tarvosa-capture'), timers: timeouts }),
+    warn: (line) => process.stderr.write(`${line}\n`),
+    downloads: () => app.getPath('downloads'),
+  });
   const hostSession: HostSession = new HostSession({
     platform,
     osRelease: release(),
@@ -197,6 +210,7 @@ export function startMain(options: MainOptions): MainProcess {
     transport: { stop: () => hostTransport?.stop() },
     files: hostFiles,
     livePermissionAllows: (id, key) => livePermissions.allows(id, key),
+    annotations,
   });
 
   const busy = () =>
@@ -558,6 +572,7 @@ export function startMain(options: MainOptions): MainProcess {
     registerControlChannels(registry, hostControl);
     capture.register(registry);
     hostChannels.register(registry);
+    annotations.register(registry);
     const files = hostFileChannels({
       store: hostFiles,
       fileSession: () => hostSession.fileSession(),

@@ -1,7 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MainChannels as M } from '../../bridge/channels.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../shell/index.js';
 import type { CaptureSource, Display, Size } from '../../shell/types.js';
@@ -12,8 +9,6 @@ import {
   HostSession,
   hostSessionTexts as T,
   incomingBody,
-  overlayCaptureExcluded,
-  windowHandleNumber,
   plainScreenSources,
   shareQuestion,
   type HostSessionDeps,
@@ -189,11 +184,12 @@ async function untilBox(h: Harness): Promise<void> {
 
 describe('teardown', () => {
   it('runs its steps in the fixed order and leaves every state idle', async () => {
-    const h = await harness();
+    const overlay = { destroy: () => {} };
+    const h = await harness({ annotations: { destroyOverlay: () => overlay.destroy() } });
+    overlay.destroy = () => h.log.push('overlay-destroyed');
     await confirmedShare(h);
     h.host.nativeHost = true;
     h.host.viewerFullscreenSession = A;
-    h.host.markupOverlay = { show: () => {}, forward: () => {}, setVisible: () => {}, destroy: () => h.log.push('overlay-destroyed') };
     h.log.length = 0;
     const epoch = h.host.transportEpoch;
     h.host.clearSession();
@@ -218,7 +214,6 @@ describe('teardown', () => {
       selected: undefined,
       nativeHost: false,
       viewerFullscreenSession: '',
-      markupOverlay: undefined,
       hostUnattendedState: undefined,
       minimizedHostSession: '',
     });
@@ -801,92 +796,5 @@ describe('clipboard and markup', () => {
     await h.invoke(M.clipboardWrite, 'otro');
     expect(h.shell.fake.clipboardText).toBe('copiado');
   });
-
-  it('drops every markup message on Linux and without an overlay; relays within bounds where supported', async () => {
-    const shown: unknown[] = [];
-    const overlay = { show: (b: unknown) => shown.push(b), forward: (m: unknown) => shown.push(m), setVisible: (v: boolean) => shown.push(v), destroy: () => shown.push('destroyed') };
-    const linux = await harness({ createOverlay: () => overlay });
-    await confirmedShare(linux);
-    linux.host.nativeHost = true;
-    linux.send(M.markup, A, { type: 'stroke' });
-    expect(shown).toEqual([]);
-
-    const mac = await harness({ platform: 'darwin', createOverlay: () => overlay });
-    await confirmedShare(mac);
-    mac.host.nativeHost = true;
-    mac.send(M.markup, A, { type: 'stroke', points: 'p'.repeat(4096) });
-    expect(shown).toEqual([]);
-    mac.send(M.markup, A, { type: 'stroke' });
-    mac.send(M.markupLayer, A, false);
-    expect(shown).toEqual([mac.host.displayBounds, { type: 'stroke' }, false]);
-    mac.host.clearSession();
-    expect(shown.at(-1)).toBe('destroyed');
-
-    const fallback = await harness({ platform: 'darwin' });
-    await confirmedShare(fallback);
-    fallback.host.nativeHost = true;
-    expect(() => fallback.send(M.markup, A, { type: 'stroke' })).not.toThrow();
-    expect(fallback.host.markupOverlay).toBeUndefined();
-  });
-
-  it.each([
-    ['18363', false],
-    ['19041', true],
-    ['22631', true],
-  ])('the overlay needs Windows build 19041 (build %s)', async (build, supported) => {
-    const h = await harness({ platform: 'win32', osRelease: `10.0.${build}` });
-    expect(h.host.markupOverlaySupported()).toBe(supported);
-  });
 });
 
-describe('overlay capture check', () => {
-  let folder: string;
-  const helper = (name: string, body: string) => {
-    const file = join(folder, name);
-    writeFileSync(file, `#!/bin/sh\n${body}\n`);
-    chmodSync(file, 0o755);
-    return file;
-  };
-  const realTimers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
-  const handle = new Uint8Array([0x34, 0x12, 0, 0, 0, 0, 0, 0]);
-
-  beforeAll(() => {
-    folder = mkdtempSync(join(tmpdir(), 'w110b-affinity-'));
-  });
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
-
-  it('reads a handle as a decimal number by its length', () => {
-    expect(windowHandleNumber(handle)).toBe('4660');
-    expect(windowHandleNumber(new Uint8Array([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]))).toBe('18446744073709551615');
-    expect(windowHandleNumber(new Uint8Array([1, 0, 0, 0, 9]))).toBe('1');
-    expect(windowHandleNumber(new Uint8Array([1, 2, 3]))).toBe('');
-  });
-
-  it('passes the handle to the helper and trusts only a clean report of exclusion', async () => {
-    const echo = helper('echo.sh', `[ "$1" = "--window-affinity=4660" ] && printf '{"affinity":17,"excluded":true}\\n'`);
-    await expect(overlayCaptureExcluded(handle, { platform: 'win32', helperPath: echo, timers: realTimers })).resolves.toBe(true);
-    await expect(overlayCaptureExcluded(new Uint8Array([1, 2]), { platform: 'win32', helperPath: echo, timers: realTimers })).resolves.toBe(false);
-  });
-
-  it.each([
-    ['another affinity', `printf '{"affinity":0,"excluded":true}'`],
-    ['a failing exit', `printf '{"affinity":17,"excluded":true}'; exit 1`],
-    ['odd output', `printf 'excluded'`],
-    ['an over-long report', `printf '{"affinity":17,"excluded":true,"pad":"%0300d"}' 0`],
-    ['output beyond 4096 bytes', `head -c 5000 /dev/zero | tr '\\0' ' '; printf '{"affinity":17,"excluded":true}'`],
-  ])('refuses %s', async (name, body) => {
-    const file = helper(`${name.replace(/\W/g, '-')}.sh`, body);
-    await expect(overlayCaptureExcluded(handle, { platform: 'win32', helperPath: file, timers: realTimers })).resolves.toBe(false);
-  });
-
-  it('refuses a missing helper and one slower than 5 s; other platforms need no check', async () => {
-    await expect(overlayCaptureExcluded(handle, { platform: 'win32', helperPath: join(folder, 'missing'), timers: realTimers })).resolves.toBe(false);
-    const slow = helper('slow.sh', 'exec sleep 30');
-    const due: { fn: () => void; ms: number }[] = [];
-    const check = overlayCaptureExcluded(handle, { platform: 'win32', helperPath: slow, timers: { setTimeout: (fn, ms) => due.push({ fn, ms }), clearTimeout: () => {} } });
-    expect(due.map((d) => d.ms)).toEqual([5000]);
-    due[0].fn();
-    await expect(check).resolves.toBe(false);
-    await expect(overlayCaptureExcluded(new Uint8Array(), { platform: 'darwin', helperPath: slow, timers: realTimers })).resolves.toBe(true);
-  });
-});

@@ -1,7 +1,6 @@
 // The computer's one host session: which screen is shared and with whose consent, where that
 // screen lies for the native helpers, the channels that register and describe the session, and
 // the one ordered teardown that every end of hosting goes through.
-import { spawn as spawnChild } from 'node:child_process';
 import { MainChannels as M } from '../../bridge/channels.js';
 import type {
   CaptureSource,
@@ -57,7 +56,6 @@ export const SWITCH_CHOICE_MS = 10_000;
 export const MAX_INCOMING_REMEMBERED = 128;
 export const MAX_INCOMING_NAME = 80;
 export const MAX_CLIPBOARD_TEXT = 8000;
-export const MAX_MARKUP_JSON = 4096;
 const THUMBNAIL: Size = { width: 320, height: 180 };
 
 export type UnattendedMethod = 'account' | 'password';
@@ -102,14 +100,6 @@ export interface PermissionRequest {
   permission: string;
   /** For a media request: the media types it names (none: the older shape of a screen-share request). */
   mediaTypes?: readonly string[];
-}
-
-/** The annotation overlay, once it exists (its own module). */
-export interface MarkupOverlayLike {
-  show(bounds: Rectangle): void;
-  forward(message: unknown): void;
-  setVisible(visible: boolean): void;
-  destroy(): void;
 }
 
 export type LinuxSession = 'wayland' | 'x11' | 'unknown';
@@ -172,8 +162,8 @@ export interface HostSessionDeps {
   };
   /** The monitor switch's screen-share answer; absent: a switch choice is refused. */
   switchCapture?(choice: ScreenChoice, request: ShareRequest, respond: ShareRespond): Promise<void>;
-  /** Makes the annotation overlay; absent: every markup message is dropped. */
-  createOverlay?(): MarkupOverlayLike;
+  /** The annotation overlay's owner; absent: there is never an overlay to destroy. */
+  annotations?: { destroyOverlay(): void };
 }
 
 export const screenSourcesUnavailable = 'TARVOSA_SCREEN_SOURCES_UNAVAILABLE';
@@ -203,81 +193,6 @@ export function linuxPixelBounds(display: Pick<Display, 'bounds' | 'scaleFactor'
   return { x: r(display.bounds.x), y: r(display.bounds.y), width: r(display.bounds.width), height: r(display.bounds.height) };
 }
 
-/** A native window handle as decimal text: 8+ bytes as u64, 4 to 7 as u32 (little-endian); else empty. */
-export function windowHandleNumber(handle: Uint8Array): string {
-  const view = new DataView(handle.buffer, handle.byteOffset, handle.byteLength);
-  if (handle.byteLength >= 8) return view.getBigUint64(0, true).toString();
-  if (handle.byteLength >= 4) return view.getUint32(0, true).toString();
-  return '';
-}
-
-/** The capture helper's affinity report says the window is excluded from capture. */
-export function captureExcluded(text: string): boolean {
-  if (text.length > 256) return false;
-  try {
-    const report = JSON.parse(text) as unknown;
-    return typeof report === 'object' && report !== null && (report as Record<string, unknown>).affinity === 17 && (report as Record<string, unknown>).excluded === true;
-  } catch {
-    return false;
-  }
-}
-
-export const AFFINITY_TIMEOUT_MS = 5000;
-const AFFINITY_MAX_OUTPUT = 4096;
-
-export interface AffinityCheckDeps {
-  platform: NodeJS.Platform;
-  /** Path of `tarvosa-capture`. */
-  helperPath: string;
-  timers: HostSessionDeps['timers'];
-  spawn?: typeof spawnChild;
-}
-
-/**
- * Whether the overlay window is excluded from screen capture. Only Windows can say otherwise; there
- * the capture helper reads the window's display affinity back, and anything but a clean, short
- * report of exclusion within 5 s counts as not excluded.
- */
-export function overlayCaptureExcluded(handle: Uint8Array, deps: AffinityCheckDeps): Promise<boolean> {
-  if (deps.platform !== 'win32') return Promise.resolve(true);
-  const number = windowHandleNumber(handle);
-  if (!number) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    let settled = false;
-    let output = '';
-    let bytes = 0;
-    const finish = (value: boolean) => {
-      if (settled) return;
-      settled = true;
-      deps.timers.clearTimeout(timer);
-      resolve(value);
-    };
-    let child: ReturnType<typeof spawnChild>;
-    try {
-      child = (deps.spawn ?? spawnChild)(deps.helperPath, [`--window-affinity=${number}`], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
-    } catch {
-      resolve(false);
-      return;
-    }
-    const timer = deps.timers.setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(false);
-    }, AFFINITY_TIMEOUT_MS);
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      bytes += Buffer.byteLength(chunk);
-      if (bytes > AFFINITY_MAX_OUTPUT) {
-        child.kill('SIGKILL');
-        finish(false);
-        return;
-      }
-      output += chunk;
-    });
-    child.on('error', () => finish(false));
-    child.on('close', (code) => finish(code === 0 && captureExcluded(output.trim())));
-  });
-}
-
 export class HostSession {
   activeSession = '';
   selected: ScreenChoice | undefined = undefined;
@@ -290,7 +205,6 @@ export class HostSession {
   sharingPending = false;
   sharingConfirmation: AbortController | undefined = undefined;
   transportEpoch = 0;
-  markupOverlay: MarkupOverlayLike | undefined = undefined;
   readonly incomingNotifications = new Set<string>();
   viewerFullscreenSession = '';
   fullscreenBeforeViewer = false;
@@ -354,13 +268,6 @@ export class HostSession {
     return display !== undefined && sameRect(this.nativeBounds(display), bounds);
   }
 
-  markupOverlaySupported(): boolean {
-    if (this.deps.platform === 'darwin') return true;
-    if (this.deps.platform !== 'win32') return false;
-    const build = this.deps.osRelease.split('.')[2];
-    return build !== undefined && /^\d+$/.test(build) && Number(build) >= 19041;
-  }
-
   // ---------- operations for the other host modules ----------
 
   /** Arms a screen choice (the monitor switch and the unattended prepare arm their own). */
@@ -370,13 +277,7 @@ export class HostSession {
 
   /** A live narrowing that removes `control` takes the overlay away. */
   destroyMarkupOverlay(): void {
-    const overlay = this.markupOverlay;
-    this.markupOverlay = undefined;
-    try {
-      overlay?.destroy();
-    } catch {
-      // A window that is already gone needs no destroying.
-    }
+    this.deps.annotations?.destroyOverlay();
   }
 
   cancelShareConfirmation(): void {
@@ -721,26 +622,6 @@ export class HostSession {
     return flag;
   }
 
-  /** `tarv:markup`: one annotation message towards the overlay on the shared monitor. */
-  markup(id: unknown, message: unknown): void {
-    const d = this.deps;
-    const bounds = this.displayBounds;
-    if (!this.nativeHost || typeof id !== 'string' || id === '' || id !== this.activeSession || !bounds) return;
-    if (typeof message !== 'object' || message === null || !this.markupOverlaySupported()) return;
-    if (!d.livePermissionAllows(id, 'control') || !d.createOverlay) return;
-    const text = JSON.stringify(message);
-    if (typeof text !== 'string' || text.length > MAX_MARKUP_JSON) return;
-    this.markupOverlay ??= d.createOverlay();
-    this.markupOverlay.show(bounds);
-    this.markupOverlay.forward(message);
-  }
-
-  /** `tarv:markup:layer`: shows or hides the overlay. */
-  markupLayer(id: unknown, visible: unknown): void {
-    if (!this.nativeHost || typeof id !== 'string' || id === '' || id !== this.activeSession || typeof visible !== 'boolean') return;
-    this.markupOverlay?.setVisible(visible);
-  }
-
   async clipboardRead(): Promise<string> {
     if (!this.clipboardSession()) return '';
     try {
@@ -766,8 +647,6 @@ export class HostSession {
     registry.request(M.source, ([id]) => this.selectSource(id));
     registry.oneWay(M.incoming, ([id, name]) => this.incoming(id, name));
     registry.request(M.viewerFullscreen, ([id, flag]) => this.viewerFullscreen(id, flag));
-    registry.oneWay(M.markup, ([id, message]) => this.markup(id, message));
-    registry.oneWay(M.markupLayer, ([id, visible]) => this.markupLayer(id, visible));
     registry.request(M.clipboardRead, () => this.clipboardRead());
     registry.request(M.clipboardWrite, ([text]) => this.clipboardWrite(text));
   }

@@ -1,7 +1,7 @@
 // The viewer windows' channels and the main window's channels that open and list them, the
 // session check with the service before a viewer transport starts, and the composition that
 // start-up calls once.
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { MainChannels as M, ViewerChannels as V } from '../../bridge/channels.js';
 import type { IpcSender, ShellClipboard, ShellDialog, ShellWindow, ShellWindows } from '../../shell/index.js';
 import type { ChannelHandler, ChannelRegistry } from '../app/channel-registry.js';
@@ -29,6 +29,7 @@ import {
   type ViewerTransport,
 } from './viewer-sessions.js';
 import { ViewerWindowSet, viewerPageURL } from './viewer-windows.js';
+import { savePageDownload } from '../app/page-download.js';
 
 export const SESSION_GONE_TEXT = 'La sesión ya no está disponible en esta ventana.';
 export const REBOOT_INVALID_TEXT = 'Reinicio no válido.';
@@ -222,6 +223,8 @@ export interface ViewerIpcOptions {
   createTransport(id: string, emit: (event: TransportEvent) => void): ViewerTransport;
   createFiles(id: string): FileStore;
   inbox: string;
+  /** Where page-generated files go (the whiteboard's picture); the inbox's folder by default. */
+  downloads?: string;
   prepare: PrepareDeps;
   hostBusy(): boolean;
   blocked(): string | undefined;
@@ -375,6 +378,7 @@ export function installViewerIPC(options: ViewerIpcOptions): ViewerIpc {
     openInbox: () => openInboxFolder(options.inbox, options.openPath, options.mkdir),
   });
   for (const [op, channel] of Object.entries(viewerFileChannels)) request(channel, files[op as FileOperation]);
+  request(V.downloadSave, ([name, data]) => savePageDownload(options.downloads ?? dirname(options.inbox), name, data));
   request(V.thumbnailsSave, async ([preview], sender) => {
     const entry = ownEntry(sender);
     const save = options.saveThumbnail();
@@ -484,6 +488,7 @@ export function startViewerWindows(deps: StartViewerWindowsDeps): ViewerWindowsR
     // Viewer stores are not swept; the host store sweeps when it is made.
     createFiles: (id) => new FileStore(inbox, { owner: () => id }),
     inbox,
+    downloads: deps.downloads,
     prepare,
     hostBusy: deps.hostBusy,
     blocked: deps.blocked,

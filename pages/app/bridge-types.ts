@@ -56,6 +56,9 @@ export interface TarvosaBridge {
   grantControl?: Request<[id: string, name: string, automated: boolean]>;
   clipboardRead?: Request;
   clipboardWrite?: Request<[text: string]>;
+  markup?: OneWay<[id: string, message: unknown]>;
+  markupLayer?: OneWay<[id: string, visible: boolean]>;
+  saveDownload?: Request<[name: string, bytes: Uint8Array], unknown>;
   displays?: Request<[id: string]>;
   switchDisplay?: Request<[id: string, key: string]>;
   captureStart?: Request<[id: string, handle: string, regions: boolean, fps: number]>;

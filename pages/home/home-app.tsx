@@ -22,6 +22,8 @@ import { createSessionFlows, type FlowEnvironment, type SessionFlows } from './m
 import { SupportRequestCard } from './support-request-card';
 import { BrandIcon, TopBar } from './top-bar';
 import { EndpointHome } from './unlinked-home';
+import { WhiteboardSheet } from '../annotations/whiteboard-sheet';
+import { sessionComponentsOf } from '../session/session-components';
 import './home.css';
 
 const texts = {
@@ -230,6 +232,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
   const platform = getBridge().platform ?? 'web';
   const identity = state.identity;
   const technicianCode = derived.technician && state.ownCode ? groupInFours(state.ownCode) : undefined;
+  const markup = state.whiteboardOpen && state.session ? sessionComponentsOf(state.controller)?.markup : undefined;
   return (
     <div className={focused ? 'tv-main-window tv-home-window is-focused' : 'tv-main-window tv-home-window'} data-mood={derived.mood} data-platform={platform}>
       <div className="tv-backdrop" aria-hidden />
@@ -258,6 +261,16 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
       <PresenceSheet model={model} />
       <ScreenChoiceSheet flows={flows} fields={fields} />
       <AccessPasswordSheet flows={flows} fields={fields} />
+      {markup && (
+        <WhiteboardSheet
+          markup={markup}
+          technician={derived.technician}
+          onClose={() => model.patch({ whiteboardOpen: false })}
+          version={state.markupVersion}
+          saveDownload={getBridge().saveDownload}
+          onError={(text) => model.patch({ errorText: text })}
+        />
+      )}
     </div>
   );
 }

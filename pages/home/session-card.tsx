@@ -8,6 +8,7 @@ import { inactivityCountdown, inactivityMessage } from '../session/session-activ
 import { useSessionComponents } from '../session/session-components';
 import { chatTexts } from '../session/session-chat';
 import { SessionBar, type SessionPanel } from '../viewer/session-toolbar';
+import { HostMarkupPanel } from '../annotations/host-markup-panel';
 import type { SupportSession } from '../service/support-session';
 
 const PANELS: readonly SessionPanel[] = ['chat', 'quality', 'displays', 'info'];
@@ -132,6 +133,9 @@ export function SessionCard({ model, session }: { model: MainWindowModel; sessio
           Dejar de compartir
         </button>
       </div>
+      {components?.markup && (
+        <HostMarkupPanel markup={components.markup} drawer={state.markupDrawer} whiteboardOpen={state.whiteboardOpen} onWhiteboard={() => model.patch({ whiteboardOpen: true })} />
+      )}
       {idle !== null && (
         <div className="tv-inactivity" role="status">
           <strong>Sesión inactiva</strong>

@@ -22,6 +22,8 @@ import { inactivityMessage } from '../session/session-activity';
 import { RequestCountdown } from '../ui/request-countdown';
 import { requestEndMessage } from '../session/session-end-reasons';
 import { Sheet } from '../ui/sheet';
+import { ScreenMarkupLayer } from '../annotations/screen-markup-layer';
+import { WhiteboardSheet } from '../annotations/whiteboard-sheet';
 import { SurfaceBox } from '../ui/surface-box';
 import { parseSupportSession, type SupportSession } from '../service/support-session';
 import { offerSize, pointerToFrame, viewerFocusText, viewerInputAllowed, viewerTitle, type FocusState } from './viewer-input';
@@ -90,6 +92,8 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
   const [focus, setFocus] = useState<FocusState>(() => ({ focused: document.hasFocus(), owner: false }));
   const [controller, setController] = useState<SessionConnection | null>(null);
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  const [markupVersion, setMarkupVersion] = useState(0);
+  const [whiteboardOpen, setWhiteboardOpen] = useState(false);
 
   const controllerRef = useRef<SessionConnection | null>(null);
   const focusRef = useRef(focus);
@@ -128,6 +132,9 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
       let self: SessionConnection | null = null;
       const current = () => self !== null && controllerRef.current === self;
       const callbacks: SessionCallbacks = {
+        markup: () => {
+          if (current()) setMarkupVersion((version) => version + 1);
+        },
         surface: (value) => {
           if (!current()) return;
           surfaceCounter.current += 1;
@@ -539,6 +546,17 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
             }}
           />
           <SurfaceBox surface={surface} />
+          {components?.markup && (
+            <ScreenMarkupLayer
+              markup={components.markup}
+              view={screenRef.current}
+              canDraw={usable && owned}
+              natural={naturalSize}
+              whiteboardOpen={whiteboardOpen}
+              onWhiteboard={() => setWhiteboardOpen((open) => !open)}
+              version={markupVersion}
+            />
+          )}
           {androidWaiting && !naturalSize && !imageFrozen && (
             <div className="tv-screen-note">
               <strong>Esperando que acepten compartir la pantalla en el teléfono</strong>
@@ -588,6 +606,9 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
         )}
       </div>
       <main className="tv-viewer-stage">{stage}</main>
+      {whiteboardOpen && session && components?.markup && (
+        <WhiteboardSheet markup={components.markup} technician onClose={() => setWhiteboardOpen(false)} version={markupVersion} saveDownload={getBridge().saveDownload} onError={setErrorText} />
+      )}
       {fileOffer && (
         <Sheet
           label="Recibir archivo"

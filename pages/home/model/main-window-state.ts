@@ -112,6 +112,10 @@ export interface MainWindowState {
   fullScreen: boolean;
   presentationRate: number | null;
   presentationTotal: number;
+  /** Redraw counter of the annotations, who of the peer draws, and the whiteboard sheet. */
+  markupVersion: number;
+  markupDrawer: 'host' | 'viewer' | null;
+  whiteboardOpen: boolean;
   /** Each increase opens the account sign-in of the unlinked home. */
   openSignIn: number;
 }
@@ -165,6 +169,9 @@ export function initialMainWindowState(): MainWindowState {
     fullScreen: false,
     presentationRate: null,
     presentationTotal: 0,
+    markupVersion: 0,
+    markupDrawer: null,
+    whiteboardOpen: false,
     openSignIn: 0,
   };
 }

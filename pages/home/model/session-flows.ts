@@ -411,7 +411,7 @@ export function createSessionFlows(modelOf: () => MainWindowModel, environment: 
       stopTracks(stream);
       return;
     }
-    model.patch({ session, control: false, aiRunning: false, imageFrozen: false, stateText: '' });
+    model.patch({ session, control: false, aiRunning: false, imageFrozen: false, stateText: '', markupVersion: 0, markupDrawer: null, whiteboardOpen: false });
     let connection: SessionConnection | null = null;
     const current = () => connection !== null && modelOf().current().controller === connection;
     const patch = (change: Parameters<MainWindowModel['patch']>[0]) => modelOf().patch(change);
@@ -434,6 +434,8 @@ export function createSessionFlows(modelOf: () => MainWindowModel, environment: 
         patch({ noticeText: answer.ok ? `${session.hostName ?? ''} se está reiniciando…` : (rebootFailureMessages[answer.reason ?? ''] ?? flowTexts.rebootFailed) });
       },
       frozen: (frozen) => current() && patch({ imageFrozen: frozen }),
+      markup: () => current() && patch((state) => ({ markupVersion: state.markupVersion + 1 })),
+      markupDrawer: (who) => current() && patch({ markupDrawer: who }),
       displaySwitch: (ok) => current() && !ok && patch({ noticeText: flowTexts.displaySwitchFailed }),
       ended: (text) => {
         const rebootId = connection?.rebootRequested ?? '';
@@ -441,6 +443,8 @@ export function createSessionFlows(modelOf: () => MainWindowModel, environment: 
           ...(state.controller === connection ? { controller: null, session: null } : {}),
           control: false,
           aiRunning: false,
+          markupDrawer: null,
+          whiteboardOpen: false,
           noticeText: text,
         }));
         if (!host && rebootId) void followRebootAfterSession(rebootId, session);
