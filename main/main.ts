@@ -42,6 +42,7 @@ import { deleteSessionOnService } from './service/session-delete.js';
 import { canRelaunchApp, initialShellState, updateBusy, type ShellState } from './app/shell-state.js';
 import { unattendedStandIn, type Unattended } from './unattended/stand-in.js';
 import { updatesStandIn, type Updates } from './updates/stand-in.js';
+import { wireTimings } from './timings/timings-wiring.js';
 import { startViewerWindows, viewerBlockedText, type ViewerWindowsRuntime } from './viewer/viewer-ipc.js';
 
 /** The neighbours' objects (stand-ins until their modules land); tests may replace any of them. */
@@ -262,6 +263,7 @@ export function startMain(options: MainOptions): MainProcess {
     unattended.cancelRevocationRetry();
     timers.dispose();
     capture?.dispose();
+    timings.dispose();
   });
   app.on('window-all-closed', () => {
     // An exit tears the windows down itself; it must not turn into an ordinary quit.
@@ -291,8 +293,8 @@ export function startMain(options: MainOptions): MainProcess {
   const registry = new ChannelRegistry(shell.ipc, trusted);
   let bridgeScript = '';
   let started = false;
-  // Diagnostics records are dropped until the connection-timing log's owner lands.
-  const record = (_record: Record<string, unknown>) => {};
+  const timings = wireTimings({ argv, userData: () => app.getPath('userData'), now, monotonic: () => performance.now(), activeSession: () => hostSession.activeSession, nativeHost: () => hostSession.nativeHost, warn: writeToStderr });
+  const record = timings.diagnostic;
   const hasTray = () => tray !== undefined && !tray.isDestroyed();
 
   const newMainWindow = () =>
@@ -332,6 +334,7 @@ export function startMain(options: MainOptions): MainProcess {
   // page loads (the page must never call an unregistered channel), the invitation after it loaded.
   const readyChain = async () => {
     await app.whenReady();
+    timings.open();
     const crypto = secretStoreAdapter(shell.secretStore, platform);
     const userDataDir = app.getPath('userData');
     deviceStore = deviceCredentialStore(userDataDir, crypto);
@@ -397,6 +400,7 @@ export function startMain(options: MainOptions): MainProcess {
       argv,
       pushFrame: (meta, data) => liveWindow()?.pushBinary(M.captureFrame, meta, data),
       push: (payload) => liveWindow()?.push(M.captureFrame, payload),
+      diagnostic: record,
     });
     // The viewer windows get the same bridge as the main window, so it is read before they can open.
     bridgeScript = await readFile(bridgeFile, 'utf8');
@@ -536,6 +540,7 @@ export function startMain(options: MainOptions): MainProcess {
     });
     for (const [channel, handler] of Object.entries(files)) registry.request(channel, handler);
     registerHostStandIns(registry, platform);
+    timings.register(registry);
     registerTransferStandIns(registry);
     unattended.register(registry);
     timers.every(1_000, () => hostControl.watchLease());
