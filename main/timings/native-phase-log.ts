@@ -45,6 +45,11 @@ export class NativePhaseLog {
   dropped = 0;
   private readonly closed: Promise<void>;
 
+  /** The stream's buffer is full; records are dropped until it drains. */
+  get waiting(): boolean {
+    return this.blocked;
+  }
+
   constructor(path: string, options: NativePhaseLogOptions = {}) {
     this.stream = createWriteStream(path, { flags: 'w', mode: 0o600, highWaterMark: WRITE_BUFFER_BYTES });
     // The mode above only applies to a new file; an older one is narrowed too.
