@@ -19,6 +19,7 @@ import { Relay, type RelayTamper, type RelayTap } from './relay.js';
 import { endpointRoutes } from './routes-endpoint.js';
 import { orgRoutes } from './routes-org.js';
 import { sessionRoutes } from './routes-session.js';
+import { wolRoutes } from './routes-wol.js';
 import type {
   AccountRecord,
   ClaimRecord,
@@ -28,6 +29,7 @@ import type {
   SessionPermissions,
   SessionRecord,
   UpdatePolicy,
+  WakeDispatch,
   WorkspaceRecord,
 } from './store.js';
 import { Store } from './store.js';
@@ -59,6 +61,7 @@ export interface DevServiceState {
   readonly claims: ReadonlyMap<string, ClaimRecord>;
   readonly invitations: ReadonlyMap<string, InvitationRecord>;
   readonly reboots: ReadonlyMap<string, RebootRecord>;
+  readonly wakeDispatches: readonly WakeDispatch[];
 }
 
 export interface DevService {
@@ -122,6 +125,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   router.add(endpointRoutes(context));
   router.add(sessionRoutes(context));
   router.add(orgRoutes(context));
+  router.add(wolRoutes(context));
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -35,7 +35,7 @@ import { createMainWindow } from './app/main-window.js';
 import { permissionCheckGranted } from './app/page-permissions.js';
 import { QuitSequence } from './app/quit-sequence.js';
 import { recordingStandIn, type Recordings } from './records/stand-in.js';
-import { remoteHostStandIn, registerTransferStandIns, type RemoteHost } from './remote-host/stand-in.js';
+import { remoteHostStandIn, type RemoteHost } from './remote-host/stand-in.js';
 import { rendererGoneHandler } from './app/renderer-recovery.js';
 import { serviceReader } from './service/service-read.js';
 import { deleteSessionOnService } from './service/session-delete.js';
@@ -43,6 +43,7 @@ import { canRelaunchApp, initialShellState, updateBusy, type ShellState } from '
 import { unattendedStandIn, type Unattended } from './unattended/stand-in.js';
 import { updatesStandIn, type Updates } from './updates/stand-in.js';
 import { wireTimings } from './timings/timings-wiring.js';
+import { wireWol } from './wol/wol-channels.js';
 import { startViewerWindows, viewerBlockedText, type ViewerWindowsRuntime } from './viewer/viewer-ipc.js';
 
 /** The neighbours' objects (stand-ins until their modules land); tests may replace any of them. */
@@ -541,7 +542,7 @@ export function startMain(options: MainOptions): MainProcess {
     for (const [channel, handler] of Object.entries(files)) registry.request(channel, handler);
     registerHostStandIns(registry, platform);
     timings.register(registry);
-    registerTransferStandIns(registry);
+    wireWol({ helperPath: () => nativePath(layout(), 'tarvosa-wol'), clipboard: shell.clipboard }).register(registry);
     unattended.register(registry);
     timers.every(1_000, () => hostControl.watchLease());
     remoteHost.register(registry);
