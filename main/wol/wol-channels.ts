@@ -60,8 +60,8 @@ function runHelper(deps: WolDeps, args: string[]): Promise<boolean> {
   const cancel = deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   return new Promise((resolve) => {
     let settled = false;
-    let child: WolHelperProcess;
-    let timer: unknown;
+    let child: WolHelperProcess | undefined;
+    let timer: unknown = null;
     const finish = (ok: boolean) => {
       if (settled) return;
       settled = true;
@@ -75,21 +75,23 @@ function runHelper(deps: WolDeps, args: string[]): Promise<boolean> {
       resolve(false);
       return;
     }
+    const running = child;
     timer = later(() => finish(false), HELPER_TIMEOUT_MS);
     let output = 0;
     const count = (chunk: Buffer) => {
       output += chunk.length;
       if (output > HELPER_MAX_OUTPUT) finish(false);
     };
-    child.stdout?.on('data', count);
-    child.stderr?.on('data', count);
-    child.once('error', () => finish(false));
-    child.once('exit', (code) => finish(code === 0));
+    running.stdout?.on('data', count);
+    running.stderr?.on('data', count);
+    running.once('error', () => finish(false));
+    running.once('exit', (code) => finish(code === 0));
   });
 }
 
 export interface Wol {
   register(registry: Pick<ChannelRegistry, 'request'>): void;
+  interfaces(): WolInterface[];
   send(mac: unknown, broadcast: unknown, count: unknown): Promise<WolSendResult>;
 }
 
@@ -105,6 +107,7 @@ export function wireWol(deps: WolDeps): Wol {
   };
   return {
     send,
+    interfaces,
     register(registry) {
       registry.request(M.wolInterfaces, () => interfaces());
       registry.request(M.wolSend, ([mac, broadcast, count]) => send(mac, broadcast, count));
