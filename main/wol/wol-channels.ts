@@ -101,7 +101,12 @@ export function wireWol(deps: WolDeps): Wol {
     const target = wolTarget(mac, broadcast, count);
     if (target === null) throw new Error('invalid_wol_target');
     // A job may only wake into a network this computer itself reported.
-    const reported = interfaces().map((i) => i.subnet);
+    let reported: string[] = [];
+    try {
+      reported = interfaces().map((i) => i.subnet);
+    } catch {
+      // No interface list: no network to wake into.
+    }
     const ok = broadcastAllowed(target.broadcast, reported) && (await runHelper(deps, [target.mac, target.broadcast, String(target.count)]));
     return ok ? { ok: true, error: '' } : { ok: false, error: wolSendFailedText };
   };

@@ -7,6 +7,7 @@ import { wireWol, wolSendFailedText, type Wol } from '../../../main/wol/wol-chan
 import { LOOPBACK_SUBNET, wolLoopback, type WolLoopback } from '../../../test/support/wol-loopback.js';
 import type { TarvosaBridge } from '../../app/bridge-types';
 import { ApiClient } from '../../service/api';
+import { initialMainWindowState } from './main-window-state';
 import { startInterfaceReport, startLinkedLoop, type LoopHost, type LoopState } from './main-window-loops';
 
 const sleeper = { mac: 'aa:bb:cc:dd:ee:0f', subnet: LOOPBACK_SUBNET, ip: '127.0.0.9' };
@@ -37,25 +38,8 @@ afterEach(async () => {
 });
 
 function linkedHost(device: TestDevice, bridge: TarvosaBridge): LoopHost {
-  let current: LoopState = {
-    linkGeneration: 0,
-    inbox: [],
-    history: [],
-    fleet: [],
-    fleetOpen: false,
-    fleetOpenedOnce: false,
-    pendingOutgoing: null,
-    session: null,
-    identity: { device: { id: device.id, role: 'technician' } },
-    ownCode: '',
-    online: false,
-    loopErrorText: '',
-    partialText: '',
-    errorText: '',
-    noticeText: '',
-    activeSheet: 'devices',
-    outboxPresence: null,
-  };
+  let current: LoopState = { ...initialMainWindowState(), identity: { device: { id: device.id, role: 'technician' } } };
+
   return {
     api: new ApiClient(service.url, device.token),
     bridge: () => bridge,
