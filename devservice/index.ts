@@ -20,6 +20,7 @@ import { endpointRoutes } from './routes-endpoint.js';
 import { orgRoutes } from './routes-org.js';
 import { UpdateDownloads } from './routes-updates.js';
 import { sessionRoutes } from './routes-session.js';
+import { wolRoutes } from './routes-wol.js';
 import type {
   AccountRecord,
   ClaimRecord,
@@ -29,6 +30,7 @@ import type {
   SessionPermissions,
   SessionRecord,
   UpdatePolicy,
+  WakeDispatch,
   WorkspaceRecord,
 } from './store.js';
 import { Store } from './store.js';
@@ -60,6 +62,7 @@ export interface DevServiceState {
   readonly claims: ReadonlyMap<string, ClaimRecord>;
   readonly invitations: ReadonlyMap<string, InvitationRecord>;
   readonly reboots: ReadonlyMap<string, RebootRecord>;
+  readonly wakeDispatches: readonly WakeDispatch[];
 }
 
 export interface DevService {
@@ -127,6 +130,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   router.add(sessionRoutes(context));
   router.add(orgRoutes(context));
   const updateDownloads = new UpdateDownloads();
+  router.add(wolRoutes(context));
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -3,49 +3,13 @@ import { callerDevice, sessionView, technicianCaller, linkedCaller } from './con
 import { badRequest, conflict, forbidden, notFound } from './errors.js';
 import type { Route, RouteContext } from './http.js';
 import { ID_PATTERNS, normalizePeerCode } from './ids.js';
-import type { DeviceRecord, WolInterface, WorkspaceRecord } from './store.js';
+import type { DeviceRecord, WorkspaceRecord } from './store.js';
 import { hashSecret, iso } from './store.js';
-import { EMAIL_RULE, readBoolean, readId, readNothing, readObject, readText } from './validate.js';
+import { EMAIL_RULE, readId, readNothing, readObject, readText } from './validate.js';
 
 const INVITATION_TTL_MS = 24 * 3_600_000;
-const MAC_PATTERN = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/;
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const TAG_PATTERN = /^[\p{L}\p{N} _-]{1,24}$/u;
 const ALIAS_PATTERN = /^[\p{L}\p{N} ._·'-]*$/u;
-
-function ipv4ToNumber(ip: string): number {
-  return ip.split('.').reduce((n, part) => n * 256 + Number(part), 0);
-}
-
-function numberToIpv4(n: number): string {
-  return [24, 16, 8, 0].map((shift) => Math.floor(n / 2 ** shift) % 256).join('.');
-}
-
-/** `a.b.c.d/n` with the host bits zero; answers the network, its prefix and its broadcast address. */
-export function parseSubnet(subnet: string): { network: number; prefix: number; broadcast: string } | undefined {
-  const [address, prefixText, extra] = subnet.split('/');
-  if (extra !== undefined || !IPV4.test(address ?? '') || !/^(3[0-2]|[12]?\d)$/.test(prefixText ?? '')) return undefined;
-  const prefix = Number(prefixText);
-  const size = 2 ** (32 - prefix);
-  const network = ipv4ToNumber(address);
-  if (network % size !== 0) return undefined;
-  return { network, prefix, broadcast: numberToIpv4(network + size - 1) };
-}
-
-function readInterfaces(value: unknown): WolInterface[] {
-  if (!Array.isArray(value) || value.length > 16) throw badRequest('wol_interface_invalid');
-  return value.map((item) => {
-    const fields = readObject(item, ['mac', 'subnet', 'ip'], 'wol_interface_invalid');
-    const mac = readText(fields.mac, { max: 17, pattern: MAC_PATTERN }, 'wol_interface_invalid');
-    const ip = readText(fields.ip, { max: 15, pattern: IPV4 }, 'wol_interface_invalid');
-    const subnet = readText(fields.subnet, { max: 18 }, 'wol_interface_invalid');
-    const parsed = parseSubnet(subnet);
-    if (!parsed) throw badRequest('wol_interface_invalid');
-    const size = 2 ** (32 - parsed.prefix);
-    if (Math.floor(ipv4ToNumber(ip) / size) * size !== parsed.network) throw badRequest('wol_report_mismatch');
-    return { mac, subnet, ip };
-  });
-}
 
 export function orgRoutes(service: ServiceContext): Route[] {
   const { store } = service;
@@ -201,46 +165,6 @@ export function orgRoutes(service: ServiceContext): Route[] {
     return sessionView(store, session);
   };
 
-  const reportInterfaces = ({ token, body }: RouteContext): unknown => {
-    const device = callerDevice(store, token);
-    device.interfaces = readInterfaces(readObject(body, ['interfaces']).interfaces);
-    return { interfaces: device.interfaces.length };
-  };
-
-  const dispatched = ({ token, body }: RouteContext): unknown => {
-    const device = callerDevice(store, token);
-    const fields = readObject(body, ['id', 'ok', 'error']);
-    const id = readId(fields.id, ID_PATTERNS.operation, 'invalid_job');
-    const ok = readBoolean(fields.ok, 'invalid_job');
-    const error = fields.error === undefined ? '' : readText(fields.error, { max: 200 }, 'invalid_job');
-    const index = device.wakeJobs.findIndex((job) => job.id === id);
-    if (index < 0) throw notFound();
-    const [job] = device.wakeJobs.splice(index, 1);
-    service.log(`wake job ${job.id} for ${job.targetId}: ${ok ? 'sent' : `failed ${error}`}`);
-    return { recorded: true };
-  };
-
-  /** Another online computer of the company in the target's network sends the magic packet. */
-  const wake = ({ token, params, body }: RouteContext): unknown => {
-    const { device, workspace } = technicianCaller(store, token);
-    readNothing(body);
-    const target = ID_PATTERNS.device.test(params.id) ? store.devices.get(params.id) : undefined;
-    if (!target || target.workspaceId !== workspace.id) throw notFound();
-    if (target.interfaces.length === 0) throw conflict('wol_unavailable');
-    for (const relay of members(workspace, target)) {
-      if (!store.isOnline(relay)) continue;
-      for (const own of target.interfaces) {
-        if (!relay.interfaces.some((i) => i.subnet === own.subnet)) continue;
-        const subnet = parseSubnet(own.subnet);
-        if (!subnet) continue;
-        relay.wakeJobs.push({ id: store.ids.prefixed('op'), mac: own.mac, broadcast: subnet.broadcast, count: 3, targetId: target.id });
-        service.log(`wake of ${target.id} asked of ${relay.id} by ${device.id}`);
-        return { queued: true };
-      }
-    }
-    throw conflict('wol_no_relay');
-  };
-
   const rebootStatus = ({ token, params }: RouteContext): unknown => {
     const device = callerDevice(store, token);
     const record = ID_PATTERNS.reboot.test(params.id) ? store.reboots.get(params.id) : undefined;
@@ -279,9 +203,6 @@ export function orgRoutes(service: ServiceContext): Route[] {
     { method: 'POST', pattern: 'invitations', handler: createInvitation },
     { method: 'POST', pattern: 'invitations/:id/send', handler: sendInvitation },
     { method: 'POST', pattern: 'endpoint/invite', handler: redeem },
-    { method: 'POST', pattern: 'wol/interfaces', handler: reportInterfaces },
-    { method: 'POST', pattern: 'wol/dispatch', handler: dispatched },
-    { method: 'POST', pattern: 'devices/:id/wake', handler: wake },
     { method: 'GET', pattern: 'reboots/:id', handler: rebootStatus },
     { method: 'POST', pattern: 'reboots/:id/back', handler: rebootBack },
   ];

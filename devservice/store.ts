@@ -17,6 +17,16 @@ export interface WakeJob {
   targetId: string;
 }
 
+/** One relay's report of a wake job it was handed. */
+export interface WakeDispatch {
+  jobId: string;
+  relayId: string;
+  targetId: string;
+  ok: boolean;
+  error: string;
+  at: number;
+}
+
 export interface HistoryEntry {
   id: string;
   action: string;
@@ -185,6 +195,7 @@ export class Store {
   readonly claims = new Map<string, ClaimRecord>();
   readonly invitations = new Map<string, InvitationRecord>();
   readonly reboots = new Map<string, RebootRecord>();
+  readonly wakeDispatches: WakeDispatch[] = [];
   readonly signInCodes = new Map<string, SignInCode>();
   /** The last one-time code per address, as the mail would have carried it. */
   readonly sentCodes = new Map<string, string>();

@@ -35,7 +35,7 @@ import { createMainWindow } from './app/main-window.js';
 import { permissionCheckGranted } from './app/page-permissions.js';
 import { QuitSequence } from './app/quit-sequence.js';
 import { recordingStandIn, type Recordings } from './records/stand-in.js';
-import { remoteHostStandIn, registerTransferStandIns, type RemoteHost } from './remote-host/stand-in.js';
+import { remoteHostStandIn, type RemoteHost } from './remote-host/stand-in.js';
 import { rendererGoneHandler } from './app/renderer-recovery.js';
 import { serviceReader } from './service/service-read.js';
 import { deleteSessionOnService } from './service/session-delete.js';
@@ -43,6 +43,8 @@ import { canRelaunchApp, initialShellState, updateBusy, type ShellState } from '
 import { unattendedStandIn, type Unattended } from './unattended/stand-in.js';
 import type { Updates } from './updates/contract.js';
 import { connectUpdateClient, updateCacheRoot, wireUpdates } from './updates/update-wiring.js';
+import { wireTimings } from './timings/timings-wiring.js';
+import { wireWol } from './wol/wol-channels.js';
 import { startViewerWindows, viewerBlockedText, type ViewerWindowsRuntime } from './viewer/viewer-ipc.js';
 import { wireAnnotations } from './annotations/wiring.js';
 
@@ -298,6 +300,7 @@ export function startMain(options: MainOptions): MainProcess {
     timers.dispose();
     capture?.dispose();
     updates.dispose();
+    timings.dispose();
   });
   app.on('window-all-closed', () => {
     // An exit tears the windows down itself; it must not turn into an ordinary quit.
@@ -327,8 +330,8 @@ export function startMain(options: MainOptions): MainProcess {
   const registry = new ChannelRegistry(shell.ipc, trusted);
   let bridgeScript = '';
   let started = false;
-  // Diagnostics records are dropped until the connection-timing log's owner lands.
-  const record = (_record: Record<string, unknown>) => {};
+  const timings = wireTimings({ argv, userData: () => app.getPath('userData'), now, monotonic: () => performance.now(), activeSession: () => hostSession.activeSession, nativeHost: () => hostSession.nativeHost, warn: writeToStderr });
+  const record = timings.diagnostic;
   const hasTray = () => tray !== undefined && !tray.isDestroyed();
 
   const newMainWindow = () =>
@@ -379,6 +382,7 @@ export function startMain(options: MainOptions): MainProcess {
   // page loads (the page must never call an unregistered channel), the invitation after it loaded.
   const readyChain = async () => {
     await app.whenReady();
+    timings.open();
     const crypto = secretStoreAdapter(shell.secretStore, platform);
     const userDataDir = app.getPath('userData');
     deviceStore = deviceCredentialStore(userDataDir, crypto);
@@ -442,6 +446,7 @@ export function startMain(options: MainOptions): MainProcess {
       argv,
       pushFrame: (meta, data) => liveWindow()?.pushBinary(M.captureFrame, meta, data),
       push: (payload) => liveWindow()?.push(M.captureFrame, payload),
+      diagnostic: record,
     });
     // The viewer windows get the same bridge as the main window, so it is read before they can open.
     bridgeScript = await readFile(bridgeFile, 'utf8');
@@ -582,7 +587,8 @@ export function startMain(options: MainOptions): MainProcess {
     });
     for (const [channel, handler] of Object.entries(files)) registry.request(channel, handler);
     registerHostStandIns(registry, platform);
-    registerTransferStandIns(registry);
+    timings.register(registry);
+    wireWol({ helperPath: () => nativePath(layout(), 'tarvosa-wol'), clipboard: shell.clipboard }).register(registry);
     unattended.register(registry);
     timers.every(1_000, () => hostControl.watchLease());
     remoteHost.register(registry);

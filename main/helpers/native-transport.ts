@@ -2,6 +2,7 @@
 // relaunch with back-off and an ordered stop.
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { nativePhaseRecord } from '../timings/native-phase-contracts.js';
 import { IpcProtocolError, MAX_VIDEO_BYTES, NativeVideoReader, type HelperOutput } from './native-video-ipc.js';
 import { MAX_PEER_MESSAGE_BYTES } from '../../shared/peer-message.js';
 
@@ -91,33 +92,6 @@ export const defaultTransportDeps: TransportDeps = {
   timers: unrefTimers,
   clock: { now: () => Date.now(), monotonic: () => performance.now() },
 };
-
-const NATIVE_PHASES = new Set([
-  'bind-key', 'metadata', 'peer-key', 'direct-policy', 'direct-connect', 'relay-dial', 'relay-handshake', 'relay-resume', 'exchange',
-  'network-wait', 'retry-wait', 'helper',
-]);
-const NATIVE_REASONS = new Set([
-  'canceled', 'read-canceled', 'write-canceled', 'read-timeout', 'write-timeout', 'timeout', 'peer-closed', 'read-failed',
-  'write-failed', 'unauthorized', 'failed', 'relay-policy-closed', 'relay-message-too-big', 'relay-abnormal-closed', 'relay-closed',
-  'relay-proof-invalid', 'relay-message-kind', 'spawn-error', 'stdin-error', 'stdout-error', 'stderr-error', 'helper-exit',
-  'ipc-invalid', 'ipc-truncated', 'receipt-timeout', 'renderer-interrupt',
-]);
-
-/** Rebuilds a native phase record from its exact fields, or answers null when it breaks the rule. */
-export function nativePhaseRecord(candidate: { at: number; phase: unknown; state: unknown; ms?: unknown; reason?: unknown }): Record<string, unknown> | null {
-  const { at, phase, state, ms, reason } = candidate;
-  if (!Number.isSafeInteger(at) || at < 0) return null;
-  if (typeof phase !== 'string' || !NATIVE_PHASES.has(phase)) return null;
-  if (state !== 'start' && state !== 'done' && state !== 'failed') return null;
-  const record: Record<string, unknown> = { scope: 'tarvosa.native.phase/v1', at, phase, state };
-  if (ms !== undefined) {
-    const max = phase === 'exchange' ? 86_400_000 : 120_000;
-    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > max) return null;
-    record.ms = ms;
-  }
-  if (state === 'failed' && typeof reason === 'string' && NATIVE_REASONS.has(reason)) record.reason = reason;
-  return record;
-}
 
 const CANONICAL_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

@@ -1,6 +1,6 @@
 // Stand-ins for the host-side channels whose owners are not built yet (background agent, set-up
-// and permission help, display list and switch, permanent control consent, connection phases,
-// assistant input): each refuses what it cannot do and never claims a success.
+// and permission help, display list and switch, permanent control consent, assistant
+// input): each refuses what it cannot do and never claims a success.
 import { MainChannels as M } from '../../bridge/channels.js';
 import type { ChannelRegistry } from '../app/channel-registry.js';
 import { unavailable } from '../app/unavailable.js';
@@ -9,7 +9,6 @@ export function registerHostStandIns(registry: Pick<ChannelRegistry, 'request' |
   for (const channel of [M.agentStatus, M.agentInstall, M.setupStatus, M.setupScreen, M.setupControl, M.appRelaunch, M.displaySwitch]) {
     registry.request(channel, unavailable);
   }
-  for (const channel of [M.phase, M.viewerPipeline]) registry.oneWay(channel, () => {});
   registry.request(M.displays, () => undefined);
   registry.request(M.controlConsentStatus, () => ({ available: false, decided: false, allowed: false, automation: false }));
   registry.request(M.controlConsentSet, ([choice]) => {

@@ -1,5 +1,5 @@
-// Stand-ins for the remote host operations (explorer, upload, restart), Wake-on-LAN and the link
-// copies until their modules land: each refuses, and nothing is left to report.
+// Stand-ins for the remote host operations (explorer, upload, restart) until their modules land:
+// each refuses, and nothing is left to report.
 import { MainChannels as M } from '../../bridge/channels.js';
 import type { ChannelRegistry } from '../app/channel-registry.js';
 import { unavailable } from '../app/unavailable.js';
@@ -8,11 +8,6 @@ export interface RemoteHost {
   register(registry: ChannelRegistry): void;
   /** True when nothing is left to report. */
   reportBack(): Promise<boolean>;
-}
-
-/** The Wake-on-LAN and copy channels of the main window. */
-export function registerTransferStandIns(registry: ChannelRegistry): void {
-  for (const channel of [M.wolInterfaces, M.wolSend, M.copyCode, M.copyText]) registry.request(channel, unavailable);
 }
 
 export function remoteHostStandIn(): RemoteHost {

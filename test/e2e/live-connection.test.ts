@@ -11,6 +11,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/index.js';
 import type { SessionRecord } from '../../devservice/store.js';
+import { timingRecord } from '../../main/timings/native-phase-log.js';
 import { chromiumArgs, findChromium } from '../support/chromium.js';
 import { keyringToolsPresent, startKeyring } from '../support/keyring.js';
 import { paintRoot } from '../support/x11-paint.js';
@@ -69,7 +70,7 @@ async function localService(): Promise<DevService> {
 }
 
 /** One application process with its own user-data folder and its own keyring. */
-async function launchApp(name: string, env: NodeJS.ProcessEnv): Promise<AppProcess> {
+async function launchApp(name: string, env: NodeJS.ProcessEnv, args: readonly string[] = []): Promise<AppProcess> {
   // Runs last: the app's browser writes its cache under the keyring's HOME while it closes.
   let home = '';
   cleanups.push(async () => {
@@ -79,7 +80,7 @@ async function launchApp(name: string, env: NodeJS.ProcessEnv): Promise<AppProce
   home = keyring.env.HOME ?? '';
   cleanups.push(() => keyring.stop());
   const config = await folder(`w116-${name}-`);
-  const child = spawn(process.execPath, [mainScript, '--tarvosa-e2e-devtools'], {
+  const child = spawn(process.execPath, [mainScript, '--tarvosa-e2e-devtools', ...args], {
     env: { ...keyring.env, TARVOSA_PREVIEW: '1', XDG_CONFIG_HOME: config, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -284,7 +285,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 const ready = existsSync(mainScript) && keyringToolsPresent();
 
 /** Everything up to the first picture: service, host display, two linked apps, request, acceptance. */
-async function liveSession() {
+async function liveSession(args: readonly string[] = []) {
   const service = await localService();
   const display = await startXvfb({ width: 1280, height: 720 });
   cleanups.push(() => display.stop());
@@ -295,8 +296,8 @@ async function liveSession() {
   const field = await textFieldOn(display.display);
 
   // Headless windows: nothing of the app covers the host's picture on the virtual display.
-  const hostApp = await launchApp('host', { DISPLAY: display.display, XDG_SESSION_TYPE: 'x11', TARVOSA_HEADLESS: '1' });
-  const technicianApp = await launchApp('technician', { TARVOSA_HEADLESS: '1' });
+  const hostApp = await launchApp('host', { DISPLAY: display.display, XDG_SESSION_TYPE: 'x11', TARVOSA_HEADLESS: '1' }, args);
+  const technicianApp = await launchApp('technician', { TARVOSA_HEADLESS: '1' }, args);
   const host = await attach(hostApp);
   const technician = await attach(technicianApp);
 
@@ -341,6 +342,8 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     await expect.poll(() => field.inputValue(), slow).toBe('hola');
     expect(helpers(hostApp)).toEqual(['tarvosa-capture', 'tarvosa-input', 'tarvosa-transport']);
     expect(helpers(technicianApp)).toEqual(['tarvosa-transport']);
+    // Without the switch neither side has a timing log.
+    for (const app of [hostApp, technicianApp]) expect(existsSync(join(app.config, 'Tarvosa', 'connection-phases.jsonl'))).toBe(false);
 
     // The host ends the session: both windows say so, the service has it ended, the helpers are gone.
     await host.main.getByRole('button', { name: 'Dejar de compartir' }).click();
@@ -363,5 +366,32 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     await painter.fill(PICTURE.change, PICTURE.markRect);
     await expect.poll(() => canvasPixel(viewer, 200, 200), slow).toSatisfy((c: number | null) => c !== null && near(c, PICTURE.change));
     expect(session().state).toBe('accepted');
+  });
+
+  it('writes the connection-timing log of both sides with the switch, every line passing its rule', { timeout: 120_000 }, async () => {
+    if (!(await serviceAddressFree())) return;
+    const { service, hostApp, technicianApp, host, session } = await liveSession(['--connection-timings']);
+    const id = session().id;
+    // The host's page may hand the log anything: a viewer report while hosting and made-up phases are dropped.
+    const stage = { samples: 1, meanMs: 1, p95UpperMs: 1, maxMs: 1 };
+    const report = { scope: 'tarvosa.viewer.pipeline/v1', at: 1, elapsedMs: 1000, decoded: 1, drawn: 1, timerDrawn: 0, superseded: 0, documentVisible: true, stages: { draw: stage } };
+    await js(host.main, `window.tarvosa.viewerPipeline(${JSON.stringify(id)}, ${JSON.stringify(report)})`);
+    await js(host.main, `window.tarvosa.sessionPhase(${JSON.stringify(id)}, 'Soporte · Marta', 'done', 1)`);
+    await js(host.main, `window.tarvosa.sessionPhase(${JSON.stringify(id)}, 'link-ready', 'done', ${JSON.stringify(service.url)})`);
+    const log = (app: AppProcess) => join(app.config, 'Tarvosa', 'connection-phases.jsonl');
+    const read = async (app: AppProcess) => (await readFile(log(app), 'utf8').catch(() => '')).split('\n').filter(Boolean);
+    const scopes = async (app: AppProcess) => new Set((await read(app)).map((line) => (JSON.parse(line) as { scope: string }).scope));
+    // The host's window takes focus when the request arrives; the capture helper reports its pipeline every second.
+    await expect
+      .poll(async () => [...(await scopes(hostApp))].sort(), slow)
+      .toEqual(expect.arrayContaining(['tarvosa.capture.phase/v1', 'tarvosa.capture.pipeline/v1', 'tarvosa.native.phase/v1', 'tarvosa.renderer.phase/v1', 'tarvosa.window.phase/v1']));
+    await expect.poll(async () => [...(await scopes(technicianApp))].sort(), slow).toEqual(['tarvosa.native.phase/v1', 'tarvosa.window.phase/v1']);
+    for (const app of [hostApp, technicianApp]) {
+      const lines = await read(app);
+      for (const line of lines) expect(JSON.parse(line)).toEqual(timingRecord(JSON.parse(line)));
+      const text = lines.join('\n');
+      const codes = [...service.state.devices.values()].map((d) => d.address);
+      for (const secret of [id, new URL(service.url).host, 'Soporte · Marta', 'Mi Linux', ...codes, 'viewer.pipeline']) expect(text).not.toContain(secret);
+    }
   });
 });
