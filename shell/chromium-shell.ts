@@ -379,7 +379,8 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
     let response: Response;
     try {
       const method = request.method();
-      const body = method === 'GET' || method === 'HEAD' ? undefined : (request.postDataBuffer() ?? undefined);
+      const posted = method === 'GET' || method === 'HEAD' ? null : request.postDataBuffer();
+      const body = posted ? new Uint8Array(posted) : undefined;
       const fetchRequest = new Request(shellUrl, { method, headers: await request.allHeaders(), body });
       response = await protocolHandler(fetchRequest);
     } catch {
