@@ -599,7 +599,15 @@ export interface LedgerWalk {
  * the walk stops quietly at the first record that is not whole (the tail an interrupted writer
  * may leave); without it, anything but whole records up to `size` is the integrity error.
  */
-export async function walkLedger(handle: FileHandle, size: number, key: Buffer, id: string, sessionId: string, prefix = false): Promise<LedgerWalk> {
+export async function walkLedger(
+  handle: FileHandle,
+  size: number,
+  key: Buffer,
+  id: string,
+  sessionId: string,
+  prefix = false,
+  onRecord?: (index: number, plain: Buffer) => void,
+): Promise<LedgerWalk> {
   const head = await readExactly(handle, MAGIC.length, 0);
   if (!head.equals(MAGIC)) throw integrity();
   const aadPrefix = Buffer.from(`${id}:${sessionId}`, 'utf8');
@@ -616,7 +624,8 @@ export async function walkLedger(handle: FileHandle, size: number, key: Buffer, 
       const bodySize = header.readUInt32BE(8);
       if (sequence !== index.length || elapsed < last || elapsed > ELAPSED_MAX || bodySize <= TAG || bodySize > PACKET_MAX + TAG || offset + HEADER + bodySize > size) throw integrity();
       const body = await readExactly(handle, bodySize, offset + HEADER);
-      decryptRecord(key, aadPrefix, previous, header, body);
+      const plain = decryptRecord(key, aadPrefix, previous, header, body);
+      onRecord?.(index.length, plain);
       index.push({ offset, size: bodySize, atMs: elapsed, previous, header });
       previous = sha256(header, body);
       last = elapsed;
