@@ -69,7 +69,7 @@ describe('RecordingArchive', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, () => void, string]>([
     ['no device credential', () => (linked = false), archiveTexts.noLink],
     ['a refused identity', () => (answer = { status: 403, body: undefined }), archiveTexts.notConfirmed],
     ['no answer', () => (answer = new Error('offline')), archiveTexts.notConfirmed],
@@ -105,7 +105,7 @@ describe('RecordingArchive', () => {
     await expect(a.packet(handle, 0)).rejects.toThrow(archiveTexts.notAuthorized);
   });
 
-  it.each([
+  it.each<[string, () => void, (id: string) => unknown, string]>([
     ['during a host session', () => (hosting = true), (id: string) => id, archiveTexts.endSupport],
     ['with an id that is not a text', () => {}, () => 7, archiveTexts.endSupport],
     ['with an id that is not a recording id', () => {}, () => '../x', recordingTexts.integrity],
