@@ -45,7 +45,7 @@ export interface RecordingsState {
 /** The decoder slice the player uses. */
 export interface PlayerDecoder {
   receive(unit: Uint8Array): Promise<unknown>;
-  stop(): void;
+  stop(keepSurface?: boolean): void;
 }
 
 /** Where the player puts what the decoder gives. */
@@ -224,7 +224,8 @@ export class RecordingsModel {
     } catch (error) {
       if (!cancelled()) this.patch({ error: safeErrorMessage(error, recordingsTexts.playFailed) });
     } finally {
-      decoder?.stop();
+      // The last picture stays on screen until another playback replaces it.
+      decoder?.stop(true);
       if (handle !== undefined) void bridge.recordingClose?.(handle).catch(() => {});
       if (this.current === run) {
         this.current = null;
