@@ -1,13 +1,12 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { aesAdapter } from '../../test/children/credential-store-child.js';
 import { expectedPacket } from '../../test/children/recording-writer-child.js';
+import { bundleChild, killAfterReady } from '../../test/support/crash-child.js';
 import { keyFor, ledgerFile, RecordingReader, recordingSummary, recordingTexts, sweepOrphans, walkLedger, type SweepCount } from './session-recording.js';
 
 // A long run raises the count: TARVOSA_RECORDING_KILLS=5000 npx vitest run ...
@@ -18,16 +17,7 @@ let childScript: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tarvosa-recording-crash-'));
-  childScript = join(work, 'recording-writer-child.js');
-  await build({
-    entryPoints: [join(import.meta.dirname, '..', '..', 'test', 'children', 'recording-writer-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: childScript,
-    logLevel: 'silent',
-  });
+  childScript = await bundleChild('recording-writer-child', work);
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -38,32 +28,16 @@ interface Run {
 }
 
 /** Starts the writer, kills it with SIGKILL a random moment after it is ready, gives what it announced. */
-function writeAndKill(folder: string, keyHex: string, delayMs: number): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, folder, keyHex], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    let killed = false;
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (piece: string) => {
-      text += piece;
-      if (!killed && text.includes('ready\n')) {
-        killed = true;
-        setTimeout(() => child.kill('SIGKILL'), delayMs);
-      }
-    });
-    child.once('error', reject);
-    child.once('close', (_code, signal) => {
-      if (signal !== 'SIGKILL') return reject(new Error(`writer ended without being killed: ${text.slice(-300)}`));
-      const run: Run = { appended: new Map(), closed: new Set(), swept: { keys: 0, ledgers: 0, manifests: 0, marks: 0, temporaries: 0 } };
-      for (const line of text.split('\n')) {
-        const [word, id, value] = line.split(' ');
-        if (word === 'appended') run.appended.set(id, Number(value) + 1);
-        if (word === 'closed') run.closed.add(id);
-        if (word === 'swept') run.swept = JSON.parse(line.slice(6)) as SweepCount;
-      }
-      resolve(run);
-    });
-  });
+async function writeAndKill(folder: string, keyHex: string, delayMs: number): Promise<Run> {
+  const text = await killAfterReady(childScript, [folder, keyHex], delayMs);
+  const run: Run = { appended: new Map(), closed: new Set(), swept: { keys: 0, ledgers: 0, manifests: 0, marks: 0, temporaries: 0 } };
+  for (const line of text.split('\n')) {
+    const [word, id, value] = line.split(' ');
+    if (word === 'appended') run.appended.set(id, Number(value) + 1);
+    if (word === 'closed') run.closed.add(id);
+    if (word === 'swept') run.swept = JSON.parse(line.slice(6)) as SweepCount;
+  }
+  return run;
 }
 
 it('a writer killed at random points leaves recordings that verify whole or are refused as incomplete, with every announced packet on disk', async () => {

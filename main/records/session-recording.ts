@@ -260,7 +260,6 @@ const sha256 = (...parts: Uint8Array[]): Buffer => {
   return hash.digest();
 };
 const magicDigest = () => sha256(MAGIC);
-const recordAad = (id: string, sessionId: string, previous: Uint8Array, header: Uint8Array) => Buffer.concat([Buffer.from(`${id}:${sessionId}`, 'utf8'), previous, header]);
 const manifestAad = (id: string, sessionId: string) => Buffer.from(`manifest:${id}:${sessionId}`, 'utf8');
 
 interface KeyRecord {
@@ -717,7 +716,7 @@ async function newestManifests(folder: string): Promise<string[]> {
     if (!name.endsWith('.manifest')) continue;
     const id = name.slice(0, -'.manifest'.length);
     if (!isRecordingId(id)) continue;
-    let time = 0;
+    let time: number;
     try {
       time = (await lstat(join(folder, name))).mtimeMs;
     } catch {

@@ -6,6 +6,13 @@ import { RecordingsBrowser } from './recordings-browser';
 import type { RecordingsBridge } from './recordings-model';
 import '../app/styles.css';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The loopback server over the real ledger and archive (test/support/records-control.ts). */
+    tarvosaRecordsControl: string;
+  }
+}
+
 const control = inject('tarvosaRecordsControl');
 
 let root: Root | undefined;
