@@ -96,12 +96,12 @@ export function parseRecordingList(value: unknown): RecordingEntry[] {
   return value.map(entryOf);
 }
 
-function openedOf(value: unknown): { handle: string; summary: RecordingEntry } {
+export function parseOpenedRecording(value: unknown): { handle: string; summary: RecordingEntry } {
   if (!isRecord(value) || !isBoundedString(value.handle, 48, 48, /^[a-f0-9]{48}$/)) throw new Error(recordingsTexts.playFailed);
   return { handle: value.handle, summary: entryOf(value.summary) };
 }
 
-function packetOf(value: unknown): { atMs: number; bytes: Uint8Array } {
+export function parseReplayPacket(value: unknown): { atMs: number; bytes: Uint8Array } {
   if (!isRecord(value) || !isBoundedInteger(value.atMs, 0, 3_600_000) || !(value.bytes instanceof Uint8Array)) throw new Error(recordingsTexts.playFailed);
   return { atMs: value.atMs, bytes: value.bytes };
 }
@@ -183,7 +183,7 @@ export class RecordingsModel {
     let handle: string | undefined;
     let decoder: PlayerDecoder | undefined;
     try {
-      const opened = openedOf(await recordingOpen(id));
+      const opened = parseOpenedRecording(await recordingOpen(id));
       handle = opened.handle;
       if (cancelled()) return;
       const summary = opened.summary;
@@ -208,7 +208,7 @@ export class RecordingsModel {
       const sleep = this.deps.sleep ?? abortableSleep;
       let previous = 0;
       for (let index = 0; index < summary.packets && !cancelled(); index++) {
-        const packet = packetOf(await recordingPacket(handle, index));
+        const packet = parseReplayPacket(await recordingPacket(handle, index));
         const wait = packet.atMs - previous;
         previous = packet.atMs;
         if (wait > 0) await sleep(wait, run.signal);
