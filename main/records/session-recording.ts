@@ -586,6 +586,22 @@ function decryptRecord(key: Buffer, aadPrefix: Buffer, previous: Buffer, header:
   }
 }
 
+const READ_BLOCK = 4 * 1024 * 1024;
+
+/** Serves the walk's forward reads from blocks of a few MiB, so a record costs no read of its own. */
+function sequentialReader(handle: FileHandle, size: number): (position: number, length: number) => Promise<Buffer> {
+  let block: Buffer = Buffer.alloc(0);
+  let start = 0;
+  return async (position, length) => {
+    if (position < start || position + length > start + block.length) {
+      start = position;
+      block = await readExactly(handle, Math.min(Math.max(length, READ_BLOCK), size - position), position);
+      if (block.length < length) throw integrity();
+    }
+    return block.subarray(position - start, position - start + length);
+  };
+}
+
 export interface LedgerWalk {
   index: IndexEntry[];
   root: string;
@@ -610,6 +626,7 @@ export async function walkLedger(
   const head = await readExactly(handle, MAGIC.length, 0);
   if (!head.equals(MAGIC)) throw integrity();
   const aadPrefix = Buffer.from(`${id}:${sessionId}`, 'utf8');
+  const read = sequentialReader(handle, size);
   const index: IndexEntry[] = [];
   let previous = magicDigest();
   let offset = MAGIC.length;
@@ -617,12 +634,13 @@ export async function walkLedger(
   while (offset < size) {
     try {
       if (index.length >= MAX_PACKETS || offset + HEADER > size) throw integrity();
-      const header = await readExactly(handle, HEADER, offset);
+      // A copy: the index must not keep the whole read block alive.
+      const header = Buffer.from(await read(offset, HEADER));
       const sequence = header.readUInt32BE(0);
       const elapsed = header.readUInt32BE(4);
       const bodySize = header.readUInt32BE(8);
       if (sequence !== index.length || elapsed < last || elapsed > ELAPSED_MAX || bodySize <= TAG || bodySize > PACKET_MAX + TAG || offset + HEADER + bodySize > size) throw integrity();
-      const body = await readExactly(handle, bodySize, offset + HEADER);
+      const body = await read(offset + HEADER, bodySize);
       const plain = decryptRecord(key, aadPrefix, previous, header, body);
       onRecord?.(index.length, plain);
       index.push({ offset, size: bodySize, atMs: elapsed, previous, header });
