@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'chromium',
           include: browserTests,
-          globalSetup: ['./test/support/browser-global-setup.ts', './test/support/home-service-control.ts'],
+          globalSetup: ['./test/support/browser-global-setup.ts', './test/support/home-service-control.ts', './test/support/records-control.ts'],
           testTimeout: 30_000,
           browser: {
             enabled: true,

@@ -34,7 +34,8 @@ import { NativeTransport } from './helpers/native-transport.js';
 import { createMainWindow } from './app/main-window.js';
 import { permissionCheckGranted } from './app/page-permissions.js';
 import { QuitSequence } from './app/quit-sequence.js';
-import { recordingStandIn, type Recordings } from './records/stand-in.js';
+import type { Recordings } from './records/contract.js';
+import { wireRecords } from './records/records-wiring.js';
 import { remoteHostStandIn, type RemoteHost } from './remote-host/stand-in.js';
 import { rendererGoneHandler } from './app/renderer-recovery.js';
 import { serviceReader } from './service/service-read.js';
@@ -123,7 +124,16 @@ export function startMain(options: MainOptions): MainProcess {
   const given = options.neighbours ?? {};
   const remoteHost = given.remoteHost ?? remoteHostStandIn();
   const unattended = given.unattended ?? unattendedStandIn();
-  const recordings = given.recordings ?? recordingStandIn();
+  const recordings =
+    given.recordings ??
+    wireRecords({
+      userData: () => app.getPath('userData'),
+      crypto: secretStoreAdapter(shell.secretStore, platform),
+      loadCredential: () => loadCredential(),
+      read: (credential, route, signal) => readService(credential, route, signal),
+      hostSessionActive: () => hostSession.activeSession !== '',
+      transportEpoch: () => hostSession.transportEpoch,
+    });
   const updates =
     given.updates ??
     wireUpdates({
@@ -203,6 +213,7 @@ export function startMain(options: MainOptions): MainProcess {
     },
     unattendedBusy: () => unattended.busy(),
     recordingClosing: () => recordings.closing(),
+    recording: recordings.hostTeardown,
     control: {
       stopControl: (code) => control?.stopControl(code),
       controlEpoch: () => control?.controlEpoch ?? 0,

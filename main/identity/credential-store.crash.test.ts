@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { aesAdapter, validateCounter, type Counter } from '../../test/children/credential-store-child.js';
+import { bundleChild, killAfterReady } from '../../test/support/crash-child.js';
 import { CredentialStore } from './credential-store.js';
 
 const TIME_BUDGET_MS = 20_000;
@@ -16,16 +15,7 @@ let childScript: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tarvosa-crash-'));
-  childScript = join(work, 'credential-store-child.js');
-  await build({
-    entryPoints: [join(import.meta.dirname, '..', '..', 'test', 'children', 'credential-store-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: childScript,
-    logLevel: 'silent',
-  });
+  childScript = await bundleChild('credential-store-child', work);
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -35,31 +25,15 @@ interface Run {
 }
 
 /** Starts the saving child, kills it with SIGKILL a random moment after it is ready, reports what it had announced. */
-function saveAndKill(file: string, keyHex: string, delayMs: number): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, file, keyHex], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const run: Run = { lastSaved: null, lastStarted: null };
-    let text = '';
-    let killed = false;
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (piece: string) => {
-      text += piece;
-      if (!killed && text.includes('ready\n')) {
-        killed = true;
-        setTimeout(() => child.kill('SIGKILL'), delayMs);
-      }
-    });
-    child.once('error', reject);
-    child.once('close', (_code, signal) => {
-      if (signal !== 'SIGKILL') return reject(new Error(`child ended without being killed: ${text.slice(-200)}`));
-      for (const line of text.split('\n')) {
-        const [word, value] = line.split(' ');
-        if (word === 'saving') run.lastStarted = Number(value);
-        if (word === 'saved') run.lastSaved = Number(value);
-      }
-      resolve(run);
-    });
-  });
+async function saveAndKill(file: string, keyHex: string, delayMs: number): Promise<Run> {
+  const text = await killAfterReady(childScript, [file, keyHex], delayMs);
+  const run: Run = { lastSaved: null, lastStarted: null };
+  for (const line of text.split('\n')) {
+    const [word, value] = line.split(' ');
+    if (word === 'saving') run.lastStarted = Number(value);
+    if (word === 'saved') run.lastSaved = Number(value);
+  }
+  return run;
 }
 
 it('a record killed at random points of many saves is always the old or the new value, never torn', async () => {

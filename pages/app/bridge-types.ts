@@ -92,6 +92,9 @@ export interface TarvosaBridge {
   onPeerThumbnailsChanged?: Subscribe<[list: unknown]>;
 
   recordingList?: Request;
+  recordingOpen?: Request<[id: string]>;
+  recordingPacket?: Request<[handle: string, index: number]>;
+  recordingClose?: Request<[handle: string]>;
   onRecordingFailed?: Subscribe<[id: unknown]>;
   onInputFocus?: Subscribe<[id: unknown, owner: unknown]>;
 }

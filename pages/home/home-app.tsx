@@ -12,6 +12,7 @@ import { ConnectStage } from './connect-screen';
 import { claimFleetDevice } from './model/invitation-flows';
 import { AccessPasswordSheet, InviteSheet, PresenceSheet, ScreenChoiceSheet, SetupSheet } from './home-sheets';
 import { UpdateBanner } from '../updates/update-banner';
+import { recordingsBridge, RecordingsSheet } from '../records/recordings-sheet';
 import { LinkForm } from './link-form';
 import { unlinkDevice } from './model/link-operations';
 import { LiveSessionsBar } from './live-sessions-bar';
@@ -222,6 +223,8 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
   }, [accepting, state.inbox, flows]);
 
   const onCopy = useCallback(() => void modelRef.current?.copyOwnCode(), []);
+  const recordings = useMemo(() => recordingsBridge(getBridge()), []);
+  const onRecordings = useCallback(() => modelRef.current?.patch({ activeSheet: 'recordings' }), []);
   const onUnlink = useCallback(() => {
     const current = modelRef.current;
     if (current) void unlinkDevice(current, { onReset: flows.cancelScreenChoice });
@@ -248,6 +251,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
           locked={isHostOnlyLocked(identity)}
           onCopy={onCopy}
           onUnlink={onUnlink}
+          onRecordings={recordings ? onRecordings : undefined}
         />
       )}
       <Toasts model={model} />
@@ -258,6 +262,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
       </main>
       {state.activeSheet === 'invite' && <InviteSheet model={model} onClose={model.closeSheet} />}
       {state.activeSheet === 'setup' && <SetupSheet sessionActive={sessionActive} onClose={model.closeSheet} />}
+      {state.activeSheet === 'recordings' && recordings && identity && <RecordingsSheet bridge={recordings} active={state.session !== null} onClose={model.closeSheet} />}
       <PresenceSheet model={model} />
       <ScreenChoiceSheet flows={flows} fields={fields} />
       <AccessPasswordSheet flows={flows} fields={fields} />

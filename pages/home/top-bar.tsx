@@ -1,7 +1,7 @@
 // The main window's top bar: brand, presence and the more-options menu with the own code and the
 // two-step sign-out. Menu entries of sheets that this build does not have are not offered.
 
-import { Copy, Lock, LogOut, MoreHorizontal } from 'lucide-react';
+import { Copy, Film, Lock, LogOut, MoreHorizontal } from 'lucide-react';
 import { memo, useEffect, useId, useRef, useState } from 'react';
 import { hostOnlyLockedNotice } from '../service/access';
 import './home.css';
@@ -45,11 +45,13 @@ export interface TopBarProps {
   locked: boolean;
   onCopy: () => void;
   onUnlink: () => void;
+  /** Opens the local recordings; absent when the bridge cannot reach them. */
+  onRecordings?: () => void;
 }
 
 type MenuState = 'closed' | 'open' | 'armed';
 
-function TopBarView({ linked, online, company, ownCode, busy, locked, onCopy, onUnlink }: TopBarProps) {
+function TopBarView({ linked, online, company, ownCode, busy, locked, onCopy, onUnlink, onRecordings }: TopBarProps) {
   const [menu, setMenu] = useState<MenuState>('closed');
   const toolsRef = useRef<HTMLDivElement>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
@@ -113,6 +115,20 @@ function TopBarView({ linked, online, company, ownCode, busy, locked, onCopy, on
                   Tu código
                   <small>{ownCode}</small>
                 </span>
+              </button>
+            )}
+            {linked && onRecordings && (
+              <button
+                type="button"
+                role="menuitem"
+                className="tv-menu-item"
+                onClick={() => {
+                  setMenu('closed');
+                  onRecordings();
+                }}
+              >
+                <Film aria-hidden size={16} />
+                <span>Grabaciones</span>
               </button>
             )}
             {linked && locked && (
