@@ -14,7 +14,7 @@ let base: string;
 let codeFolder: string;
 
 beforeAll(async () => {
-  base = await mkdtemp(join(tmpdir(), 'w103-main-'));
+  base = await mkdtemp(join(tmpdir(), 'tarvosa-main-'));
   codeFolder = join(base, 'main');
   await mkdir(codeFolder, { recursive: true });
   await mkdir(join(base, 'pages'), { recursive: true });

@@ -181,7 +181,7 @@ describe('overlay capture check', () => {
   const handle = new Uint8Array([0x34, 0x12, 0, 0, 0, 0, 0, 0]);
 
   beforeAll(() => {
-    folder = mkdtempSync(join(tmpdir(), 'w110b-affinity-'));
+    folder = mkdtempSync(join(tmpdir(), 'tarvosa-affinity-'));
   });
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 

@@ -55,7 +55,7 @@ describe('PeriodicTimers', () => {
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const { execFile } = await import('node:child_process');
-    const folder = await mkdtemp(join(tmpdir(), 'w103-timers-'));
+    const folder = await mkdtemp(join(tmpdir(), 'tarvosa-timers-'));
     try {
       const entry = join(folder, 'entry.ts');
       await writeFile(

@@ -8,7 +8,7 @@ let base: string;
 let handler: (request: Request) => Promise<Response>;
 
 beforeAll(async () => {
-  base = await mkdtemp(join(tmpdir(), 'w103-scheme-'));
+  base = await mkdtemp(join(tmpdir(), 'tarvosa-scheme-'));
   await mkdir(join(base, 'pages', 'assets'), { recursive: true });
   await writeFile(join(base, 'pages', 'index.html'), '<h1>main</h1>');
   await writeFile(join(base, 'pages', 'assets', 'app.js'), 'console.log(1)');

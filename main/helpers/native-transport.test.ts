@@ -91,7 +91,7 @@ const waiting: Puppet[] = [];
 const live: NativeTransport[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'w110-puppet-'));
+  dir = mkdtempSync(join(tmpdir(), 'tarvosa-puppet-'));
   script = join(dir, 'puppet.mjs');
   writeFileSync(script, PUPPET);
   socketPath = join(dir, 'puppet.sock');

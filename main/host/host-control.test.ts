@@ -21,7 +21,7 @@ let work: string;
 let recorder: string;
 
 beforeAll(() => {
-  work = mkdtempSync(path.join(tmpdir(), 'w112-control-'));
+  work = mkdtempSync(path.join(tmpdir(), 'tarvosa-control-'));
   recorder = path.join(work, 'recorder.cjs');
   // A stand-in helper that keeps every byte it receives on its input.
   writeFileSync(

@@ -23,7 +23,7 @@ const randomBytes = (size: number) => {
   return Buffer.alloc(size, draws);
 };
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'w110-seed-'));
+  dir = mkdtempSync(join(tmpdir(), 'tarvosa-seed-'));
   draws = 0;
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

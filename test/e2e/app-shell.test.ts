@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 async function profile(): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'w103-e2e-'));
+  const folder = await mkdtemp(join(tmpdir(), 'tarvosa-e2e-'));
   cleanups.push(() => rm(folder, { recursive: true, force: true }));
   return folder;
 }

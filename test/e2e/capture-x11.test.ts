@@ -45,7 +45,7 @@ function fill(colour: number, rects: number[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'w111-capture-'));
+  root = mkdtempSync(join(tmpdir(), 'tarvosa-capture-'));
   const source = join(process.cwd(), 'native', 'src', 'capture');
   const entries = readdirSync(source).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts')).map((f) => join(source, f));
   await build({ entryPoints: entries, outdir: join(root, 'dist', 'native', 'src', 'capture'), format: 'esm', platform: 'node', target: 'node20', logLevel: 'silent' });

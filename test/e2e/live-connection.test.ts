@@ -79,7 +79,7 @@ async function launchApp(name: string, env: NodeJS.ProcessEnv, args: readonly st
   const keyring = await startKeyring();
   home = keyring.env.HOME ?? '';
   cleanups.push(() => keyring.stop());
-  const config = await folder(`w116-${name}-`);
+  const config = await folder(`tarvosa-${name}-`);
   const child = spawn(process.execPath, [mainScript, '--tarvosa-e2e-devtools', ...args], {
     env: { ...keyring.env, TARVOSA_PREVIEW: '1', XDG_CONFIG_HOME: config, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -15,7 +15,7 @@ let service: DevService;
 const transports: NativeTransport[] = [];
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'w110-transport-'));
+  root = mkdtempSync(join(tmpdir(), 'tarvosa-transport-'));
   const source = join(process.cwd(), 'native', 'src', 'transport');
   const entries = readdirSync(source).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join(source, f));
   await build({ entryPoints: entries, outdir: join(root, 'dist', 'native', 'src', 'transport'), format: 'esm', platform: 'node', target: 'node20', logLevel: 'silent' });

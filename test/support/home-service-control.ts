@@ -24,7 +24,7 @@ class LoopbackPageOrigins extends Array<string> {
   }
 }
 
-const SHOTS = process.env.TARVOSA_SHOTS_DIR ?? '/tmp/w115-shots';
+const SHOTS = process.env.TARVOSA_SHOTS_DIR ?? '/tmp/tarvosa-shots';
 
 interface Started {
   service: DevService;

@@ -16,7 +16,7 @@ let xvfb: VirtualDisplay;
 let display: X11Display;
 
 beforeAll(async () => {
-  out = mkdtempSync(path.join(tmpdir(), 'w112-input-'));
+  out = mkdtempSync(path.join(tmpdir(), 'tarvosa-input-'));
   helper = path.join(out, 'input.mjs');
   await build({ entryPoints: [path.join(root, 'native/src/input/index.ts')], bundle: true, platform: 'node', format: 'esm', outfile: helper, external: ['x11'], logLevel: 'silent' });
   xvfb = await startXvfb({ width: 1024, height: 768 });
