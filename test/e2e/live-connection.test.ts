@@ -16,6 +16,7 @@ import { chromiumArgs, findChromium } from '../support/chromium.js';
 import { keyringToolsPresent, startKeyring } from '../support/keyring.js';
 import { paintRoot } from '../support/x11-paint.js';
 import { startXvfb } from '../support/xvfb.js';
+import { closeWindowByTitle } from '../support/x11-window.js';
 
 // The built application: dist/ after `npm run build`, or another build folder for local runs.
 const dist = process.env.TARVOSA_E2E_DIST ?? join(process.cwd(), 'dist');
@@ -285,7 +286,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 const ready = existsSync(mainScript) && keyringToolsPresent();
 
 /** Everything up to the first picture: service, host display, two linked apps, request, acceptance. */
-async function liveSession(args: readonly string[] = []) {
+async function liveSession(args: readonly string[] = [], options: { hostWindowShown?: boolean } = {}) {
   const service = await localService();
   const display = await startXvfb({ width: 1280, height: 720 });
   cleanups.push(() => display.stop());
@@ -296,7 +297,9 @@ async function liveSession(args: readonly string[] = []) {
   const field = await textFieldOn(display.display);
 
   // Headless windows: nothing of the app covers the host's picture on the virtual display.
-  const hostApp = await launchApp('host', { DISPLAY: display.display, XDG_SESSION_TYPE: 'x11', TARVOSA_HEADLESS: '1' }, args);
+  // A shown host window sits on the right, clear of the mark the technician's canvas is checked at.
+  const hostWindow = options.hostWindowShown ? { TARVOSA_HEADLESS: '0', TARVOSA_WINDOW_SLOT: '1' } : { TARVOSA_HEADLESS: '1' };
+  const hostApp = await launchApp('host', { DISPLAY: display.display, XDG_SESSION_TYPE: 'x11', ...hostWindow }, args);
   const technicianApp = await launchApp('technician', { TARVOSA_HEADLESS: '1' }, args);
   const host = await attach(hostApp);
   const technician = await attach(technicianApp);
@@ -353,6 +356,28 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     await expect.poll(text(viewer), slow).toMatch(/La sesión terminó o su (identidad ya no está autorizada|autorización venció)\./);
     expect([session().state, session().endReason]).toEqual(['ended', 'ended:host']);
     await expect.poll(() => [...helpers(hostApp), ...helpers(technicianApp)], slow).toEqual([]);
+  });
+
+  it('asks before a close of the host window ends the support, and keeps it on "Cancelar"', { timeout: 120_000 }, async () => {
+    if (!(await serviceAddressFree())) return;
+    const { display, host, session } = await liveSession([], { hostWindowShown: true });
+    const box = () => host.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://shell.'));
+    expect(box()).toBeUndefined();
+
+    // The window manager's close button: the app asks first, and "Cancelar" keeps window and session.
+    expect(await closeWindowByTitle(display.display, 'Tarvosa')).toBe(true);
+    await expect.poll(() => (box() ? text(box() as Page)() : ''), slow).toContain('¿Finalizar el soporte y salir?');
+    await (box() as Page).getByRole('button', { name: 'Cancelar', exact: true }).click();
+    await expect.poll(() => box(), slow).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(session().state).toBe('accepted');
+    expect(await text(host.main)()).toContain('Estás compartiendo tu pantalla');
+
+    // Closed again and confirmed: the support ends on the service like any quit.
+    expect(await closeWindowByTitle(display.display, 'Tarvosa')).toBe(true);
+    await expect.poll(() => (box() ? text(box() as Page)() : ''), slow).toContain('¿Finalizar el soporte y salir?');
+    await (box() as Page).getByRole('button', { name: 'Finalizar y salir', exact: true }).click();
+    await expect.poll(() => session().state, slow).toBe('ended');
   });
 
   it('recovers the link and the picture after the host transport helper is killed', { timeout: 120_000 }, async () => {
