@@ -1,7 +1,9 @@
+import { directHooks } from './direct-candidates.js';
 import { TransportHelper } from './transport-helper.js';
 
 let exited = false;
-new TransportHelper({
+const hooks = directHooks({ launcher: process.argv[1] ?? '', env: process.env });
+const helper = new TransportHelper({
   input: process.stdin,
   output: process.stdout,
   exit: (code) => {
@@ -9,4 +11,7 @@ new TransportHelper({
     exited = true;
     process.exit(code);
   },
-}).run();
+  hooks,
+});
+if (hooks.breakOnSignal) process.on('SIGUSR2', () => helper.breakDirect());
+helper.run();
