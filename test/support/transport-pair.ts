@@ -66,8 +66,8 @@ export async function acceptedSession(service: DevService) {
 export type Side = ReturnType<typeof side>;
 
 export interface SideOptions {
-  /** Extra environment of this side's helper processes. */
-  env?: NodeJS.ProcessEnv;
+  /** Extra environment of this side's helper processes, or of each run by its number from 0. */
+  env?: NodeJS.ProcessEnv | ((run: number) => NodeJS.ProcessEnv);
   config?: Partial<TransportConfig>;
 }
 
@@ -77,7 +77,8 @@ export function side(bench: TransportBench, token: string, session: string, host
   const children: ChildProcessWithoutNullStreams[] = [];
   const transport = new NativeTransport(bench.launcher, (e) => events.push(e), () => undefined, (r) => records.push(r), {
     spawn: (command, args, spawnOptions) => {
-      const child = spawn(command, args, { ...spawnOptions, env: { ...process.env, ...options.env } });
+      const extra = typeof options.env === 'function' ? options.env(children.length) : options.env;
+      const child = spawn(command, args, { ...spawnOptions, env: { ...process.env, ...extra } });
       children.push(child);
       return child;
     },

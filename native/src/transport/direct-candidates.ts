@@ -58,9 +58,13 @@ function unicast(address: string): boolean {
     if (a === 0 || a >= 224 || (a === 255 && b === 255 && c === 255 && d === 255)) return false;
     return !(a === 169 && b === 254);
   }
-  if (!isIPv6(address)) return false;
-  const lower = address.toLowerCase();
-  return lower !== '::' && lower !== '::1' && !lower.startsWith('ff') && !/^fe[89ab]/.test(lower) && !lower.includes('%') && !lower.includes('.');
+  // Written forms differ (compressed, zone, embedded IPv4), so the test reads the sixteen bytes.
+  if (!isIPv6(address) || address.includes('%') || address.includes('.')) return false;
+  const b = ipv6Bytes(address);
+  const zeroUpTo = (n: number) => b.subarray(0, n).every((x) => x === 0);
+  if (zeroUpTo(15) && b[15] <= 1) return false; // :: and ::1
+  if (zeroUpTo(10) && b[10] === 0xff && b[11] === 0xff) return false; // IPv4-mapped
+  return b[0] !== 0xff && !(b[0] === 0xfe && (b[1] & 0xc0) === 0x80);
 }
 
 /** The addresses this helper offers, at most eight. */
