@@ -18,19 +18,53 @@ export class FrameError extends Error {}
 
 /** Splits a byte stream into length-prefixed frames (four bytes, big-endian, then the frame). */
 export class FrameReader {
-  private buffer: Buffer = Buffer.alloc(0);
+  // Chunks are kept as they came and copied once, into the frame they complete.
+  private chunks: Buffer[] = [];
+  private length = 0;
 
   constructor(public limit: number) {}
 
+  private take(n: number): Buffer {
+    const first = this.chunks[0];
+    let out: Buffer;
+    if (first.length >= n) {
+      out = first.subarray(0, n);
+    } else {
+      out = Buffer.allocUnsafe(n);
+      let at = 0;
+      while (at < n) {
+        const chunk = this.chunks[0];
+        const part = Math.min(chunk.length, n - at);
+        chunk.copy(out, at, 0, part);
+        at += part;
+        if (part < chunk.length) {
+          this.chunks[0] = chunk.subarray(part);
+        } else {
+          this.chunks.shift();
+        }
+      }
+      this.length -= n;
+      return out;
+    }
+    if (first.length === n) this.chunks.shift();
+    else this.chunks[0] = first.subarray(n);
+    this.length -= n;
+    return out;
+  }
+
   push(chunk: Buffer): Buffer[] {
-    this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
+    if (chunk.length) {
+      this.chunks.push(chunk);
+      this.length += chunk.length;
+    }
     const frames: Buffer[] = [];
-    while (this.buffer.length >= LENGTH_BYTES) {
-      const size = this.buffer.readUInt32BE(0);
+    while (this.length >= LENGTH_BYTES) {
+      const head = this.chunks[0].length >= LENGTH_BYTES ? this.chunks[0] : Buffer.concat(this.chunks.slice(0, LENGTH_BYTES));
+      const size = head.readUInt32BE(0);
       if (size < 1 || size > this.limit) throw new FrameError();
-      if (this.buffer.length < LENGTH_BYTES + size) break;
-      frames.push(Buffer.from(this.buffer.subarray(LENGTH_BYTES, LENGTH_BYTES + size)));
-      this.buffer = this.buffer.subarray(LENGTH_BYTES + size);
+      if (this.length < LENGTH_BYTES + size) break;
+      this.take(LENGTH_BYTES);
+      frames.push(this.take(size));
     }
     return frames;
   }
@@ -72,9 +106,15 @@ export class DirectLink {
     for (const frame of rest) if (!this.closed) this.onFrame(frame);
   }
 
-  send(frame: Buffer, written?: () => void): void {
+  /** Writes one frame given as its parts, without joining them first. */
+  send(parts: Buffer[], written?: () => void): void {
     if (this.closed) return;
-    this.socket.write(lengthPrefixed(frame), written ? (error) => !error && written() : undefined);
+    const head = Buffer.allocUnsafe(LENGTH_BYTES);
+    head.writeUInt32BE(parts.reduce((n, p) => n + p.length, 0));
+    this.socket.cork();
+    this.socket.write(head);
+    parts.forEach((part, i) => this.socket.write(part, i === parts.length - 1 && written ? (error) => !error && written() : undefined));
+    this.socket.uncork();
   }
 
   get queued(): number {

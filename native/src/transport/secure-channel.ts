@@ -96,11 +96,15 @@ function hkdf2(chainingKey: Buffer, input: Buffer): [Buffer, Buffer] {
   return [first, hmac(temp, first, Buffer.from([2]))];
 }
 
-function encrypt(key: Buffer, counter: bigint, ad: Buffer, parts: Uint8Array[]): Buffer {
+function encryptParts(key: Buffer, counter: bigint, ad: Buffer, parts: Uint8Array[]): Buffer[] {
   const cipher = createCipheriv('aes-256-gcm', key, nonce(counter));
   cipher.setAAD(ad);
   const chunks = parts.map((p) => cipher.update(p));
-  return Buffer.concat([...chunks, cipher.final(), cipher.getAuthTag()]);
+  return [...chunks, cipher.final(), cipher.getAuthTag()];
+}
+
+function encrypt(key: Buffer, counter: bigint, ad: Buffer, parts: Uint8Array[]): Buffer {
+  return Buffer.concat(encryptParts(key, counter, ad, parts));
 }
 
 function decrypt(key: Buffer, counter: bigint, ad: Buffer, frame: Buffer): Buffer {
@@ -250,6 +254,11 @@ export class SecureChannel {
 
   seal(parts: Uint8Array[]): Buffer {
     return encrypt(this.keys.send, this.sent++, Buffer.alloc(0), parts);
+  }
+
+  /** The sealed frame as its pieces, for a writer that sends them one after another. */
+  sealParts(parts: Uint8Array[]): Buffer[] {
+    return encryptParts(this.keys.send, this.sent++, Buffer.alloc(0), parts);
   }
 
   open(frame: Buffer): Buffer {

@@ -38,6 +38,7 @@ const HANDSHAKE_TAG = Buffer.from('TVK1');
 const DIRECT_HEAD_START_MS = 1500;
 const MAX_DIRECT_ATTEMPTS = 4;
 const SELECT_WAIT_MS = 4000;
+const RELAY_KEEPALIVE_TICKS = 30;
 
 const enum Frame {
   Data = 1,
@@ -87,10 +88,13 @@ export class TransportHelper {
   private retry: NodeJS.Timeout | null = null;
   private pinger: NodeJS.Timeout | null = null;
   private lastPeerFrame = 0;
+  private ticks = 0;
   private everConnected = false;
   private finished = false;
   private inputBuffer: Buffer = Buffer.alloc(0);
   private body: { id: number; size: number } | null = null;
+  private bodyBytes: Buffer | null = null;
+  private bodyFill = 0;
   private dialStarted = 0;
 
   constructor(private readonly io: HelperIo) {
@@ -110,33 +114,45 @@ export class TransportHelper {
   }
 
   private onInput(chunk: Buffer): void {
-    if (this.finished) return;
-    this.inputBuffer = this.inputBuffer.length ? Buffer.concat([this.inputBuffer, chunk]) : chunk;
-    for (;;) {
+    let data = chunk;
+    while (data.length > 0 && !this.finished) {
       if (this.body) {
-        if (this.inputBuffer.length < this.body.size) return;
-        const bytes = this.inputBuffer.subarray(0, this.body.size);
-        this.inputBuffer = this.inputBuffer.subarray(this.body.size);
-        const { id } = this.body;
-        this.body = null;
-        this.sendVideo(id, bytes);
+        // A body is copied at most once: straight from the chunk when it lies whole in it.
+        const { id, size } = this.body;
+        if (this.bodyFill === 0 && data.length >= size) {
+          const bytes = data.subarray(0, size);
+          data = data.subarray(size);
+          this.body = null;
+          this.sendVideo(id, bytes);
+          continue;
+        }
+        this.bodyBytes ??= Buffer.allocUnsafe(size);
+        const part = Math.min(size - this.bodyFill, data.length);
+        data.copy(this.bodyBytes, this.bodyFill, 0, part);
+        this.bodyFill += part;
+        data = data.subarray(part);
+        if (this.bodyFill === size) {
+          const bytes = this.bodyBytes;
+          this.body = null;
+          this.bodyBytes = null;
+          this.bodyFill = 0;
+          this.sendVideo(id, bytes);
+        }
         continue;
       }
-      const lf = this.inputBuffer.indexOf(0x0a);
+      const lf = data.indexOf(0x0a);
       if (lf < 0) {
+        this.inputBuffer = this.inputBuffer.length ? Buffer.concat([this.inputBuffer, data]) : data;
         if (this.inputBuffer.length > MAX_LINE) this.finish(1);
         return;
       }
-      if (lf > MAX_LINE) return this.finish(1);
-      const line = this.inputBuffer.subarray(0, lf).toString('utf8');
-      this.inputBuffer = this.inputBuffer.subarray(lf + 1);
-      if (!this.config) {
-        this.configure(line);
-        if (this.finished) return;
-        continue;
-      }
-      this.command(line);
-      if (this.finished) return;
+      const lineBytes = this.inputBuffer.length ? Buffer.concat([this.inputBuffer, data.subarray(0, lf)]) : data.subarray(0, lf);
+      this.inputBuffer = Buffer.alloc(0);
+      data = data.subarray(lf + 1);
+      if (lineBytes.length > MAX_LINE) return this.finish(1);
+      const line = lineBytes.toString('utf8');
+      if (!this.config) this.configure(line);
+      else this.command(line);
     }
   }
 
@@ -189,7 +205,7 @@ export class TransportHelper {
     if (this.state !== 'connected') return;
     if (this.path === 'direct' && this.direct) {
       const link = this.direct;
-      const frame = link.channel.seal([Buffer.from([type]), payload]);
+      const frame = link.channel.sealParts([Buffer.from([type]), payload]);
       if (sent && link.queued < SEND_HIGH_WATER) {
         link.send(frame);
         return sent();
@@ -299,8 +315,11 @@ export class TransportHelper {
       for (const out of send) this.socket?.send(Buffer.concat([HANDSHAKE_TAG, out]), { binary: true });
       if (channel) this.relayKeyed(channel);
     } catch (error) {
-      if (error instanceof ChannelError) return this.fail();
-      throw error;
+      if (!(error instanceof ChannelError)) throw error;
+      // A handshake that goes wrong (an older link's message still on its way) pairs again from
+      // scratch; a keyed link whose frame does not open is over for good.
+      if (this.relayChannel) return this.fail();
+      if (this.socket) this.lost(this.socket, 'relay-proof-invalid');
     }
   }
 
@@ -394,7 +413,7 @@ export class TransportHelper {
     if (this.finished || this.direct || attempt !== this.attempt) return link.close('canceled');
     if (this.config?.host) {
       // The host keeps the first connection whose handshake completed and tells the viewer so.
-      link.send(link.channel.seal([Buffer.from([Frame.Select])]));
+      link.send(link.channel.sealParts([Buffer.from([Frame.Select])]));
       return this.adopt(link);
     }
     this.offered.add(link);
@@ -455,7 +474,7 @@ export class TransportHelper {
       return link.close('failed');
     }
     this.lastPeerFrame = performance.now();
-    this.deliver(plain, (type, payload) => link.send(link.channel.seal([Buffer.from([type]), payload])));
+    this.deliver(plain, (type, payload) => link.send(link.channel.sealParts([Buffer.from([type]), payload])));
   }
 
   /** A direct link that breaks hands the session back to the relay; only the relay ends it. */
@@ -509,6 +528,10 @@ export class TransportHelper {
     const at = Buffer.alloc(8);
     at.writeDoubleBE(performance.now(), 0);
     this.sendFrame(Frame.Ping, at);
+    // The relay socket stays idle under a direct link; a protocol-level ping keeps it from
+    // looking dead to anything in between, without a frame reaching the peer.
+    this.ticks += 1;
+    if (this.path === 'direct' && this.ticks % RELAY_KEEPALIVE_TICKS === 0 && this.socket?.readyState === WebSocket.OPEN) this.socket.ping();
   }
 
   private stopPinger(): void {
