@@ -3,6 +3,8 @@
 // against the same packets over a bare loopback socket in the same run; and the round trip of
 // each.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -139,6 +141,53 @@ async function viaTransport(helper: string, path: 'direct' | 'relay'): Promise<M
   }
 }
 
+// A stand-in helper that answers every video command with its receipt and sends nothing anywhere:
+// the ceiling that the pipe and the one-receipt-in-flight rule put on any helper.
+const RECEIPT_ONLY_HELPER = `
+let buf = Buffer.alloc(0), body = null, configured = false;
+process.stdin.on('data', (chunk) => {
+  buf = Buffer.concat([buf, chunk]);
+  for (;;) {
+    if (body) {
+      if (buf.length < body.size) return;
+      buf = buf.subarray(body.size);
+      process.stdout.write(JSON.stringify({ kind: 'sent', id: body.id }) + '\\n');
+      body = null;
+      continue;
+    }
+    const lf = buf.indexOf(10);
+    if (lf < 0) return;
+    const line = JSON.parse(buf.subarray(0, lf).toString());
+    buf = buf.subarray(lf + 1);
+    if (!configured) {
+      configured = true;
+      process.stdout.write(JSON.stringify({ kind: 'state', state: 'connected', transport: 'relay' }) + '\\n');
+    } else if (line.kind === 'video') body = line;
+  }
+});
+process.stdin.on('end', () => process.exit(0));
+`;
+
+async function receiptCeiling(): Promise<number> {
+  const script = join(mkdtempSync(join(tmpdir(), 'tarvosa-bench-')), 'receipt-only.cjs');
+  writeFileSync(script, RECEIPT_ONLY_HELPER);
+  let connected = false;
+  let receipts = 0;
+  const sink = () => undefined;
+  const deps = { spawn: ((_command, _args, options) => spawn(process.execPath, [script], options)) as SpawnHelper };
+  const host = new NativeTransport(script, (e) => (connected ||= e.kind === 'state' && e.state === 'connected'), sink, sink, deps);
+  try {
+    await host.start({ server: 'http://127.0.0.1:1', token: `tvd_${'0'.repeat(48)}`, seed: Buffer.alloc(32).toString('base64'), session: `ses_${'0'.repeat(48)}`, host: true });
+    await waitFor(() => connected, 5000, 'the stand-in helper');
+    return await pump(async (bytes) => {
+      await host.sendVideo(bytes);
+      receipts += 1;
+    }, () => receipts);
+  } finally {
+    host.stop();
+  }
+}
+
 /** Mean round trip of a small message echoed over a bare loopback WebSocket. */
 async function bareRoundTrip(): Promise<number> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -200,6 +249,7 @@ async function main(): Promise<void> {
   const before = await viaBareSocket(false);
   const pipelined = await viaBareSocket(true);
   const bareTrip = await bareRoundTrip();
+  const ceiling = await receiptCeiling();
   const direct = await viaTransport(helper, 'direct');
   const relay = await viaTransport(helper, 'relay');
   const after = await viaBareSocket(false);
@@ -211,6 +261,8 @@ async function main(): Promise<void> {
   line('bare loopback WebSocket (reference)', bare, bareTrip);
   line('NativeTransport -> helper -> direct -> helper -> NativeTransport', direct.rate, direct.roundTripMs);
   line('NativeTransport -> helper -> relay -> helper -> NativeTransport', relay.rate, relay.roundTripMs);
+  console.log(`receipts alone through the pipe (no network, the ceiling of any helper): ${ceiling.toFixed(0)} packets/s (${mib(ceiling)} MiB/s, ${((ceiling / bare) * 100).toFixed(1)}% of the bare socket)`);
+  console.log(`direct: ${((direct.rate / ceiling) * 100).toFixed(1)}% of that ceiling`);
   let met = true;
   for (const [name, rate, goal] of [['direct', direct.rate, DIRECT_GOAL], ['relay', relay.rate, RELAY_GOAL]] as const) {
     const ratio = rate / bare;
