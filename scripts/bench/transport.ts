@@ -188,11 +188,11 @@ async function receiptCeiling(): Promise<number> {
   }
 }
 
-/** Mean round trip of a small message echoed over a bare loopback WebSocket. */
-async function bareRoundTrip(): Promise<number> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+/** A loopback WebSocket server with one connected client. */
+async function bareSockets(onConnection: (ws: WebSocket) => void): Promise<{ server: WebSocketServer; client: WebSocket }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 262_144 });
   await new Promise<void>((ok) => server.once('listening', () => ok()));
-  server.on('connection', (ws) => ws.on('message', (data) => ws.send(data as Buffer)));
+  server.on('connection', onConnection);
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
@@ -200,6 +200,12 @@ async function bareRoundTrip(): Promise<number> {
     client.once('open', () => ok());
     client.once('error', fail);
   });
+  return { server, client };
+}
+
+/** Mean round trip of a small message echoed over a bare loopback WebSocket. */
+async function bareRoundTrip(): Promise<number> {
+  const { server, client } = await bareSockets((ws) => ws.on('message', (data) => ws.send(data as Buffer)));
   const trips: number[] = [];
   for (let i = 0; i < 200; i++) {
     const started = performance.now();
@@ -215,17 +221,8 @@ async function bareRoundTrip(): Promise<number> {
 }
 
 async function viaBareSocket(pipelined: boolean): Promise<number> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 262_144 });
-  await new Promise<void>((ok) => server.once('listening', () => ok()));
   let received = 0;
-  server.on('connection', (ws) => ws.on('message', () => (received += 1)));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
-  await new Promise<void>((ok, fail) => {
-    client.once('open', () => ok());
-    client.once('error', fail);
-  });
+  const { server, client } = await bareSockets((ws) => ws.on('message', () => (received += 1)));
   try {
     if (pipelined) {
       // No flow control beyond the socket's own buffer: the fastest this loopback carries.
