@@ -205,12 +205,13 @@ export class TransportHelper {
     if (this.state !== 'connected') return;
     if (this.path === 'direct' && this.direct) {
       const link = this.direct;
-      const frame = link.channel.sealParts([Buffer.from([type]), payload]);
       if (sent && link.queued < SEND_HIGH_WATER) {
-        link.send(frame);
-        return sent();
+        // The packet goes to the socket in this same turn; the receipt goes first so that the
+        // main process writes the next packet while this one is sealed.
+        sent();
+        return link.send(link.channel.sealParts([Buffer.from([type]), payload]));
       }
-      return link.send(frame, sent && (() => this.direct === link && sent()));
+      return link.send(link.channel.sealParts([Buffer.from([type]), payload]), sent && (() => this.direct === link && sent()));
     }
     if (this.path === 'relay') this.sendRelay(type, payload, sent);
   }
@@ -219,12 +220,12 @@ export class TransportHelper {
     const socket = this.socket;
     const channel = this.relayChannel;
     if (!socket || !channel || socket.readyState !== WebSocket.OPEN) return;
-    const frame = channel.seal([Buffer.from([type]), payload]);
     if (sent && socket.bufferedAmount < SEND_HIGH_WATER) {
-      socket.send(frame, { binary: true });
       sent();
+      socket.send(channel.seal([Buffer.from([type]), payload]), { binary: true });
       return;
     }
+    const frame = channel.seal([Buffer.from([type]), payload]);
     socket.send(frame, { binary: true }, (error) => {
       if (!error && sent && this.socket === socket) sent();
     });
