@@ -45,6 +45,8 @@ it('links two helpers directly, and the relay carries no session data once the d
   const { host, viewer, session } = await pair();
   await expect.poll(() => lastConnected(host), { timeout: 10_000 }).toBe('direct');
   await expect.poll(() => lastConnected(viewer), { timeout: 10_000 }).toBe('direct');
+  // With the link chosen, neither helper listens any more.
+  await expect.poll(async () => (await listeningPorts(host.children[0].pid!)).concat(await listeningPorts(viewer.children[0].pid!)), { timeout: 5000 }).toEqual([]);
   const seen: Buffer[] = [];
   bench.service.relayTap(session, (_from, bytes) => seen.push(Buffer.from(bytes)));
   const secret = 'directo-7a1e-confidencial';

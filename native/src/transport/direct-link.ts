@@ -164,6 +164,12 @@ export class DirectAttempt {
 
   /** Opens the listener; answers its port, or null when none could be opened. */
   async listen(): Promise<number | null> {
+    const port = await this.listenOn(this.options.bind);
+    // A computer without IPv6 cannot bind the dual-stack wildcard; IPv4 alone still serves.
+    return port === null && this.options.bind === '::' && !this.ended ? this.listenOn('0.0.0.0') : port;
+  }
+
+  private async listenOn(bind: string): Promise<number | null> {
     const server = createServer((socket) => {
       this.accepted += 1;
       if (this.ended || this.accepted > MAX_ACCEPTED) return void socket.destroy();
@@ -173,7 +179,7 @@ export class DirectAttempt {
     this.server = server;
     const port = await new Promise<number | null>((resolve) => {
       server.once('error', () => resolve(null));
-      server.listen({ host: this.options.bind, port: 0, exclusive: true }, () => {
+      server.listen({ host: bind, port: 0, exclusive: true }, () => {
         const address = server.address();
         resolve(typeof address === 'object' && address ? address.port : null);
       });
@@ -181,6 +187,7 @@ export class DirectAttempt {
     server.on('error', () => undefined);
     if (this.ended || port === null) {
       server.close();
+      if (this.server === server) this.server = null;
       return null;
     }
     return port;
