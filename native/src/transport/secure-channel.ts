@@ -12,7 +12,7 @@
 // completes in another. After the split each direction is one Noise CipherState (AES-256-GCM,
 // nonce: four zero bytes and the 64-bit big-endian counter, empty associated data). Two
 // departures from plain Noise transport messages, both outside the handshake: the initiator's
-// first transport message is an empty confirmation, and only its arrival completes the
+// first transport message is a one-byte confirmation, and only its arrival completes the
 // handshake for the responder (a replayed message 1 therefore never yields a link); and frames
 // may exceed Noise's 65,535 bytes (a video packet is up to 128 KiB), which AES-GCM allows.
 import { createCipheriv, createDecipheriv, createHash, createHmac, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, randomBytes, type KeyObject } from 'node:crypto';
