@@ -3,7 +3,7 @@
 // against the same packets over a bare loopback socket in the same run; and the round trip of
 // each.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -169,7 +169,8 @@ process.stdin.on('end', () => process.exit(0));
 `;
 
 async function receiptCeiling(): Promise<number> {
-  const script = join(mkdtempSync(join(tmpdir(), 'tarvosa-bench-')), 'receipt-only.cjs');
+  const folder = mkdtempSync(join(tmpdir(), 'tarvosa-bench-'));
+  const script = join(folder, 'receipt-only.cjs');
   writeFileSync(script, RECEIPT_ONLY_HELPER);
   let connected = false;
   let receipts = 0;
@@ -185,6 +186,7 @@ async function receiptCeiling(): Promise<number> {
     }, () => receipts);
   } finally {
     host.stop();
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 

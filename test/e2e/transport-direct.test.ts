@@ -142,6 +142,18 @@ it('refuses a third process at the listening port that does not hold the session
     });
     expect(answer).toEqual({ bytes: 0, closed: true });
   }
+  // Connections that never speak are bounded too: past sixteen they close at once, and the
+  // rest when their handshake time or the attempt runs out.
+  const started = Date.now();
+  const silent = await Promise.all(
+    Array.from({ length: 20 }, () => new Promise<number>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: ports[0] });
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(Date.now() - started));
+    })),
+  );
+  expect(silent.filter((ms) => ms < 1000).length).toBeGreaterThanOrEqual(4);
+  expect(Math.max(...silent)).toBeLessThan(9000);
   await exchange(host, viewer, 'intacta');
   expect(connectedOver(host)).toEqual(['relay']);
   expect(host.last()).toMatchObject({ state: 'connected' });
