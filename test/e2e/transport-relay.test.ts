@@ -1,107 +1,43 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/index.js';
-import { NativeTransport, type TransportConfig, type TransportEvent } from '../../main/helpers/native-transport.js';
+import { acceptedSession, call as serviceCall, device as serviceDevice, linkedPair, pattern, side as benchSide, startTransportBench, type TransportBench } from '../support/transport-pair.js';
+import type { NativeTransport } from '../../main/helpers/native-transport.js';
 
-// The helper is compiled into a private folder laid out like the repository (launcher in native/,
-// code in dist/native/src/transport/), so the real launcher resolves it the way a build would.
-let root: string;
-let launcher: string;
-let service: DevService;
+// These helpers refuse every direct candidate, so all their traffic takes the relay.
+const RELAY_ONLY = { env: { TARVOSA_DIRECT_TEST: 'refuse' } };
+
+let bench: TransportBench;
+let service: TransportBench['service'];
 const transports: NativeTransport[] = [];
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tarvosa-transport-'));
-  const source = join(process.cwd(), 'native', 'src', 'transport');
-  const entries = readdirSync(source).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join(source, f));
-  await build({ entryPoints: entries, outdir: join(root, 'dist', 'native', 'src', 'transport'), format: 'esm', platform: 'node', target: 'node20', logLevel: 'silent' });
-  mkdirSync(join(root, 'native'));
-  launcher = join(root, 'native', 'tarvosa-transport');
-  copyFileSync(join(process.cwd(), 'native', 'tarvosa-transport'), launcher);
-  symlinkSync(join(process.cwd(), 'node_modules'), join(root, 'node_modules'));
-  symlinkSync(join(process.cwd(), 'package.json'), join(root, 'package.json'));
-  service = await startDevService({ port: 0 });
+  bench = await startTransportBench();
+  service = bench.service;
 });
 
 afterAll(async () => {
-  await service?.close();
-  rmSync(root, { recursive: true, force: true });
+  await bench?.close();
 });
 
 afterEach(() => {
   for (const t of transports.splice(0)) t.stop();
 });
 
-async function call(token: string, method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${service.url}/v1/${route}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function device(key: string, name: string): Promise<{ token: string; id: string }> {
-  const { token } = (await call(key, 'POST', 'devices', { name })) as { token: string };
-  const me = (await call(token, 'GET', 'me')) as { device: { id: string } };
-  return { token, id: me.device.id };
-}
-
-async function acceptedSession() {
-  const host = await device(service.hostEnrolmentKey, 'Equipo anfitrión');
-  const viewer = await device(service.enrolmentKey, 'Técnico');
-  const session = (await call(viewer.token, 'POST', 'sessions', { deviceId: host.id, mode: 'attended' })) as { id: string };
-  await call(host.token, 'POST', `sessions/${session.id}/decision`, { accept: true });
-  return { host, viewer, session: session.id };
-}
+const call = (token: string, method: string, route: string, body?: unknown) => serviceCall(service, token, method, route, body);
+const device = (key: string, name: string) => serviceDevice(service, key, name);
 
 function side(token: string, session: string, host: boolean, seedByte: number) {
-  const events: TransportEvent[] = [];
-  const records: Record<string, unknown>[] = [];
-  const children: ChildProcessWithoutNullStreams[] = [];
-  const transport = new NativeTransport(launcher, (e) => events.push(e), () => undefined, (r) => records.push(r), {
-    spawn: (command, args, options) => {
-      const child = spawn(command, args, options);
-      children.push(child);
-      return child;
-    },
-  });
-  transports.push(transport);
-  const config: TransportConfig = { server: service.url, token, seed: Buffer.alloc(32, seedByte).toString('base64'), session, host, diagnostics: true, forceRelay: false };
-  return {
-    transport,
-    events,
-    records,
-    children,
-    start: () => transport.start(config),
-    connections: () => events.filter((e) => e.kind === 'state' && e.state === 'connected'),
-    messages: () => events.flatMap((e) => (e.kind === 'data' ? [Buffer.from(e.data, 'base64').toString('utf8')] : [])),
-    videos: () => events.flatMap((e) => (e.kind === 'video' ? [Buffer.from(e.bytes)] : [])),
-    last: () => events.filter((e) => e.kind === 'state').at(-1),
-  };
+  const s = benchSide(bench, token, session, host, seedByte, RELAY_ONLY);
+  transports.push(s.transport);
+  return s;
 }
 
 async function linked() {
-  const ids = await acceptedSession();
-  const host = side(ids.host.token, ids.session, true, 1);
-  const viewer = side(ids.viewer.token, ids.session, false, 2);
-  await Promise.all([host.start(), viewer.start()]);
-  await expect.poll(() => host.connections().length, { timeout: 10_000 }).toBe(1);
-  await expect.poll(() => viewer.connections().length, { timeout: 10_000 }).toBe(1);
-  return { session: ids.session, hostId: ids.host.id, host, viewer };
+  const pair = await linkedPair(bench, { host: RELAY_ONLY, viewer: RELAY_ONLY });
+  transports.push(pair.host.transport, pair.viewer.transport);
+  expect(pair.host.connections()).toHaveLength(1);
+  expect(pair.viewer.connections()).toHaveLength(1);
+  return pair;
 }
-
-const pattern = (size: number, salt: number) => {
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) bytes[i] = (i * 13 + salt + (i >> 8)) & 0xff;
-  return bytes;
-};
 
 it('links two helpers through the service relay and carries messages, video and leases', async () => {
   const { host, viewer } = await linked();
@@ -128,7 +64,7 @@ it('links two helpers through the service relay and carries messages, video and 
 });
 
 it('reports the link ended when the service refuses it', async () => {
-  const { host: hostDevice, session } = await acceptedSession();
+  const { host: hostDevice, session } = await acceptedSession(service);
   const stranger = await device(service.enrolmentKey, 'Otro técnico');
   const outsider = side(stranger.token, session, false, 3);
   await outsider.start();

@@ -1,10 +1,19 @@
-// The transport helper: links the two devices of a session through the service's relay and speaks
+// The transport helper: links the two devices of a session, directly when a candidate address of
+// the peer answers the session's handshake and through the service's relay otherwise, and speaks
 // the main process's pipe (a configuration line, then commands in and events out).
+//
+// The relay link comes first and stays open for the whole run: it carries the candidates, it is
+// the fallback whenever no direct link is up, and its socket is the service's word that the
+// session still stands. A direct link, once up, carries all session data; when it breaks the
+// session goes on over the relay.
+import { networkInterfaces } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { dialable, encodeCandidates, localAddresses, parseCandidates, type Candidate, type DirectHooks } from './direct-candidates.js';
+import { DirectAttempt, type DirectLink } from './direct-link.js';
 import { parseHelperConfig, relayAddress, type HelperConfig } from './helper-config.js';
-import { ChannelError, SecureChannel, deriveIdentity, type KeyPair } from './secure-channel.js';
+import { ChannelError, LinkHandshake, deriveIdentity, sessionPrologue, type KeyPair, type SecureChannel } from './secure-channel.js';
 
 const MAX_LINE = 8192;
 const MAX_VIDEO = 131_072;
@@ -22,39 +31,75 @@ const OUTPUT_HIGH_WATER = 4 * 1024 * 1024;
 // A packet counts as handed to the network once the socket takes it while less than this waits
 // in it; beyond that the receipt waits for the write itself, so a slow link slows the sender.
 const SEND_HIGH_WATER = 1024 * 1024;
+// Handshake frames on the relay carry this tag, so frames of an older link that are still on
+// their way are told apart from the new handshake and skipped.
+const HANDSHAKE_TAG = Buffer.from('TVK1');
+// How long a first link waits for a direct candidate before it settles for the relay.
+const DIRECT_HEAD_START_MS = 1500;
+const MAX_DIRECT_ATTEMPTS = 4;
+const SELECT_WAIT_MS = 4000;
+const RELAY_KEEPALIVE_TICKS = 30;
 
 const enum Frame {
   Data = 1,
   Video = 2,
   Ping = 3,
   Pong = 4,
+  Candidates = 6,
+  /** The host's choice of the direct connection that carries the session from now on. */
+  Select = 7,
 }
 
 type State = 'connecting' | 'connected' | 'reconnecting' | 'ended';
+type Path = 'relay' | 'direct';
 
 export interface HelperIo {
   input: Readable;
   output: Writable;
   exit(code: number): void;
+  hooks?: DirectHooks;
 }
+
+const NO_HOOKS: DirectHooks = { scope: 'interfaces', refuse: false, breakOnSignal: false };
 
 export class TransportHelper {
   private config: HelperConfig | null = null;
   private identity: KeyPair | null = null;
+  private readonly hooks: DirectHooks;
   private state: State | null = null;
+  /** The link that carries the session now, reported by the last connected state. */
+  private path: Path | null = null;
   private socket: WebSocket | null = null;
-  private channel: SecureChannel | null = null;
+  private relayHandshake: LinkHandshake | null = null;
+  private relayChannel: SecureChannel | null = null;
+  private attempt: DirectAttempt | null = null;
+  private directAttempts = 0;
+  private peerOffer: Candidate[] | null = null;
+  private direct: DirectLink | null = null;
+  /** Direct connections of the viewer waiting for the host's choice. */
+  private readonly offered = new Set<DirectLink>();
+  private directStarted = 0;
+  private policyRefused = false;
+  /** The peer's static key, as the service vouched for it on the relay. */
+  private relayPeer: Buffer | null = null;
+  private offerSent = false;
+  private headStart: NodeJS.Timeout | null = null;
   private attempts = 0;
   private retry: NodeJS.Timeout | null = null;
   private pinger: NodeJS.Timeout | null = null;
   private lastPeerFrame = 0;
+  private ticks = 0;
   private everConnected = false;
   private finished = false;
   private inputBuffer: Buffer = Buffer.alloc(0);
   private body: { id: number; size: number } | null = null;
+  private bodyBytes: Buffer | null = null;
+  private bodyFill = 0;
   private dialStarted = 0;
 
-  constructor(private readonly io: HelperIo) {}
+  constructor(private readonly io: HelperIo) {
+    this.hooks = io.hooks ?? NO_HOOKS;
+  }
 
   run(): void {
     this.io.input.on('data', (chunk: Buffer) => this.onInput(chunk));
@@ -63,34 +108,51 @@ export class TransportHelper {
     this.io.output.on('error', () => this.finish(1));
   }
 
+  /** Cuts the direct link as a network break would (a test hook of unpackaged builds). */
+  breakDirect(): void {
+    this.direct?.socket.destroy();
+  }
+
   private onInput(chunk: Buffer): void {
-    if (this.finished) return;
-    this.inputBuffer = this.inputBuffer.length ? Buffer.concat([this.inputBuffer, chunk]) : chunk;
-    for (;;) {
+    let data = chunk;
+    while (data.length > 0 && !this.finished) {
       if (this.body) {
-        if (this.inputBuffer.length < this.body.size) return;
-        const bytes = this.inputBuffer.subarray(0, this.body.size);
-        this.inputBuffer = this.inputBuffer.subarray(this.body.size);
-        const { id } = this.body;
-        this.body = null;
-        this.sendVideo(id, bytes);
+        // A body is copied at most once: straight from the chunk when it lies whole in it.
+        const { id, size } = this.body;
+        if (this.bodyFill === 0 && data.length >= size) {
+          const bytes = data.subarray(0, size);
+          data = data.subarray(size);
+          this.body = null;
+          this.sendVideo(id, bytes);
+          continue;
+        }
+        this.bodyBytes ??= Buffer.allocUnsafe(size);
+        const part = Math.min(size - this.bodyFill, data.length);
+        data.copy(this.bodyBytes, this.bodyFill, 0, part);
+        this.bodyFill += part;
+        data = data.subarray(part);
+        if (this.bodyFill === size) {
+          const bytes = this.bodyBytes;
+          this.body = null;
+          this.bodyBytes = null;
+          this.bodyFill = 0;
+          this.sendVideo(id, bytes);
+        }
         continue;
       }
-      const lf = this.inputBuffer.indexOf(0x0a);
+      const lf = data.indexOf(0x0a);
       if (lf < 0) {
+        this.inputBuffer = this.inputBuffer.length ? Buffer.concat([this.inputBuffer, data]) : data;
         if (this.inputBuffer.length > MAX_LINE) this.finish(1);
         return;
       }
-      if (lf > MAX_LINE) return this.finish(1);
-      const line = this.inputBuffer.subarray(0, lf).toString('utf8');
-      this.inputBuffer = this.inputBuffer.subarray(lf + 1);
-      if (!this.config) {
-        this.configure(line);
-        if (this.finished) return;
-        continue;
-      }
-      this.command(line);
-      if (this.finished) return;
+      const lineBytes = this.inputBuffer.length ? Buffer.concat([this.inputBuffer, data.subarray(0, lf)]) : data.subarray(0, lf);
+      this.inputBuffer = Buffer.alloc(0);
+      data = data.subarray(lf + 1);
+      if (lineBytes.length > MAX_LINE) return this.finish(1);
+      const line = lineBytes.toString('utf8');
+      if (!this.config) this.configure(line);
+      else this.command(line);
     }
   }
 
@@ -125,9 +187,11 @@ export class TransportHelper {
       if (bytes.length > MAX_MESSAGE || bytes.toString('base64') !== c.data) return;
       this.sendFrame(Frame.Data, bytes);
     } else if (c.kind === 'view-lease' && Number.isInteger(c.id)) {
-      // The service keeps this relay socket open only while the session stands; with a live,
-      // keyed peer behind it the image may go on for the lease's two seconds.
-      if (this.state === 'connected' && performance.now() - this.lastPeerFrame < LEASE_FRESH_MS) this.report({ kind: 'view-lease', id: c.id });
+      // The service keeps the relay socket open only while the session stands; with that socket
+      // open and a live, keyed peer on the current link the image may go on for the lease's two
+      // seconds, whichever link carries it.
+      const relayOpen = this.socket?.readyState === WebSocket.OPEN;
+      if (this.state === 'connected' && relayOpen && performance.now() - this.lastPeerFrame < LEASE_FRESH_MS) this.report({ kind: 'view-lease', id: c.id });
     }
   }
 
@@ -136,16 +200,32 @@ export class TransportHelper {
     this.sendFrame(Frame.Video, bytes, () => this.report({ kind: 'sent', id }));
   }
 
+  /** One frame of the session on the link that carries it now. */
   private sendFrame(type: Frame, payload: Uint8Array, sent?: () => void): void {
+    if (this.state !== 'connected') return;
+    if (this.path === 'direct' && this.direct) {
+      const link = this.direct;
+      if (sent && link.queued < SEND_HIGH_WATER) {
+        // The packet goes to the socket in this same turn; the receipt goes first so that the
+        // main process writes the next packet while this one is sealed.
+        sent();
+        return link.send(link.channel.sealParts([Buffer.from([type]), payload]));
+      }
+      return link.send(link.channel.sealParts([Buffer.from([type]), payload]), sent && (() => this.direct === link && sent()));
+    }
+    if (this.path === 'relay') this.sendRelay(type, payload, sent);
+  }
+
+  private sendRelay(type: Frame, payload: Uint8Array, sent?: () => void): void {
     const socket = this.socket;
-    const channel = this.channel;
-    if (this.state !== 'connected' || !socket || !channel?.ready || socket.readyState !== WebSocket.OPEN) return;
-    const frame = channel.seal([Buffer.from([type]), payload]);
+    const channel = this.relayChannel;
+    if (!socket || !channel || socket.readyState !== WebSocket.OPEN) return;
     if (sent && socket.bufferedAmount < SEND_HIGH_WATER) {
-      socket.send(frame, { binary: true });
       sent();
+      socket.send(channel.seal([Buffer.from([type]), payload]), { binary: true });
       return;
     }
+    const frame = channel.seal([Buffer.from([type]), payload]);
     socket.send(frame, { binary: true }, (error) => {
       if (!error && sent && this.socket === socket) sent();
     });
@@ -184,7 +264,7 @@ export class TransportHelper {
     socket.on('message', (data, isBinary) => {
       if (this.socket !== socket) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      if (isBinary) this.onFrame(bytes);
+      if (isBinary) this.onRelayFrame(bytes);
       else this.onControl(bytes.toString('utf8'));
     });
     socket.on('close', (code) => {
@@ -212,39 +292,207 @@ export class TransportHelper {
     if (m.type === 'peer' && typeof m.publicKey === 'string' && this.identity && this.config) {
       const key = Buffer.from(m.publicKey, 'base64');
       if (key.length !== 32 || key.toString('base64') !== m.publicKey) return this.fail();
-      this.dropLink();
+      this.dropRelay();
+      this.relayPeer = key;
       try {
-        this.channel = new SecureChannel(this.identity, key, this.config.session);
+        // The host initiates on the relay; on a direct connection the dialler does.
+        this.relayHandshake = new LinkHandshake({ initiator: this.config.host, identity: this.identity, peerStatic: key, prologue: sessionPrologue(this.config.session) });
       } catch {
         return this.fail();
       }
       this.phase('peer-key', 'done');
-      this.socket?.send(this.channel.hello(), { binary: true });
+      for (const frame of this.relayHandshake.start()) this.socket?.send(Buffer.concat([HANDSHAKE_TAG, frame]), { binary: true });
     } else if (m.type === 'peer-left') {
-      this.dropLink();
+      this.dropRelay();
     }
   }
 
-  private onFrame(frame: Buffer): void {
-    const channel = this.channel;
-    if (!channel) return;
+  private onRelayFrame(frame: Buffer): void {
     try {
-      if (!channel.ready) {
-        if (!SecureChannel.isHello(frame)) return;
-        channel.accept(frame);
-        this.linked();
-        return;
-      }
-      const plain = channel.open(frame);
-      this.lastPeerFrame = performance.now();
-      this.deliver(plain);
+      if (this.relayChannel) return this.onRelayPlain(this.relayChannel.open(frame));
+      const handshake = this.relayHandshake;
+      if (!handshake || frame.length < HANDSHAKE_TAG.length || !frame.subarray(0, HANDSHAKE_TAG.length).equals(HANDSHAKE_TAG)) return;
+      const { send, channel } = handshake.receive(frame.subarray(HANDSHAKE_TAG.length));
+      for (const out of send) this.socket?.send(Buffer.concat([HANDSHAKE_TAG, out]), { binary: true });
+      if (channel) this.relayKeyed(channel);
     } catch (error) {
-      if (error instanceof ChannelError) return this.fail();
-      throw error;
+      if (!(error instanceof ChannelError)) throw error;
+      // A handshake that goes wrong (an older link's message still on its way) pairs again from
+      // scratch; a keyed link whose frame does not open is over for good.
+      if (this.relayChannel) return this.fail();
+      if (this.socket) this.lost(this.socket, 'relay-proof-invalid');
     }
   }
 
-  private deliver(plain: Buffer): void {
+  private onRelayPlain(plain: Buffer): void {
+    if (plain[0] === Frame.Candidates) return this.onCandidates(plain.subarray(1));
+    if (this.path !== 'relay') return;
+    this.lastPeerFrame = performance.now();
+    this.deliver(plain, (type, payload) => this.sendRelay(type, payload));
+  }
+
+  private relayKeyed(channel: SecureChannel): void {
+    this.relayHandshake = null;
+    this.relayChannel = channel;
+    this.phase('relay-handshake', 'done');
+    if (this.config?.recovery && !this.everConnected) this.phase('relay-resume', 'done');
+    if (this.path === 'direct') return;
+    void this.startDirect();
+    if (this.attempt && !this.everConnected) {
+      this.headStart = setTimeout(() => this.useRelay(), DIRECT_HEAD_START_MS);
+    } else {
+      this.useRelay();
+    }
+  }
+
+  private useRelay(): void {
+    if (this.headStart) clearTimeout(this.headStart);
+    this.headStart = null;
+    if (this.finished || this.path === 'direct' || !this.relayChannel) return;
+    this.linked('relay');
+  }
+
+  // ---------- the direct path ----------
+
+  /** Whether this run tries a direct link: not when the relay is forced or preferred after a relaunch. */
+  private directAllowed(): boolean {
+    const config = this.config;
+    if (!config || config.forceRelay || config.preferRelay || this.hooks.refuse) {
+      if (!this.policyRefused) this.phase('direct-policy', 'failed', 'canceled');
+      this.policyRefused = true;
+      return false;
+    }
+    return true;
+  }
+
+  private async startDirect(): Promise<void> {
+    if (this.direct || this.attempt || this.directAttempts >= MAX_DIRECT_ATTEMPTS || !this.directAllowed()) return;
+    const identity = this.identity;
+    const config = this.config;
+    const peer = this.relayPeer;
+    if (!identity || !config || !peer) return;
+    this.directAttempts += 1;
+    this.directStarted = performance.now();
+    this.phase('direct-policy', 'start');
+    const attempt = new DirectAttempt({
+      identity,
+      peerStatic: peer,
+      prologue: sessionPrologue(config.session),
+      bind: this.hooks.scope === 'loopback' ? '127.0.0.1' : '::',
+      ready: (link) => this.directReady(attempt, link),
+      expired: () => this.directExpired(attempt),
+    });
+    this.attempt = attempt;
+    const port = await attempt.listen();
+    if (this.attempt !== attempt || !attempt.active) return;
+    if (port === null) {
+      this.phase('direct-policy', 'failed', 'failed');
+      this.closeAttempt();
+      return;
+    }
+    const offer = localAddresses(networkInterfaces(), this.hooks.scope).map((address) => ({ address, port }));
+    this.sendRelay(Frame.Candidates, encodeCandidates(offer));
+    this.offerSent = true;
+    this.phase('direct-policy', 'done', undefined, performance.now() - this.directStarted);
+    this.phase('direct-connect', 'start');
+    if (this.peerOffer) attempt.dial(this.peerOffer);
+  }
+
+  private onCandidates(payload: Buffer): void {
+    const offer = parseCandidates(payload);
+    if (!offer || this.direct || this.hooks.refuse) return;
+    this.peerOffer = offer.filter((c) => dialable(c, this.hooks.scope));
+    if (this.attempt?.active) {
+      // The listener is open once this helper's own offer has gone out; it dials then.
+      if (this.offerSent) this.attempt.dial(this.peerOffer);
+    } else {
+      void this.startDirect();
+    }
+  }
+
+  private directReady(attempt: DirectAttempt, link: DirectLink): void {
+    if (this.finished || this.direct || attempt !== this.attempt) return link.close('canceled');
+    if (this.config?.host) {
+      // The host keeps the first connection whose handshake completed and tells the viewer so.
+      link.send(link.channel.sealParts([Buffer.from([Frame.Select])]));
+      return this.adopt(link);
+    }
+    this.offered.add(link);
+    const timer = setTimeout(() => link.close('timeout'), SELECT_WAIT_MS);
+    timer.unref();
+    link.onClose = () => {
+      clearTimeout(timer);
+      this.offered.delete(link);
+    };
+    link.onFrame = (frame) => {
+      let plain: Buffer;
+      try {
+        plain = link.channel.open(frame);
+      } catch {
+        return link.close('failed');
+      }
+      if (plain.length !== 1 || plain[0] !== Frame.Select || this.direct) return link.close('canceled');
+      clearTimeout(timer);
+      this.offered.delete(link);
+      this.adopt(link);
+    };
+  }
+
+  private adopt(link: DirectLink): void {
+    this.direct = link;
+    this.closeAttempt();
+    for (const other of this.offered) other.close('canceled');
+    this.offered.clear();
+    this.phase('direct-connect', 'done', undefined, performance.now() - this.directStarted);
+    link.onFrame = (frame) => this.onDirectFrame(link, frame);
+    link.onClose = (reason) => this.directLost(link, reason);
+    if (this.headStart) clearTimeout(this.headStart);
+    this.headStart = null;
+    this.linked('direct');
+  }
+
+  private directExpired(attempt: DirectAttempt): void {
+    if (attempt !== this.attempt) return;
+    this.phase('direct-connect', 'failed', 'timeout');
+    this.closeAttempt();
+  }
+
+  private closeAttempt(): void {
+    this.attempt?.end();
+    this.attempt = null;
+    this.peerOffer = null;
+    this.offerSent = false;
+    this.directStarted = 0;
+  }
+
+  private onDirectFrame(link: DirectLink, frame: Buffer): void {
+    if (link !== this.direct) return;
+    let plain: Buffer;
+    try {
+      plain = link.channel.open(frame);
+    } catch {
+      // Something on the path broke the stream; the relay carries on.
+      return link.close('failed');
+    }
+    this.lastPeerFrame = performance.now();
+    this.deliver(plain, (type, payload) => link.send(link.channel.sealParts([Buffer.from([type]), payload])));
+  }
+
+  /** A direct link that breaks hands the session back to the relay; only the relay ends it. */
+  private directLost(link: DirectLink, reason: string): void {
+    if (link !== this.direct) return;
+    this.direct = null;
+    if (this.finished) return;
+    this.phase('exchange', 'failed', reason === 'peer-closed' || reason === 'read-timeout' ? reason : 'failed');
+    this.stopPinger();
+    this.path = null;
+    if (this.relayChannel && this.socket?.readyState === WebSocket.OPEN) return this.linked('relay');
+    if (this.state === 'connected') this.setState('reconnecting');
+  }
+
+  // ---------- both paths ----------
+
+  private deliver(plain: Buffer, reply: (type: Frame, payload: Buffer) => void): void {
     const type = plain[0];
     const payload = plain.subarray(1);
     if (type === Frame.Data) {
@@ -252,7 +500,7 @@ export class TransportHelper {
     } else if (type === Frame.Video) {
       if (!this.config?.host && payload.length >= 1 && payload.length <= MAX_VIDEO) this.report({ kind: 'video', size: payload.length }, payload);
     } else if (type === Frame.Ping && payload.length === 8) {
-      this.sendFrame(Frame.Pong, payload);
+      reply(Frame.Pong, payload);
       this.report({ kind: 'trace', peerAlive: true });
     } else if (type === Frame.Pong && payload.length === 8) {
       const rtt = performance.now() - payload.readDoubleBE(0);
@@ -260,20 +508,20 @@ export class TransportHelper {
     }
   }
 
-  private linked(): void {
+  private linked(path: Path): void {
+    this.path = path;
     this.attempts = 0;
     this.lastPeerFrame = performance.now();
-    this.phase('relay-handshake', 'done');
-    if (this.config?.recovery && !this.everConnected) this.phase('relay-resume', 'done');
     this.everConnected = true;
-    this.setState('connected', { transport: 'relay', viewLease: true });
+    this.setState('connected', { transport: path, viewLease: true });
     this.phase('exchange', 'start');
-    if (this.pinger) clearInterval(this.pinger);
+    this.stopPinger();
     this.pinger = setInterval(() => this.ping(), PING_MS);
   }
 
   private ping(): void {
     if (performance.now() - this.lastPeerFrame > PEER_SILENCE_MS) {
+      if (this.path === 'direct' && this.direct) return this.direct.close('read-timeout');
       const socket = this.socket;
       if (socket) this.lost(socket, 'read-timeout');
       return;
@@ -281,13 +529,24 @@ export class TransportHelper {
     const at = Buffer.alloc(8);
     at.writeDoubleBE(performance.now(), 0);
     this.sendFrame(Frame.Ping, at);
+    // The relay socket stays idle under a direct link; a protocol-level ping keeps it from
+    // looking dead to anything in between, without a frame reaching the peer.
+    this.ticks += 1;
+    if (this.path === 'direct' && this.ticks % RELAY_KEEPALIVE_TICKS === 0 && this.socket?.readyState === WebSocket.OPEN) this.socket.ping();
   }
 
-  /** The peer went away or is re-keying: no traffic until a new keyed link. */
-  private dropLink(): void {
-    this.channel = null;
+  private stopPinger(): void {
     if (this.pinger) clearInterval(this.pinger);
     this.pinger = null;
+  }
+
+  /** The relay's peer went away or is re-keying: no traffic on the relay until a new keyed link. */
+  private dropRelay(): void {
+    this.relayChannel = null;
+    this.relayHandshake = null;
+    if (this.path !== 'relay') return;
+    this.path = null;
+    this.stopPinger();
     if (this.state === 'connected') this.setState('reconnecting');
   }
 
@@ -298,7 +557,7 @@ export class TransportHelper {
     socket.on('error', () => undefined);
     socket.terminate();
     this.phase('network-wait', 'failed', reason);
-    this.dropLink();
+    this.dropRelay();
     const delay = RETRY_MS[Math.min(this.attempts, RETRY_MS.length - 1)];
     this.attempts += 1;
     this.phase('retry-wait', 'start', undefined, delay);
@@ -308,7 +567,7 @@ export class TransportHelper {
     }, delay);
   }
 
-  /** A frame that does not open under the link's keys: the link is over for good. */
+  /** A relay frame that does not open under the link's keys: the link is over for good. */
   private fail(): void {
     this.phase('exchange', 'failed', 'relay-proof-invalid');
     this.end();
@@ -316,11 +575,22 @@ export class TransportHelper {
 
   private end(): void {
     if (this.finished) return;
-    this.channel = null;
-    if (this.pinger) clearInterval(this.pinger);
-    this.pinger = null;
+    this.closeDirect();
     this.setState('ended');
     this.finish(0);
+  }
+
+  private closeDirect(): void {
+    this.relayChannel = null;
+    this.stopPinger();
+    if (this.headStart) clearTimeout(this.headStart);
+    this.headStart = null;
+    this.closeAttempt();
+    for (const link of this.offered) link.close('canceled');
+    this.offered.clear();
+    const link = this.direct;
+    this.direct = null;
+    link?.close('canceled');
   }
 
   private setState(state: State, extra: Record<string, unknown> = {}): void {
@@ -341,11 +611,18 @@ export class TransportHelper {
     const output = this.io.output;
     output.write(`${JSON.stringify(event)}\n`);
     const fits = body ? output.write(body) : true;
-    // The main process reads at its own pace; stop reading the relay until it catches up.
-    if ((!fits || output.writableLength > OUTPUT_HIGH_WATER) && this.socket && !this.socket.isPaused) {
-      const socket = this.socket;
-      socket.pause();
-      output.once('drain', () => socket.resume());
+    // The main process reads at its own pace; stop reading the peer until it catches up.
+    if (!fits || output.writableLength > OUTPUT_HIGH_WATER) {
+      const relay = this.socket;
+      if (relay && !relay.isPaused) {
+        relay.pause();
+        output.once('drain', () => relay.resume());
+      }
+      const direct = this.direct?.socket;
+      if (direct && !direct.isPaused()) {
+        direct.pause();
+        output.once('drain', () => direct.resume());
+      }
     }
   }
 
@@ -353,7 +630,7 @@ export class TransportHelper {
     if (this.finished) return;
     this.finished = true;
     if (this.retry) clearTimeout(this.retry);
-    if (this.pinger) clearInterval(this.pinger);
+    this.closeDirect();
     const socket = this.socket;
     this.socket = null;
     const done = () => this.io.exit(code);
