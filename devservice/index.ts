@@ -20,6 +20,7 @@ import { endpointRoutes } from './routes-endpoint.js';
 import { orgRoutes } from './routes-org.js';
 import { UpdateDownloads } from './routes-updates.js';
 import { sessionRoutes } from './routes-session.js';
+import { StatePersistence } from './persistence.js';
 import { wolRoutes } from './routes-wol.js';
 import type {
   AccountRecord,
@@ -52,6 +53,8 @@ export interface DevServiceOptions {
   inactivityMinutes?: number;
   relayHelloMs?: number;
   companyName?: string;
+  /** A folder for the service's database; without one the service forgets everything when it stops. */
+  dataFolder?: string;
 }
 
 export interface DevServiceState {
@@ -112,7 +115,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     requestTtlMs: options.requestTtlMs ?? 120_000,
     inactivityMinutes: options.inactivityMinutes ?? 30,
   });
-  const company = store.createWorkspace(options.companyName ?? 'Empresa de pruebas', false);
+  // With a data folder the service remembers its computers, links and sessions across restarts.
+  const persistence = options.dataFolder ? new StatePersistence(options.dataFolder, store) : undefined;
+  const restoredCompany = persistence?.restore() ? persistence.meta('company') : undefined;
+  const company = (restoredCompany ? store.workspaces.get(restoredCompany) : undefined) ?? store.createWorkspace(options.companyName ?? 'Empresa de pruebas', false);
+  persistence?.setMeta('company', company.id);
   const enrolmentKey = ids.prefixed('tvk');
   const hostEnrolmentKey = ids.prefixed('tvk');
   store.addEnrolmentKey(enrolmentKey, company.id, 'technician');
@@ -193,6 +200,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   };
 
   const server = createServer((req, res) => {
+    if (persistence) res.once('finish', () => persistence.save());
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       const origin = req.headers.origin;
@@ -215,7 +223,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
   const address = server.address() as AddressInfo;
   url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
-  const sweeper = setInterval(() => store.sweep(), 1000);
+  const sweeper = setInterval(() => {
+    store.sweep();
+    persistence?.save();
+  }, 1000);
   sweeper.unref();
 
   let closing: Promise<void> | undefined;
@@ -259,7 +270,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);
         relay.close();
-        server.close(() => resolve());
+        server.close(() => {
+          persistence?.close();
+          resolve();
+        });
         server.closeAllConnections();
       });
       return closing;

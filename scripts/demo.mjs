@@ -19,12 +19,14 @@ if (!existsSync(main)) {
   console.error('demo: the application has not been built (dist/main/main.js is missing).');
   process.exit(1);
 }
-const service = await ensureLocalService(root);
+// A fresh folder per demo: the service's data goes with the demo's other folders at the end.
+const base = mkdtempSync(join(tmpdir(), 'tarvosa-demo-'));
+const service = await ensureLocalService(root, console.log, { ...process.env, TARVOSA_SERVICE_DATA: join(base, 'service') });
 if (service === null) {
   console.error('demo: sin el servicio local en http://127.0.0.1:8790 no hay con qué conectar.');
+  rmSync(base, { recursive: true, force: true });
   process.exit(1);
 }
-const base = mkdtempSync(join(tmpdir(), 'tarvosa-demo-'));
 const keyring = await ensureSecretService(join(base, 'keyring'));
 if (keyring.started) console.log('demo: no había almacén seguro en la sesión; se inició uno propio para esta prueba.');
 const instances = ['equipo', 'tecnico'].map((name, index) => {

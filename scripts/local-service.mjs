@@ -34,7 +34,7 @@ export function serviceRunning(url = LOCAL_SERVICE_URL) {
  * service's address, the enrolment keys it printed (absent when reused) and `stop()`.
  * Resolves `null` when nothing could be started (the port is held by something else).
  */
-export async function ensureLocalService(root, print = console.log) {
+export async function ensureLocalService(root, print = console.log, env = process.env) {
   if (await serviceRunning()) {
     print(`Se usa el servicio local que ya está abierto en ${LOCAL_SERVICE_URL}; sus claves de vinculación y códigos aparecen en la terminal donde se abrió.`);
     return { url: LOCAL_SERVICE_URL, reused: true, keys: null, stop: async () => {} };
@@ -44,7 +44,7 @@ export async function ensureLocalService(root, print = console.log) {
     print('No se encontró el servicio local (dist/devservice/cli.js); la aplicación no tendrá servidor.');
     return null;
   }
-  const child = spawn(process.execPath, [cli], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [cli], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const keys = { technician: '', host: '' };
   const ready = new Promise((resolve) => {
