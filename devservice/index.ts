@@ -16,6 +16,7 @@ import {
 } from './http.js';
 import { defaultRandomBytes, ID_PATTERNS, IdFactory, type RandomBytes } from './ids.js';
 import { Relay, type RelayTamper, type RelayTap } from './relay.js';
+import { createDeployment, deployRoutes, type CreatedDeployment, type NewDeployment } from './routes-deploy.js';
 import { endpointRoutes } from './routes-endpoint.js';
 import { orgRoutes } from './routes-org.js';
 import { sessionRoutes } from './routes-session.js';
@@ -84,6 +85,8 @@ export interface DevService {
   setBranding(branding: { displayName: string; logo?: { type: 'image/png' | 'image/svg+xml'; bytes: Uint8Array } }): void;
   /** The test company's update policy, answered by `update-policy` as given. */
   setUpdatePolicy(policy: UpdatePolicy): void;
+  /** A company installer package's deployment profile (the test company's unless told otherwise). */
+  createDeployment(options: NewDeployment): CreatedDeployment;
   close(): Promise<void>;
 }
 
@@ -120,6 +123,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   };
   const router = new Router();
   router.add(endpointRoutes(context));
+  router.add(deployRoutes(context));
   router.add(sessionRoutes(context));
   router.add(orgRoutes(context));
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
@@ -241,6 +245,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     setUpdatePolicy: (policy) => {
       company.updatePolicy = { ...policy };
     },
+    createDeployment: (deployment) => createDeployment(store, deployment.workspaceId ?? company.id, deployment),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);

@@ -11,7 +11,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MainChannels as M, mainOneWayChannels, mainRequestChannels, viewerOneWayChannels, viewerRequestChannels } from '../bridge/channels.js';
 import { createChromiumShell, type IpcSender, type Shell, type ShellTrayIcon, type ShellWindow } from '../shell/index.js';
 import { appProtocolHandler, applicationOrigin, contentSecurityPolicy, isDevelopmentMode, mainPageAddress, validFrameURL } from './app/app-scheme.js';
-import { elevatePath, nativePath, PeriodicTimers, resumeManagedAgent, spawnConfirmed, startupProfileSupported, trayIconPath, type AppLayout, type NativeHelperName } from './app/app-paths.js';
+import { elevatePath, nativePath, PeriodicTimers, spawnConfirmed, startupProfileSupported, trayIconPath, type AppLayout, type NativeHelperName } from './app/app-paths.js';
+import { wireAgent } from './agent/wire-agent.js';
 import { probeInputHelper } from './host/automation-input.js';
 import { CaptureChannels } from './host/capture-channels.js';
 import { ChannelRegistry, mainWindowCheck } from './app/channel-registry.js';
@@ -121,6 +122,21 @@ export function startMain(options: MainOptions): MainProcess {
   const unattended = given.unattended ?? unattendedStandIn();
   const recordings = given.recordings ?? recordingStandIn();
   const updates = given.updates ?? updatesStandIn();
+  const { agent, deployment } = wireAgent({
+    platform,
+    packaged: app.isPackaged,
+    userData: app.getPath('userData'),
+    execPath: process.execPath,
+    pid: process.pid,
+    env,
+    helperPath: () => nativePath(layout(), 'tarvosa-agent'),
+    gate: {
+      mainWindow: liveWindow,
+      busy: () => hostSession.activeSession !== '' || hostSession.shareConfirmationPending() || control?.grantPending === true || control?.running === true || updates.installing() || unattended.busy(),
+      startupProfile: () => startupProfileSupported(app.getPath('userData'), app.getPath('appData'), platform),
+    },
+    dialog: shell.dialog,
+  });
 
   let deviceStore: CredentialStore<DeviceCredential> | undefined;
   let hostTransport: NativeTransport | null = null;
@@ -215,9 +231,9 @@ export function startMain(options: MainOptions): MainProcess {
       await Promise.all([closeAllViewers(), id ? deleteHostSession(id) : undefined]);
     },
     waitForRecordingClose: recordings.waitForRecordingClose,
-    managedAgent: unattended.managedAgent,
+    managedAgent: agent.managedAgent,
     stopManagedAgent: async () => {
-      await unattended.agentCommand('--stop', false);
+      await agent.agentCommand('--stop', false);
     },
     updates,
     stopHostTransport,
@@ -468,7 +484,7 @@ export function startMain(options: MainOptions): MainProcess {
     shell.screen.on('display-metrics-changed', () => hostSession.stopChangedDisplay());
     shell.screen.on('display-removed', () => hostSession.stopChangedDisplay());
     tray = buildTray();
-    await unattended.markUserClient().catch(() => {});
+    await agent.markUserClient().catch(() => {});
     const credentials = deviceCredentialChannels({
       userDataDir,
       crypto,
@@ -478,6 +494,7 @@ export function startMain(options: MainOptions): MainProcess {
       closeViewerWindows: closeAllViewers,
       endHostSession: () => clearHostSession(),
       fetch: fetchImpl,
+      deployment,
     });
     // Each credential member takes at most one argument.
     for (const [channel, handler] of Object.entries(credentials.handlers)) registry.request(channel, (args) => handler(args[0]));
@@ -536,6 +553,7 @@ export function startMain(options: MainOptions): MainProcess {
     });
     for (const [channel, handler] of Object.entries(files)) registry.request(channel, handler);
     registerHostStandIns(registry, platform);
+    agent.register(registry);
     registerTransferStandIns(registry);
     unattended.register(registry);
     timers.every(1_000, () => hostControl.watchLease());
@@ -551,7 +569,7 @@ export function startMain(options: MainOptions): MainProcess {
     await window.loadURL(mainPageAddress(development));
     started = true;
     invites.inviteFromArgv(argv);
-    void resumeManagedAgent(unattended);
+    void agent.resumeManagedAgent();
   };
 
   // Links can arrive before the platform is ready; delivery then only holds the token.

@@ -6,7 +6,7 @@ import type { ChannelRegistry } from '../app/channel-registry.js';
 import { unavailable } from '../app/unavailable.js';
 
 export function registerHostStandIns(registry: Pick<ChannelRegistry, 'request' | 'oneWay'>, platform: NodeJS.Platform): void {
-  for (const channel of [M.agentStatus, M.agentInstall, M.setupStatus, M.setupScreen, M.setupControl, M.appRelaunch, M.displaySwitch]) {
+  for (const channel of [M.setupStatus, M.setupScreen, M.setupControl, M.appRelaunch, M.displaySwitch]) {
     registry.request(channel, unavailable);
   }
   for (const channel of [M.phase, M.viewerPipeline]) registry.oneWay(channel, () => {});
