@@ -13,6 +13,7 @@ import { startDevService, type DevService } from '../../devservice/index.js';
 import type { SessionRecord } from '../../devservice/store.js';
 import { chromiumArgs, findChromium } from '../support/chromium.js';
 import { keyringToolsPresent, startKeyring } from '../support/keyring.js';
+import { setMonitors } from '../support/x11-monitors.js';
 import { paintRoot } from '../support/x11-paint.js';
 import { startXvfb } from '../support/xvfb.js';
 
@@ -350,6 +351,56 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     await expect.poll(text(viewer), slow).toMatch(/La sesión terminó o su (identidad ya no está autorizada|autorización venció)\./);
     expect([session().state, session().endReason]).toEqual(['ended', 'ended:host']);
     await expect.poll(() => [...helpers(hostApp), ...helpers(technicianApp)], slow).toEqual([]);
+  });
+
+  it('shares the second of two monitors: the technician sees that monitor and not the first', { timeout: 120_000 }, async () => {
+    if (!(await serviceAddressFree())) return;
+    const service = await localService();
+    const display = await startXvfb({ width: 1600, height: 600 });
+    cleanups.push(() => display.stop());
+    const monitors = await setMonitors(display.display, [
+      { name: 'IZQUIERDA', x: 0, y: 0, width: 800, height: 600 },
+      { name: 'DERECHA', x: 800, y: 0, width: 800, height: 600 },
+    ]);
+    cleanups.push(async () => monitors.close());
+    const painter = await paintRoot(display.display);
+    cleanups.push(async () => painter.close());
+    const first = 0xd02020;
+    const second = 0x2060d0;
+    await painter.fill(first, [0, 0, 800, 600]);
+    await painter.fill(second, [800, 0, 800, 600]);
+
+    const hostApp = await launchApp('host2', { DISPLAY: display.display, XDG_SESSION_TYPE: 'x11', TARVOSA_HEADLESS: '1' });
+    const technicianApp = await launchApp('technician2', { TARVOSA_HEADLESS: '1' });
+    const host = await attach(hostApp);
+    const technician = await attach(technicianApp);
+    const code = await shownCode(host.main);
+    await linkWithKey(technician.main, service.url, 'Soporte · Marta', service.enrolmentKey);
+    await typeCode(technician.main, code);
+    const hostId = [...service.state.devices.values()].find((d) => d.address === code)?.id;
+    const session = () => [...service.state.sessions.values()].find((s) => s.hostId === hostId) as SessionRecord;
+    await expect.poll(() => session()?.state, slow).toBe('pending');
+    const viewer = await pageWhere(technician.browser, (url) => url.searchParams.get('viewer') === session().id);
+
+    // Two screens: the host is asked which one, and both are listed by name.
+    await expect
+      .poll(async () => {
+        if ((await text(host.main)()).includes('¿Qué pantalla quieres compartir?')) return true;
+        await host.main.getByRole('button', { name: 'Compartir pantalla', exact: true }).click({ timeout: 1_000 }).catch(() => {});
+        return false;
+      }, slow)
+      .toBe(true);
+    const choices = await js<string[]>(host.main, `[...document.querySelectorAll('.tv-screen-choice')].map((b) => b.textContent)`);
+    expect(choices).toEqual(['Pantalla 1', 'Pantalla 2']);
+    const box = await clickUntilBox(host, 'Pantalla 2');
+    expect(await text(box)()).toContain('¿Compartir Pantalla 2?');
+    await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+    await expect.poll(text(host.main), slow).toContain('Estás compartiendo tu pantalla');
+
+    // The picture is the second monitor's alone, at that monitor's size.
+    await expect.poll(() => canvasPixel(viewer, 400, 300), slow).toSatisfy((c: number | null) => c !== null && near(c, second));
+    expect(near((await canvasPixel(viewer, 20, 20)) ?? -1, second)).toBe(true);
+    expect(await js<number[]>(viewer, `(() => { const c = document.querySelector('canvas'); return [c.width, c.height]; })()`)).toEqual([800, 600]);
   });
 
   it('recovers the link and the picture after the host transport helper is killed', { timeout: 120_000 }, async () => {
