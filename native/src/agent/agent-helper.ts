@@ -110,7 +110,9 @@ export async function status(config: AgentConfig): Promise<AgentStatus> {
   if (config.platform !== 'linux') return { installed: false, running: false, kind: 'none' };
   const paths = agentPaths(config.root);
   const installed = existsSync(paths.unit) && existsSync(paths.autostart);
-  return { installed, running: installed && (await socketAnswers(paths.socket)), kind: systemRoot(config) ? 'systemd' : 'systemd (carpeta de pruebas)' };
+  // The machine's own service answers only root on its socket, so there the service manager is asked.
+  const running = installed && (systemRoot(config) ? await runQuiet('systemctl', ['is-active', '--quiet', SERVICE_NAME]) : await socketAnswers(paths.socket));
+  return { installed, running, kind: systemRoot(config) ? 'systemd' : 'systemd (carpeta de pruebas)' };
 }
 
 async function waitFor(test: () => Promise<boolean>, ms: number): Promise<boolean> {
