@@ -284,19 +284,10 @@ async function typeCode(page: Page, code: string): Promise<void> {
 
 const ready = existsSync(mainScript) && keyringToolsPresent();
 
-/** Everything up to the first picture: service, host display, two linked apps, request, acceptance. */
-async function liveSession() {
-  const service = await localService();
-  const display = await startXvfb({ width: 1280, height: 720 });
-  cleanups.push(() => display.stop());
-  const painter = await paintRoot(display.display);
-  cleanups.push(async () => painter.close());
-  await painter.fill(PICTURE.background, [0, 0, 1280, 720]);
-  await painter.fill(PICTURE.mark, PICTURE.markRect);
-  const field = await textFieldOn(display.display);
-
+/** Two apps, the host on `display`: the technician links and asks for the host's screen by its code. */
+async function requestedSession(service: DevService, display: string) {
   // Headless windows: nothing of the app covers the host's picture on the virtual display.
-  const hostApp = await launchApp('host', { DISPLAY: display.display, XDG_SESSION_TYPE: 'x11', TARVOSA_HEADLESS: '1' });
+  const hostApp = await launchApp('host', { DISPLAY: display, XDG_SESSION_TYPE: 'x11', TARVOSA_HEADLESS: '1' });
   const technicianApp = await launchApp('technician', { TARVOSA_HEADLESS: '1' });
   const host = await attach(hostApp);
   const technician = await attach(technicianApp);
@@ -311,6 +302,21 @@ async function liveSession() {
   await expect.poll(text(host.main), slow).toContain('Soporte · Marta quiere ver tu pantalla');
   const viewer = await pageWhere(technician.browser, (url) => url.searchParams.get('viewer') === session().id);
   await expect.poll(text(viewer), slow).toContain('Esperando a que acepte en su pantalla…');
+  return { hostApp, technicianApp, host, technician, session, viewer };
+}
+
+/** Everything up to the first picture: service, host display, two linked apps, request, acceptance. */
+async function liveSession() {
+  const service = await localService();
+  const display = await startXvfb({ width: 1280, height: 720 });
+  cleanups.push(() => display.stop());
+  const painter = await paintRoot(display.display);
+  cleanups.push(async () => painter.close());
+  await painter.fill(PICTURE.background, [0, 0, 1280, 720]);
+  await painter.fill(PICTURE.mark, PICTURE.markRect);
+  const field = await textFieldOn(display.display);
+
+  const { hostApp, technicianApp, host, technician, session, viewer } = await requestedSession(service, display.display);
 
   // The host accepts: one screen, so the shell asks to confirm sharing it in its own window.
   const box = await clickUntilBox(host, 'Compartir pantalla');
@@ -370,17 +376,7 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     await painter.fill(first, [0, 0, 800, 600]);
     await painter.fill(second, [800, 0, 800, 600]);
 
-    const hostApp = await launchApp('host2', { DISPLAY: display.display, XDG_SESSION_TYPE: 'x11', TARVOSA_HEADLESS: '1' });
-    const technicianApp = await launchApp('technician2', { TARVOSA_HEADLESS: '1' });
-    const host = await attach(hostApp);
-    const technician = await attach(technicianApp);
-    const code = await shownCode(host.main);
-    await linkWithKey(technician.main, service.url, 'Soporte · Marta', service.enrolmentKey);
-    await typeCode(technician.main, code);
-    const hostId = [...service.state.devices.values()].find((d) => d.address === code)?.id;
-    const session = () => [...service.state.sessions.values()].find((s) => s.hostId === hostId) as SessionRecord;
-    await expect.poll(() => session()?.state, slow).toBe('pending');
-    const viewer = await pageWhere(technician.browser, (url) => url.searchParams.get('viewer') === session().id);
+    const { host, viewer } = await requestedSession(service, display.display);
 
     // Two screens: the host is asked which one, and both are listed by name.
     await expect
