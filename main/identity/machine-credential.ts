@@ -49,7 +49,7 @@ export async function requestMachineCredential(socketPath: string = ROOT_AGENT_S
       text += piece;
       if (text.length > MAX_REPLY_CHARS) return finish(null);
       const end = text.indexOf('\n');
-      if (end >= 0) finish(parseReply(text.slice(0, end)));
+      if (end >= 0) finish(parseMachineCredentialReply(text.slice(0, end)));
     });
     socket.on('end', () => finish(null));
     socket.on('close', () => finish(null));
@@ -57,7 +57,8 @@ export async function requestMachineCredential(socketPath: string = ROOT_AGENT_S
   });
 }
 
-function parseReply(line: string): MachineCredentialReply | null {
+/** The agent's one answer line: `{server, token}` only when `available` is true and both are texts. */
+export function parseMachineCredentialReply(line: string): MachineCredentialReply | null {
   let reply: unknown;
   try {
     reply = JSON.parse(line);
