@@ -1,5 +1,6 @@
 // Stand-ins for the host-side channels whose owners are not built yet (display list and switch,
-// permanent control consent, connection phases, assistant input): each refuses what it cannot do and never claims a success.
+// permanent control consent, connection phases, assistant input): each refuses what it cannot do
+// and never claims a success.
 import { MainChannels as M } from '../../bridge/channels.js';
 import type { ChannelRegistry } from '../app/channel-registry.js';
 import { unavailable } from '../app/unavailable.js';
