@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setMonitors } from '../test/support/x11-monitors.js';
 import { paintRoot } from '../test/support/x11-paint.js';
 import { startXvfb, type VirtualDisplay } from '../test/support/xvfb.js';
-import { connectX11, type X11Session } from './x11.js';
+import { connectX11, parseMonitors, type X11Session } from './x11.js';
 
 /** The RGB of a thumbnail's middle pixel (our PNGs: RGB, filter 0 on every row). */
 function middlePixel(png: Uint8Array): number[] {
@@ -59,5 +59,30 @@ describe('an X11 display split into two RandR monitors', () => {
       [0xd0, 0x20, 0x20],
       [0x20, 0x40, 0xd0],
     ]);
+  });
+});
+
+describe('parseMonitors', () => {
+  const monitor = (name: number, x: number, outputs: number) => {
+    const b = Buffer.alloc(24 + 4 * outputs);
+    b.writeUInt32LE(name, 0);
+    b.writeUInt16LE(outputs, 6);
+    b.writeInt16LE(x, 8);
+    b.writeUInt16LE(640, 12);
+    b.writeUInt16LE(480, 14);
+    return b;
+  };
+  const reply = (count: number, ...monitors: Buffer[]) => {
+    const head = Buffer.alloc(24);
+    head.writeUInt32LE(count, 4);
+    return Buffer.concat([head, ...monitors]);
+  };
+
+  it.each([
+    ['two monitors, one with an output', reply(2, monitor(7, 0, 1), monitor(8, 640, 0)), [7, 8]],
+    ['a count larger than the monitors sent', reply(9, monitor(7, -640, 0)), [7]],
+    ['a reply shorter than its header', Buffer.alloc(6), []],
+  ])('reads %s', (_name, buffer, names) => {
+    expect(parseMonitors(buffer).map((m) => m.name)).toEqual(names);
   });
 });

@@ -118,6 +118,7 @@ export interface RandrMonitor {
 
 /** The reply body of RRGetMonitors (after its 8-byte header). */
 export function parseMonitors(reply: Buffer): RandrMonitor[] {
+  if (reply.length < 24) return [];
   const count = reply.readUInt32LE(4);
   const monitors: RandrMonitor[] = [];
   let pos = 24;
