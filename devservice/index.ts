@@ -16,6 +16,7 @@ import {
 } from './http.js';
 import { defaultRandomBytes, ID_PATTERNS, IdFactory, type RandomBytes } from './ids.js';
 import { Relay, type RelayTamper, type RelayTap } from './relay.js';
+import { createDeployment, deployRoutes, type CreatedDeployment, type NewDeployment } from './routes-deploy.js';
 import { endpointRoutes } from './routes-endpoint.js';
 import { orgRoutes } from './routes-org.js';
 import { UpdateDownloads } from './routes-updates.js';
@@ -94,6 +95,8 @@ export interface DevService {
   /** Places a file of the update feed (`latest.yml`, a release file) below `/downloads/tarvosa/updates/`. */
   placeUpdateFile(name: string, content: Uint8Array | string): void;
   clearUpdateFiles(): void;
+  /** A company installer package's deployment profile (the test company's unless told otherwise). */
+  createDeployment(options: NewDeployment): CreatedDeployment;
   close(): Promise<void>;
 }
 
@@ -134,6 +137,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   };
   const router = new Router();
   router.add(endpointRoutes(context));
+  router.add(deployRoutes(context));
   router.add(sessionRoutes(context));
   router.add(orgRoutes(context));
   const updateDownloads = new UpdateDownloads();
@@ -266,6 +270,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
     placeUpdateFile: (name, content) => updateDownloads.place(name, content),
     clearUpdateFiles: () => updateDownloads.clear(),
+    createDeployment: (deployment) => createDeployment(store, deployment.workspaceId ?? company.id, deployment),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);

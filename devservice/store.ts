@@ -187,6 +187,20 @@ export function iso(ms: number): string {
 }
 
 /** The in-memory state of the service and the rules of time that act on it. */
+/** A company installer package's deployment: its token (kept hashed), its profile and its uses. */
+export interface DeploymentProfileRecord {
+  readonly id: string;
+  readonly workspaceId: string;
+  readonly tokenHash: string;
+  readonly displayName: string;
+  readonly group?: string;
+  readonly hostOnly: boolean;
+  readonly maxUses: number;
+  /** Devices that redeemed it; each one counts once. */
+  readonly redeemedBy: Set<string>;
+  revoked: boolean;
+}
+
 export class Store {
   readonly devices = new Map<string, DeviceRecord>();
   readonly workspaces = new Map<string, WorkspaceRecord>();
@@ -200,6 +214,8 @@ export class Store {
   /** The last one-time code per address, as the mail would have carried it. */
   readonly sentCodes = new Map<string, string>();
   readonly enrolmentKeys = new Map<string, { workspaceId: string; role: DeviceRole }>();
+  /** Deployment profiles by the hash of their installer token. */
+  readonly deployments = new Map<string, DeploymentProfileRecord>();
   private readonly byToken = new Map<string, string>();
   private readonly endedListeners = new Set<(session: SessionRecord) => void>();
 

@@ -141,6 +141,19 @@ describe('device credential channels', () => {
   });
 });
 
+describe('set-up channels', () => {
+  it.each([
+    [{ TARVOSA_PREVIEW: '1' }, 'unknown'],
+    [{ TARVOSA_PREVIEW: '1', XDG_SESSION_TYPE: 'wayland' }, 'wayland'],
+  ])('answer the standing permissions as refused without an X11 session (%j)', async (env, linuxSession) => {
+    const s = await start({}, { env });
+    const status = (await s.shell.fake.invoke(mainSender(s), 'tarv:setup:status', [])) as Record<string, unknown>;
+    expect(status).toMatchObject({ platform: 'linux', installedApp: false, screenGranted: false, controlGranted: false, screenStatus: 'denied', controlStatus: 'denied', linuxSession });
+    await expect(s.shell.fake.invoke(mainSender(s), 'tarv:screen:settings', [])).rejects.toThrow('Esta ayuda de permisos corresponde a macOS.');
+    await expect(s.shell.fake.invoke(mainSender(s), 'tarv:agent:install', [])).rejects.toThrow('Instala la aplicación y finaliza el soporte antes de configurar el agente.');
+  });
+});
+
 describe('registration', () => {
   it('registers every bridge channel exactly once, all before the main page loads', async () => {
     const shell = createFakeShell({ root: join(base, 'fake') });

@@ -11,7 +11,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MainChannels as M, mainOneWayChannels, mainRequestChannels, viewerOneWayChannels, viewerRequestChannels } from '../bridge/channels.js';
 import { createChromiumShell, type IpcSender, type Shell, type ShellTrayIcon, type ShellWindow } from '../shell/index.js';
 import { appProtocolHandler, applicationOrigin, contentSecurityPolicy, isDevelopmentMode, mainPageAddress, validFrameURL } from './app/app-scheme.js';
-import { elevatePath, nativePath, PeriodicTimers, resumeManagedAgent, spawnConfirmed, startupProfileSupported, trayIconPath, type AppLayout, type NativeHelperName } from './app/app-paths.js';
+import { elevatePath, nativePath, PeriodicTimers, spawnConfirmed, startupProfileSupported, trayIconPath, type AppLayout, type NativeHelperName } from './app/app-paths.js';
+import { wireAgent } from './agent/wire-agent.js';
 import { probeInputHelper } from './host/automation-input.js';
 import { CaptureChannels } from './host/capture-channels.js';
 import { ChannelRegistry, mainWindowCheck } from './app/channel-registry.js';
@@ -21,14 +22,14 @@ import { deviceCredentialStore, type DeviceCredential } from './identity/device-
 import { FileStore, hostFileChannels, HostFileStore } from './files/file-store.js';
 import { registerHostClipboard } from './clipboard/host-clipboard.js';
 import { HostControl, registerControlChannels } from './host/host-control.js';
-import { HostSession, hostSessionTexts, plainScreenSources } from './host/host-session.js';
+import { HostSession, hostSessionTexts } from './host/host-session.js';
 import { registerAiInputStandIn, registerHostStandIns } from './host/stand-in.js';
 import { HostTransportChannels } from './host/host-transport.js';
 import { IdentitySeeds } from './identity/identity-seed.js';
 import { InviteDelivery } from './app/invite-links.js';
-import { linuxSessionType, linuxSwitches } from './host/linux-session.js';
+import { linuxSessionType, linuxStartup, linuxSwitches, nativeCaptureSupported } from './host/linux-host.js';
+import { HostSetup } from './host/host-setup.js';
 import { LivePermissionGuard, LivePermissionPoll } from './host/live-permission-guard.js';
-import { adoptMachineCredential, requestMachineCredential } from './identity/machine-credential.js';
 import { writeToStderr } from './host/native-control-diagnostics.js';
 import { NativeTransport } from './helpers/native-transport.js';
 import { createMainWindow } from './app/main-window.js';
@@ -124,6 +125,21 @@ export function startMain(options: MainOptions): MainProcess {
   const given = options.neighbours ?? {};
   const remoteHost = given.remoteHost ?? remoteHostStandIn();
   const unattended = given.unattended ?? unattendedStandIn();
+  const { agent, deployment } = wireAgent({
+    platform,
+    packaged: app.isPackaged,
+    userData: app.getPath('userData'),
+    execPath: process.execPath,
+    pid: process.pid,
+    env,
+    helperPath: () => nativePath(layout(), 'tarvosa-agent'),
+    gate: {
+      mainWindow: liveWindow,
+      busy: () => hostSession.activeSession !== '' || hostSession.shareConfirmationPending() || control?.grantPending === true || control?.running === true || updates.installing() || unattended.busy(),
+      startupProfile: () => startupProfileSupported(app.getPath('userData'), app.getPath('appData'), platform),
+    },
+    dialog: shell.dialog,
+  });
   const recordings =
     given.recordings ??
     wireRecords({
@@ -148,7 +164,7 @@ export function startMain(options: MainOptions): MainProcess {
       hasMainWindow: () => liveWindow() !== undefined,
       messageBox: async (box) => (await shell.dialog.showMessageBox(liveWindow(), box)).response,
       pushStatus: (status) => pushMain(M.updateStatus, status),
-      agent: { managedAgent: () => unattended.managedAgent(), agentCommand: (operation, elevated) => unattended.agentCommand(operation, elevated) },
+      agent: { managedAgent: () => agent.managedAgent(), agentCommand: (operation, elevated) => agent.agentCommand(operation, elevated) },
       spawnConfirmed: (command, args) => spawnConfirmed(command, args),
       elevatePath: elevatePath(layout()),
       quitForUpdate: () => {
@@ -172,6 +188,40 @@ export function startMain(options: MainOptions): MainProcess {
 
   // The host session owns the session record; control, capture and the transport are built in the
   // ready chain and reached lazily, so each only ever sees the others once they exist.
+  const setup: HostSetup = new HostSetup({
+    platform,
+    packaged: app.isPackaged,
+    linuxSession: linuxSessionType(env),
+    env,
+    captureSources: shell.captureSources,
+    primaryDisplayId: () => String(shell.screen.getPrimaryDisplay()?.id ?? ''),
+    inputHelperPath: () => nativePath(layout(), 'tarvosa-input'),
+    spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
+    probeLinuxInputHelper: () => probeInputHelper((command, args, spawnOptions) => spawn(command, args, spawnOptions), nativePath(layout(), 'tarvosa-input'), timeouts),
+    // The shell has no macOS permission queries, so nothing is taken as granted there.
+    mac: { screenStatus: () => 'unknown', trustedAccessibilityClient: () => false },
+    openExternal: (url) => spawnConfirmed('open', [url]),
+    openApplication: (path) => spawnConfirmed('open', ['-a', path]),
+    agentStatus: () => agent.agentCommand('--status'),
+    canRelaunch: () => canRelaunchApp(busy(), state, updates.installing()),
+    startupProfile: () => startupProfileSupported(app.getPath('userData'), app.getPath('appData'), platform),
+    setupBlocked: () =>
+      hostSession.activeSession !== '' ||
+      hostSession.shareConfirmationPending() ||
+      control?.grantPending === true ||
+      state.updateInstallPending ||
+      updates.installing(),
+    relaunch: {
+      markQuitting: () => {
+        state.quitting = true;
+      },
+      relaunch: (args) => app.relaunch({ args }),
+      releaseLock: () => app.releaseSingleInstanceLock(),
+      quit: () => app.quit(),
+    },
+    argv,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
   const livePermissions = new LivePermissionGuard();
   const readService = serviceReader(fetchImpl);
   const hostFiles = new HostFileStore(() => new FileStore(join(app.getPath('downloads'), 'Tarvosa'), { owner: () => hostSession.activeSession }));
@@ -201,7 +251,7 @@ export function startMain(options: MainOptions): MainProcess {
     screen: shell.screen,
     globalShortcut: shell.globalShortcut,
     clipboard: shell.clipboard,
-    screenSources: plainScreenSources(shell.captureSources),
+    screenSources: (size) => setup.screenSources(size),
     validFrameURL: (address) => frameValid(address),
     state,
     updateInstalling: () => updates.installing(),
@@ -263,9 +313,9 @@ export function startMain(options: MainOptions): MainProcess {
       await Promise.all([closeAllViewers(), id ? deleteHostSession(id) : undefined]);
     },
     waitForRecordingClose: recordings.waitForRecordingClose,
-    managedAgent: unattended.managedAgent,
+    managedAgent: agent.managedAgent,
     stopManagedAgent: async () => {
-      await unattended.agentCommand('--stop', false);
+      await agent.agentCommand('--stop', false);
     },
     updates,
     stopHostTransport,
@@ -449,7 +499,7 @@ export function startMain(options: MainOptions): MainProcess {
     capture = new CaptureChannels({
       host: {
         ...hostSession.captureHooks(),
-        nativeCaptureSupported: () => platform === 'win32' || (platform === 'linux' && linuxSessionType(env) === 'x11'),
+        nativeCaptureSupported: () => nativeCaptureSupported(platform, linuxSessionType(env)),
         transportAvailableFor: transportAvailable,
         mainWindowExists: () => liveWindow() !== undefined,
       },
@@ -513,23 +563,14 @@ export function startMain(options: MainOptions): MainProcess {
     );
     shell.session.setPermissionRequestHandler((details) => hostSession.permissionRequestGranted(details));
     shell.session.setDisplayMediaRequestHandler((request, respond) => void hostSession.shareRequest(request, respond).catch(() => respond(undefined)));
-    // Whether this desktop can be driven is asked once; a refusal is asked again at the next grant.
-    let linuxInput: Promise<boolean> | undefined;
-    const probeLinuxInput = async () => {
-      linuxInput ??= probeInputHelper((command, args, spawnOptions) => spawn(command, args, spawnOptions), nativePath(layout(), 'tarvosa-input'), timeouts).catch(() => false);
-      const answer = await linuxInput;
-      if (!answer) linuxInput = undefined;
-      return answer;
-    };
-    if (platform === 'linux') void probeLinuxInput();
-    await adoptMachineCredential({ packaged: app.isPackaged, platform, store: deviceStore, request: () => requestMachineCredential() });
+    if (platform === 'linux') await linuxStartup({ packaged: app.isPackaged, probeInput: () => setup.probeLinuxInput(), store: deviceStore });
     if (!development) shell.protocol.setResponseHeadersHook(({ headers }) => headers.set('Content-Security-Policy', contentSecurityPolicy));
     mainWindow = newMainWindow();
     // Display changes end a share whose screen moved.
     shell.screen.on('display-metrics-changed', () => hostSession.stopChangedDisplay());
     shell.screen.on('display-removed', () => hostSession.stopChangedDisplay());
     tray = buildTray();
-    await unattended.markUserClient().catch(() => {});
+    await agent.markUserClient().catch(() => {});
     const credentials = deviceCredentialChannels({
       userDataDir,
       crypto,
@@ -539,6 +580,7 @@ export function startMain(options: MainOptions): MainProcess {
       closeViewerWindows: closeAllViewers,
       endHostSession: () => clearHostSession(),
       fetch: fetchImpl,
+      deployment,
     });
     // Each credential member takes at most one argument.
     for (const [channel, handler] of Object.entries(credentials.handlers)) registry.request(channel, (args) => handler(args[0]));
@@ -582,7 +624,7 @@ export function startMain(options: MainOptions): MainProcess {
       host: hostSession.controlHooks(),
       transportAvailable,
       shortcut: { reserve: () => hostSession.reserveEmergencyShortcut(), registered: () => hostSession.hasEmergencyShortcut() },
-      probeLinuxInput,
+      probeLinuxInput: () => setup.probeLinuxInput(),
     });
     control = hostControl;
     registerControlChannels(registry, hostControl);
@@ -597,9 +639,11 @@ export function startMain(options: MainOptions): MainProcess {
       openPath: (path) => shell.files.openPath(path),
     });
     for (const [channel, handler] of Object.entries(files)) registry.request(channel, handler);
-    registerHostStandIns(registry, platform);
+    registerHostStandIns(registry);
     timings.register(registry);
     wireWol({ helperPath: () => nativePath(layout(), 'tarvosa-wol'), clipboard: shell.clipboard }).register(registry);
+    agent.register(registry);
+    setup.register(registry);
     unattended.register(registry);
     timers.every(1_000, () => hostControl.watchLease());
     remoteHost.register(registry);
@@ -614,7 +658,7 @@ export function startMain(options: MainOptions): MainProcess {
     await window.loadURL(mainPageAddress(development));
     started = true;
     invites.inviteFromArgv(argv);
-    void resumeManagedAgent(unattended);
+    void agent.resumeManagedAgent();
   };
 
   const ready = (async () => {

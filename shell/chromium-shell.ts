@@ -434,6 +434,8 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
 
   async function start(): Promise<void> {
     const executablePath = findChromium(env);
+    // The desktop's monitors are known before the engine starts: its screen pick depends on them.
+    platformFacilities = await createPlatformFacilities({ env, headless, platform });
     const userData = paths.userData;
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     const profile = join(userData, 'browser-profile');
@@ -486,9 +488,13 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       // Trusts exactly the per-run key of that server, nothing else.
       `--ignore-certificate-errors-spki-list=${identity.spkiHash}`,
       // The engine's screen picker is answered without being shown: the pages ask the main process
-      // first (page-scripts.ts) and get no camera or microphone at all. With a display the whole
-      // screen is taken; without one the stream is the engine's generated one.
-      ...(headless ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : ['--auto-select-desktop-capture-source=Entire screen']),
+      // first (page-scripts.ts) and get no camera or microphone at all. With a display the engine's
+      // screen is taken: "Entire screen" when it sees one monitor, "Screen 1" (the first) when it
+      // sees several, where no "Entire screen" exists and the hidden picker would never answer.
+      // Without a display the stream is the engine's generated one.
+      ...(headless
+        ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
+        : [`--auto-select-desktop-capture-source=${(platformFacilities?.screen.getAllDisplays().length ?? 0) > 1 ? 'Screen 1' : 'Entire screen'}`]),
       ...switches,
     ];
     if (!isPackaged && argv.includes(E2E_SWITCH)) args.push('--remote-debugging-port=0');
@@ -546,7 +552,6 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       for (const window of allWindows()) window.destroy();
     });
     await secretStore.probe();
-    platformFacilities = await createPlatformFacilities({ env, headless, platform });
     ready = true;
   }
 

@@ -30,6 +30,11 @@ interface XClient {
   UngrabKey(window: number, keycode: number, modifiers: number): void;
   GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
   GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: Callback<{ depth: number; data: Buffer }>): void;
+  GetAtomName(atom: number, callback: Callback<string>): void;
+  // The package's request plumbing, for the RandR requests it does not wrap.
+  seq_num: number;
+  pack_stream: { put(buffer: Buffer): void; submit(expectReply: boolean): void };
+  replies: Record<number, [(buffer: Buffer) => unknown, Callback<unknown>]>;
   terminate?(): void;
   close?(): void;
 }
@@ -40,6 +45,7 @@ interface XDisplay {
   max_keycode: number;
 }
 interface RandrExtension {
+  majorOpcode: number;
   NotifyMask: { ScreenChange: number; CrtcChange: number; OutputChange: number };
   SelectInput(window: number, mask: number): void;
   GetScreenResources(window: number, callback: Callback<{ config_timestamp: number; crtcs: number[]; outputs: number[] }>): void;
@@ -100,6 +106,51 @@ export function parseAccelerator(accelerator: string): { modifiers: number; keys
 
 const ROTATIONS: Record<number, Display['rotation']> = { 1: 0, 2: 90, 4: 180, 8: 270 };
 
+export interface RandrMonitor {
+  /** The monitor's name as an atom: its id for as long as the server runs. */
+  name: number;
+  primary: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The reply body of RRGetMonitors (after its 8-byte header). */
+export function parseMonitors(reply: Buffer): RandrMonitor[] {
+  if (reply.length < 24) return [];
+  const count = reply.readUInt32LE(4);
+  const monitors: RandrMonitor[] = [];
+  let pos = 24;
+  for (let i = 0; i < count && pos + 24 <= reply.length; i++) {
+    const outputs = reply.readUInt16LE(pos + 6);
+    monitors.push({
+      name: reply.readUInt32LE(pos),
+      primary: reply[pos + 4] !== 0,
+      x: reply.readInt16LE(pos + 8),
+      y: reply.readInt16LE(pos + 10),
+      width: reply.readUInt16LE(pos + 12),
+      height: reply.readUInt16LE(pos + 14),
+    });
+    pos += 24 + 4 * outputs;
+  }
+  return monitors;
+}
+
+/** RRGetMonitors (RandR 1.5): the monitors as the desktop sees them, also those set without a CRTC of their own. */
+function getMonitors(X: XClient, randr: RandrExtension, root: number, callback: Callback<RandrMonitor[]>): void {
+  X.seq_num++;
+  const request = Buffer.alloc(12);
+  request.writeUInt8(randr.majorOpcode, 0);
+  request.writeUInt8(42, 1);
+  request.writeUInt16LE(3, 2);
+  request.writeUInt32LE(root >>> 0, 4);
+  request.writeUInt8(1, 8);
+  X.pack_stream.put(request);
+  X.replies[X.seq_num] = [(reply) => parseMonitors(reply), callback as Callback<unknown>];
+  X.pack_stream.submit(true);
+}
+
 export async function connectX11(displayName: string, x11Module?: X11Module): Promise<X11Session> {
   const x11 = x11Module ?? (createRequire(import.meta.url)('x11') as X11Module);
   const display = await call<XDisplay>((callback) => {
@@ -129,6 +180,8 @@ export async function connectX11(displayName: string, x11Module?: X11Module): Pr
       return [{ id: 1, label: 'screen', bounds, workArea: { ...bounds }, nativeBounds: { ...bounds }, scaleFactor: 1, rotation: 0, internal: false }];
     }
     const ext = randr;
+    const monitors = await call<RandrMonitor[]>((cb) => getMonitors(X, ext, root, cb)).catch(() => [] as RandrMonitor[]);
+    if (monitors.some((m) => m.width > 0 && m.height > 0)) return monitorDisplays(monitors.filter((m) => m.width > 0 && m.height > 0));
     const resources = await call<{ config_timestamp: number; crtcs: number[]; outputs: number[] }>((cb) => ext.GetScreenResources(root, cb));
     const primary = await call<number>((cb) => ext.GetOutputPrimary(root, cb)).catch(() => 0);
     const found: Display[] = [];
@@ -159,6 +212,19 @@ export async function connectX11(displayName: string, x11Module?: X11Module): Pr
       delete copy.primary;
       return copy;
     });
+  }
+
+  async function monitorDisplays(monitors: RandrMonitor[]): Promise<Display[]> {
+    const found: Display[] = [];
+    for (const m of monitors) {
+      const label = await call<string>((cb) => X.GetAtomName(m.name, cb)).catch(() => `monitor-${m.name}`);
+      const bounds = { x: m.x, y: m.y, width: m.width, height: m.height };
+      found.push({ id: m.name, label, bounds, workArea: { ...bounds }, nativeBounds: { ...bounds }, scaleFactor: 1, rotation: 0, internal: /^(eDP|LVDS|DSI)/i.test(label) });
+    }
+    // The primary monitor comes first, as getPrimaryDisplay answers it.
+    const primaryIndex = monitors.findIndex((m) => m.primary);
+    if (primaryIndex > 0) found.unshift(...found.splice(primaryIndex, 1));
+    return found;
   }
 
   const sameRect = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;

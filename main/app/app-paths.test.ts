@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nativePath, resumeManagedAgent, spawnConfirmed, startupProfileSupported } from './app-paths.js';
+import { nativePath, spawnConfirmed, startupProfileSupported } from './app-paths.js';
 
 describe('nativePath', () => {
   it.each([
@@ -31,22 +31,6 @@ describe('spawnConfirmed', () => {
   });
 });
 
-describe('resumeManagedAgent', () => {
-  it.each([
-    [false, { installed: true, running: false }, []],
-    [true, { installed: true, running: false }, ['--status', '--install']],
-    [true, { installed: true, running: true }, ['--status']],
-    [true, { installed: false, running: false }, ['--status']],
-  ])('managed %s with status %j runs %j', async (managed, status, expected) => {
-    const ran: string[] = [];
-    await resumeManagedAgent({ managedAgent: () => managed, agentCommand: async (op) => (ran.push(op), status) });
-    expect(ran).toEqual(expected);
-  });
-
-  it('ignores a failing agent', async () => {
-    await expect(resumeManagedAgent({ managedAgent: () => true, agentCommand: () => Promise.reject(new Error('x')) })).resolves.toBeUndefined();
-  });
-});
 
 describe('PeriodicTimers', () => {
   it('never keeps the process alive', async () => {

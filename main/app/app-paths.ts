@@ -64,22 +64,6 @@ export function spawnConfirmed(command: string, args: readonly string[], spawn: 
   });
 }
 
-export interface ManagedAgentControl {
-  managedAgent(): boolean;
-  agentCommand(operation: '--status' | '--install', elevated: boolean): Promise<{ installed: boolean; running: boolean }>;
-}
-
-/** Brings the managed background agent back when it is installed but stopped; failures are ignored. */
-export async function resumeManagedAgent(agent: ManagedAgentControl): Promise<void> {
-  try {
-    if (!agent.managedAgent()) return;
-    const status = await agent.agentCommand('--status', false);
-    if (status.installed && !status.running) await agent.agentCommand('--install', false);
-  } catch {
-    // The agent stays as it was; the person can install it again from the set-up screen.
-  }
-}
-
 /** Periodic work that never keeps the process alive. */
 export class PeriodicTimers {
   private readonly handles: NodeJS.Timeout[] = [];

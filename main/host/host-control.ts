@@ -24,6 +24,7 @@ import { validateRemoteInputEvent } from '../../shared/remote-input.js';
 import type { ServiceCredential, ServiceRead } from '../service/service-read.js';
 import { isRecord } from '../../shared/validate.js';
 import { SESSION_ID } from '../../shared/ids.js';
+import { linuxControlUnavailable } from './linux-host.js';
 
 export const controlTexts = {
   updatePending: 'Espera a que termine la actualización antes de autorizar control.',
@@ -41,8 +42,7 @@ export const controlTexts = {
   controlRefused: 'Tu empresa no permite el teclado y el ratón en esta sesión.',
   automationRefused: 'Tu empresa no permite la IA en esta sesión.',
   governance: 'La concesión JIT no permite este control o falta la grabación.',
-  linuxUnavailable:
-    'Este equipo Linux aún no permite el control remoto: falta el ayudante de teclado y ratón de Tarvosa o el sistema no lo admite en esta sesión.',
+  linuxUnavailable: linuxControlUnavailable,
   macPermission: 'TARVOSA_CONTROL_PERMISSION_REQUIRED: macOS necesita tu permiso para que Tarvosa pueda usar el teclado y el ratón.',
   dialogTitle: 'Autorizar control remoto',
   allowButton: 'Permitir control',

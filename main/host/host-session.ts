@@ -21,6 +21,7 @@ import type { ControlStopCode } from './native-control-diagnostics.js';
 import type { ShellState } from '../app/shell-state.js';
 import { assertCanHost } from '../viewer/viewer-ipc.js';
 import { SESSION_ID } from '../../shared/ids.js';
+import { linuxPixelBounds, type LinuxSessionType } from './linux-host.js';
 
 export const hostSessionTexts = {
   unattendedConfiguring: 'Termina la configuración desatendida antes de iniciar soporte.',
@@ -102,7 +103,8 @@ export interface PermissionRequest {
   mediaTypes?: readonly string[];
 }
 
-export type LinuxSession = 'wayland' | 'x11' | 'unknown';
+export type LinuxSession = LinuxSessionType;
+export { linuxPixelBounds };
 
 export interface HostSessionDeps {
   platform: NodeJS.Platform;
@@ -184,13 +186,6 @@ export function plainScreenSources(captureSources: Pick<ShellCaptureSources, 'ge
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
-
-/** Display bounds times the X11 scale factor, halves rounded up; Wayland's logical layout as it is. */
-export function linuxPixelBounds(display: Pick<Display, 'bounds' | 'scaleFactor'>, session: LinuxSession): Rectangle {
-  const f = session === 'x11' && Number.isFinite(display.scaleFactor) && display.scaleFactor > 0 ? display.scaleFactor : 1;
-  const r = (v: number) => Math.floor(v * f + 0.5);
-  return { x: r(display.bounds.x), y: r(display.bounds.y), width: r(display.bounds.width), height: r(display.bounds.height) };
 }
 
 export class HostSession {

@@ -1,14 +1,12 @@
-// Stand-ins for the host-side channels whose owners are not built yet (background agent, set-up
-// and permission help, display list and switch, permanent control consent, assistant
-// input): each refuses what it cannot do and never claims a success.
+// Stand-ins for the host-side channels whose owners are not built yet (display list and switch,
+// permanent control consent, assistant input): each refuses what it cannot do and never claims a
+// success.
 import { MainChannels as M } from '../../bridge/channels.js';
 import type { ChannelRegistry } from '../app/channel-registry.js';
 import { unavailable } from '../app/unavailable.js';
 
-export function registerHostStandIns(registry: Pick<ChannelRegistry, 'request' | 'oneWay'>, platform: NodeJS.Platform): void {
-  for (const channel of [M.agentStatus, M.agentInstall, M.setupStatus, M.setupScreen, M.setupControl, M.appRelaunch, M.displaySwitch]) {
-    registry.request(channel, unavailable);
-  }
+export function registerHostStandIns(registry: Pick<ChannelRegistry, 'request' | 'oneWay'>): void {
+  registry.request(M.displaySwitch, unavailable);
   registry.request(M.displays, () => undefined);
   registry.request(M.controlConsentStatus, () => ({ available: false, decided: false, allowed: false, automation: false }));
   registry.request(M.controlConsentSet, ([choice]) => {
@@ -19,12 +17,6 @@ export function registerHostStandIns(registry: Pick<ChannelRegistry, 'request' |
     }
     return unavailable();
   });
-  const settingsHelp = () => {
-    if (platform !== 'darwin') throw new Error('Esta ayuda de permisos corresponde a macOS.');
-    return unavailable();
-  };
-  registry.request(M.screenSettings, settingsHelp);
-  registry.request(M.controlSettings, settingsHelp);
 }
 
 /** `tarv:ai-input`: no assistant task can run, so no input of one is accepted. */

@@ -5,7 +5,8 @@ import { rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { CredentialStore, type SecretStoreAdapter } from './credential-store.js';
-import { createDeviceCredentialChannels, type DeviceCredential, type DeviceCredentialChannels, type PasswordAccess } from './device-credential.js';
+import { createDeviceCredentialChannels, type DeviceCredential, type DeviceCredentialChannels, type DeviceCredentialDeps, type PasswordAccess } from './device-credential.js';
+import type { DeploymentRecord } from '../agent/contract.js';
 import { sharedMachineFingerprint } from './machine-fingerprint.js';
 import type { RecordingCloseOutcome } from '../app/quit-sequence.js';
 import { unavailableText } from '../app/unavailable.js';
@@ -26,6 +27,8 @@ export interface CredentialWiringDeps {
   closeViewerWindows(): Promise<void>;
   endHostSession(): void;
   fetch: typeof fetch;
+  /** The company deployment the background agent unseals, and its enrolment. */
+  deployment: DeviceCredentialDeps<DeploymentRecord>['deployment'];
 }
 
 /** No access-password machinery runs, so nothing is ever pending; the queue still runs one task at a time. */
@@ -65,7 +68,7 @@ function foreignRecord(userDataDir: string, name: string, crypto: SecretStoreAda
 
 export function deviceCredentialChannels(deps: CredentialWiringDeps): DeviceCredentialChannels {
   const { userDataDir, crypto } = deps;
-  return createDeviceCredentialChannels<never, NonNullable<RecordingCloseOutcome['result']>>({
+  return createDeviceCredentialChannels<DeploymentRecord, NonNullable<RecordingCloseOutcome['result']>>({
     deviceStore: deps.deviceStore,
     randomBytes: (size) => randomBytes(size),
     defaultServer,
@@ -96,11 +99,7 @@ export function deviceCredentialChannels(deps: CredentialWiringDeps): DeviceCred
     closeViewerWindows: deps.closeViewerWindows,
     endHostSession: async () => deps.endHostSession(),
     machineFingerprint: sharedMachineFingerprint(),
-    deployment: {
-      read: () => Promise.resolve(null),
-      publicStatus: () => ({ present: false }),
-      enroll: () => Promise.reject(new Error('Este equipo no tiene un despliegue de empresa.')),
-    },
+    deployment: deps.deployment,
     userDataDir,
     hostName: () => hostname(),
     fetch: deps.fetch,

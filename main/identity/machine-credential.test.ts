@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CredentialStore, type SecretStoreAdapter } from './credential-store.js';
 import { validateCredential } from './device-credential.js';
-import { adoptMachineCredential, requestMachineCredential } from './machine-credential.js';
+import { adoptMachineCredential, requestMachineCredential, rootOwnedSocket } from './machine-credential.js';
 
 const TOKEN = `tvd_${'7e'.repeat(24)}`;
+// The test's own user plays root: the socket and its folder belong to it.
+const me = process.getuid?.() ?? 0;
 
 let dir: string;
 let socketPath: string;
@@ -39,9 +41,21 @@ function fakeAgent(answer: (socket: Socket) => void): Promise<void> {
 }
 
 describe('requestMachineCredential', () => {
+  it('reads nothing from a socket that is not root’s, or lies in a folder others can write', async () => {
+    await fakeAgent((s) => s.write(`${JSON.stringify({ available: true, server: 'https://e.example', token: TOKEN })}\n`));
+    expect(await requestMachineCredential(socketPath, 3000, me + 1)).toBeNull();
+    expect(received).toBe('');
+    const entry = (uid: number, mode: number, kind: 'socket' | 'dir' | 'file') => ({ uid, mode, isSocket: () => kind === 'socket', isDirectory: () => kind === 'dir' });
+    const shaped = (socket: ReturnType<typeof entry>, folder: ReturnType<typeof entry>) => (path: string) => Promise.resolve(path === socketPath ? socket : folder);
+    expect(await rootOwnedSocket(socketPath, 0, shaped(entry(0, 0o140755, 'socket'), entry(0, 0o40755, 'dir')))).toBe(true);
+    expect(await rootOwnedSocket(socketPath, 0, shaped(entry(0, 0o100644, 'file'), entry(0, 0o40755, 'dir')))).toBe(false);
+    expect(await rootOwnedSocket(socketPath, 0, shaped(entry(0, 0o140755, 'socket'), entry(0, 0o41777, 'dir')))).toBe(false);
+    expect(await rootOwnedSocket(socketPath, 0, shaped(entry(1000, 0o140755, 'socket'), entry(0, 0o40755, 'dir')))).toBe(false);
+  });
+
   it('asks with one JSON line and answers the credential the agent gives', async () => {
     await fakeAgent((s) => s.write(`${JSON.stringify({ available: true, server: 'https://empresa.example.com', token: TOKEN, extra: 1 })}\nignored`));
-    expect(await requestMachineCredential(socketPath)).toEqual({ server: 'https://empresa.example.com', token: TOKEN });
+    expect(await requestMachineCredential(socketPath, 3000, me)).toEqual({ server: 'https://empresa.example.com', token: TOKEN });
     expect(received).toBe('{"op":"machine-credential"}\n');
   });
 
@@ -51,7 +65,7 @@ describe('requestMachineCredential', () => {
       s.write(line.slice(0, 10));
       setImmediate(() => s.write(line.slice(10)));
     });
-    expect(await requestMachineCredential(socketPath)).toEqual({ server: 'https://e.example', token: TOKEN });
+    expect(await requestMachineCredential(socketPath, 3000, me)).toEqual({ server: 'https://e.example', token: TOKEN });
   });
 
   it.each([
@@ -65,16 +79,16 @@ describe('requestMachineCredential', () => {
     ['a closed connection', (s: Socket) => s.destroy()],
   ])('answers nothing for %s', async (_name, answer) => {
     await fakeAgent(answer);
-    expect(await requestMachineCredential(socketPath, 2000)).toBeNull();
+    expect(await requestMachineCredential(socketPath, 2000, me)).toBeNull();
   });
 
   it('answers nothing when no agent listens', async () => {
-    expect(await requestMachineCredential(join(dir, 'missing.sock'))).toBeNull();
+    expect(await requestMachineCredential(join(dir, 'missing.sock'), 3000, me)).toBeNull();
   });
 
   it('answers nothing when the agent stays silent past the time-out', async () => {
     await fakeAgent(() => undefined);
-    expect(await requestMachineCredential(socketPath, 50)).toBeNull();
+    expect(await requestMachineCredential(socketPath, 50, me)).toBeNull();
   });
 });
 
@@ -97,7 +111,7 @@ describe('adoptMachineCredential', () => {
   it('fills an empty store with the agent credential, validated, over the real socket', async () => {
     await fakeAgent((s) => s.write(`${JSON.stringify({ available: true, server: 'HTTPS://Empresa.Example.com/', token: TOKEN })}\n`));
     const store = deviceStore();
-    expect(await adoptMachineCredential({ packaged: true, platform: 'linux', store, request: () => requestMachineCredential(socketPath) })).toBe(true);
+    expect(await adoptMachineCredential({ packaged: true, platform: 'linux', store, request: () => requestMachineCredential(socketPath, 3000, me) })).toBe(true);
     expect(await store.load()).toEqual({ server: 'https://empresa.example.com', token: TOKEN });
   });
 

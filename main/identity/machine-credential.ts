@@ -1,4 +1,6 @@
+import { lstat as nodeLstat } from 'node:fs/promises';
 import { createConnection } from 'node:net';
+import { dirname } from 'node:path';
 
 export const ROOT_AGENT_SOCKET = '/run/tarvosa/agent.sock';
 const MAX_REPLY_CHARS = 4096;
@@ -8,11 +10,28 @@ export interface MachineCredentialReply {
   token: string;
 }
 
+export type LstatOwner = (path: string) => Promise<{ uid: number; mode: number; isSocket(): boolean; isDirectory(): boolean }>;
+
+/**
+ * Only the root agent may hand this computer a credential: the socket must be a socket owned by
+ * root in a folder of root's that nobody else can write (so nobody could have swapped it).
+ */
+export async function rootOwnedSocket(socketPath: string, owner = 0, lstat: LstatOwner = nodeLstat): Promise<boolean> {
+  try {
+    const socket = await lstat(socketPath);
+    const folder = await lstat(dirname(socketPath));
+    return socket.isSocket() && socket.uid === owner && folder.isDirectory() && folder.uid === owner && (folder.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Asks the Linux root agent for the credential a company package enrolled this computer with.
  * Never fails: every problem answers nothing, and the caller validates what it gets.
  */
-export function requestMachineCredential(socketPath: string = ROOT_AGENT_SOCKET, timeoutMs = 3000): Promise<MachineCredentialReply | null> {
+export async function requestMachineCredential(socketPath: string = ROOT_AGENT_SOCKET, timeoutMs = 3000, owner = 0, lstat: LstatOwner = nodeLstat): Promise<MachineCredentialReply | null> {
+  if (!(await rootOwnedSocket(socketPath, owner, lstat))) return null;
   return new Promise((resolve) => {
     let done = false;
     let text = '';
@@ -30,7 +49,7 @@ export function requestMachineCredential(socketPath: string = ROOT_AGENT_SOCKET,
       text += piece;
       if (text.length > MAX_REPLY_CHARS) return finish(null);
       const end = text.indexOf('\n');
-      if (end >= 0) finish(parseReply(text.slice(0, end)));
+      if (end >= 0) finish(parseMachineCredentialReply(text.slice(0, end)));
     });
     socket.on('end', () => finish(null));
     socket.on('close', () => finish(null));
@@ -38,7 +57,8 @@ export function requestMachineCredential(socketPath: string = ROOT_AGENT_SOCKET,
   });
 }
 
-function parseReply(line: string): MachineCredentialReply | null {
+/** The agent's one answer line: `{server, token}` only when `available` is true and both are texts. */
+export function parseMachineCredentialReply(line: string): MachineCredentialReply | null {
   let reply: unknown;
   try {
     reply = JSON.parse(line);

@@ -7,9 +7,6 @@ import { unavailable } from '../app/unavailable.js';
 export interface Unattended {
   /** The company unattended manager is changing its state. */
   busy(): boolean;
-  managedAgent(): boolean;
-  agentCommand(operation: '--status' | '--install' | '--stop', elevated: boolean): Promise<{ installed: boolean; running: boolean; kind: string }>;
-  markUserClient(): Promise<void>;
   /** Cancels the pending retry of an access-password revocation (will-quit). */
   cancelRevocationRetry(): void;
   register(registry: ChannelRegistry): void;
@@ -18,9 +15,6 @@ export interface Unattended {
 export function unattendedStandIn(): Unattended {
   return {
     busy: () => false,
-    managedAgent: () => false,
-    agentCommand: () => Promise.reject(new Error('No se pudo consultar o configurar el agente de Tarvosa. Revisa la instalación y los permisos del sistema.')),
-    markUserClient: () => Promise.resolve(),
     cancelRevocationRetry: () => {},
     register(registry) {
       for (const channel of [

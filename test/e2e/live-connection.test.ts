@@ -14,6 +14,7 @@ import type { SessionRecord } from '../../devservice/store.js';
 import { timingRecord } from '../../main/timings/native-phase-log.js';
 import { chromiumArgs, findChromium } from '../support/chromium.js';
 import { keyringToolsPresent, startKeyring } from '../support/keyring.js';
+import { setMonitors } from '../support/x11-monitors.js';
 import { paintRoot } from '../support/x11-paint.js';
 import { startXvfb } from '../support/xvfb.js';
 import { closeWindowByTitle } from '../support/x11-window.js';
@@ -285,21 +286,12 @@ async function typeCode(page: Page, code: string): Promise<void> {
 
 const ready = existsSync(mainScript) && keyringToolsPresent();
 
-/** Everything up to the first picture: service, host display, two linked apps, request, acceptance. */
-async function liveSession(args: readonly string[] = [], options: { hostWindowShown?: boolean } = {}) {
-  const service = await localService();
-  const display = await startXvfb({ width: 1280, height: 720 });
-  cleanups.push(() => display.stop());
-  const painter = await paintRoot(display.display);
-  cleanups.push(async () => painter.close());
-  await painter.fill(PICTURE.background, [0, 0, 1280, 720]);
-  await painter.fill(PICTURE.mark, PICTURE.markRect);
-  const field = await textFieldOn(display.display);
-
+/** Two apps, the host on `display`: the technician links and asks for the host's screen by its code. */
+async function requestedSession(service: DevService, display: string, args: readonly string[] = [], options: { hostWindowShown?: boolean } = {}) {
   // Headless windows: nothing of the app covers the host's picture on the virtual display.
   // A shown host window sits on the right, clear of the mark the technician's canvas is checked at.
   const hostWindow = options.hostWindowShown ? { TARVOSA_HEADLESS: '0', TARVOSA_WINDOW_SLOT: '1' } : { TARVOSA_HEADLESS: '1' };
-  const hostApp = await launchApp('host', { DISPLAY: display.display, XDG_SESSION_TYPE: 'x11', ...hostWindow }, args);
+  const hostApp = await launchApp('host', { DISPLAY: display, XDG_SESSION_TYPE: 'x11', ...hostWindow }, args);
   const technicianApp = await launchApp('technician', { TARVOSA_HEADLESS: '1' }, args);
   const host = await attach(hostApp);
   const technician = await attach(technicianApp);
@@ -314,6 +306,21 @@ async function liveSession(args: readonly string[] = [], options: { hostWindowSh
   await expect.poll(text(host.main), slow).toContain('Soporte · Marta quiere ver tu pantalla');
   const viewer = await pageWhere(technician.browser, (url) => url.searchParams.get('viewer') === session().id);
   await expect.poll(text(viewer), slow).toContain('Esperando a que acepte en su pantalla…');
+  return { hostApp, technicianApp, host, technician, session, viewer };
+}
+
+/** Everything up to the first picture: service, host display, two linked apps, request, acceptance. */
+async function liveSession(args: readonly string[] = [], options: { hostWindowShown?: boolean } = {}) {
+  const service = await localService();
+  const display = await startXvfb({ width: 1280, height: 720 });
+  cleanups.push(() => display.stop());
+  const painter = await paintRoot(display.display);
+  cleanups.push(async () => painter.close());
+  await painter.fill(PICTURE.background, [0, 0, 1280, 720]);
+  await painter.fill(PICTURE.mark, PICTURE.markRect);
+  const field = await textFieldOn(display.display);
+
+  const { hostApp, technicianApp, host, technician, session, viewer } = await requestedSession(service, display.display, args, options);
 
   // The host accepts: one screen, so the shell asks to confirm sharing it in its own window.
   const box = await clickUntilBox(host, 'Compartir pantalla');
@@ -378,6 +385,46 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     await expect.poll(() => (box() ? text(box() as Page)() : ''), slow).toContain('¿Finalizar el soporte y salir?');
     await (box() as Page).getByRole('button', { name: 'Finalizar y salir', exact: true }).click();
     await expect.poll(() => session().state, slow).toBe('ended');
+  });
+
+  it('shares the second of two monitors: the technician sees that monitor and not the first', { timeout: 120_000 }, async () => {
+    if (!(await serviceAddressFree())) return;
+    const service = await localService();
+    const display = await startXvfb({ width: 1600, height: 600 });
+    cleanups.push(() => display.stop());
+    const monitors = await setMonitors(display.display, [
+      { name: 'IZQUIERDA', x: 0, y: 0, width: 800, height: 600 },
+      { name: 'DERECHA', x: 800, y: 0, width: 800, height: 600 },
+    ]);
+    cleanups.push(async () => monitors.close());
+    const painter = await paintRoot(display.display);
+    cleanups.push(async () => painter.close());
+    const first = 0xd02020;
+    const second = 0x2060d0;
+    await painter.fill(first, [0, 0, 800, 600]);
+    await painter.fill(second, [800, 0, 800, 600]);
+
+    const { host, viewer } = await requestedSession(service, display.display);
+
+    // Two screens: the host is asked which one, and both are listed by name.
+    await expect
+      .poll(async () => {
+        if ((await text(host.main)()).includes('¿Qué pantalla quieres compartir?')) return true;
+        await host.main.getByRole('button', { name: 'Compartir pantalla', exact: true }).click({ timeout: 1_000 }).catch(() => {});
+        return false;
+      }, slow)
+      .toBe(true);
+    const choices = await js<string[]>(host.main, `[...document.querySelectorAll('.tv-screen-choice')].map((b) => b.textContent)`);
+    expect(choices).toEqual(['Pantalla 1', 'Pantalla 2']);
+    const box = await clickUntilBox(host, 'Pantalla 2');
+    expect(await text(box)()).toContain('¿Compartir Pantalla 2?');
+    await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+    await expect.poll(text(host.main), slow).toContain('Estás compartiendo tu pantalla');
+
+    // The picture is the second monitor's alone, at that monitor's size.
+    await expect.poll(() => canvasPixel(viewer, 400, 300), slow).toSatisfy((c: number | null) => c !== null && near(c, second));
+    expect(near((await canvasPixel(viewer, 20, 20)) ?? -1, second)).toBe(true);
+    expect(await js<number[]>(viewer, `(() => { const c = document.querySelector('canvas'); return [c.width, c.height]; })()`)).toEqual([800, 600]);
   });
 
   it('recovers the link and the picture after the host transport helper is killed', { timeout: 120_000 }, async () => {
