@@ -489,12 +489,13 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       `--ignore-certificate-errors-spki-list=${identity.spkiHash}`,
       // The engine's screen picker is answered without being shown: the pages ask the main process
       // first (page-scripts.ts) and get no camera or microphone at all. With a display the engine's
-      // screen is taken: "Entire screen" when it sees one monitor, "Screen 1" (the first) when it
-      // sees several, where no "Entire screen" exists and the hidden picker would never answer.
+      // screen is taken by its title in the engine's language (Spanish, below): "Toda la pantalla"
+      // when it sees one monitor, "Pantalla 1" (the first) when it sees several, where no whole
+      // screen exists and the hidden picker would never answer.
       // Without a display the stream is the engine's generated one.
       ...(headless
         ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
-        : [`--auto-select-desktop-capture-source=${(platformFacilities?.screen.getAllDisplays().length ?? 0) > 1 ? 'Screen 1' : 'Entire screen'}`]),
+        : [`--auto-select-desktop-capture-source=${(platformFacilities?.screen.getAllDisplays().length ?? 0) > 1 ? 'Pantalla 1' : 'Toda la pantalla'}`]),
       ...switches,
     ];
     if (!isPackaged && argv.includes(E2E_SWITCH)) args.push('--remote-debugging-port=0');
