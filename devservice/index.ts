@@ -17,6 +17,7 @@ import {
 import { defaultRandomBytes, ID_PATTERNS, IdFactory, type RandomBytes } from './ids.js';
 import { Relay, type RelayTamper, type RelayTap } from './relay.js';
 import { endpointRoutes } from './routes-endpoint.js';
+import { addOperator, governanceRoutes, type CreatedOperator, type NewOperator } from './routes-governance.js';
 import { orgRoutes } from './routes-org.js';
 import { UpdateDownloads } from './routes-updates.js';
 import { sessionRoutes } from './routes-session.js';
@@ -24,6 +25,7 @@ import type {
   AccountRecord,
   ClaimRecord,
   DeviceRecord,
+  GovPolicy,
   InvitationRecord,
   RebootRecord,
   SessionPermissions,
@@ -50,6 +52,8 @@ export interface DevServiceOptions {
   inactivityMinutes?: number;
   relayHelloMs?: number;
   companyName?: string;
+  /** The test company's governance policy; off by default. */
+  governance?: GovPolicy;
 }
 
 export interface DevServiceState {
@@ -88,6 +92,12 @@ export interface DevService {
   /** Places a file of the update feed (`latest.yml`, a release file) below `/downloads/tarvosa/updates/`. */
   placeUpdateFile(name: string, content: Uint8Array | string): void;
   clearUpdateFiles(): void;
+  /** The test company's governance policy. */
+  setGovernance(policy: GovPolicy): void;
+  /** A named operator of the test company, with the base32 secret of their authenticator. */
+  addOperator(fields: NewOperator): CreatedOperator;
+  /** Moves governance time ahead (sign-ins, accesses and authenticator steps all follow it). */
+  shiftGovernanceClock(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -114,6 +124,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const hostEnrolmentKey = ids.prefixed('tvk');
   store.addEnrolmentKey(enrolmentKey, company.id, 'technician');
   store.addEnrolmentKey(hostEnrolmentKey, company.id, 'host');
+  if (options.governance) store.govPolicies.set(company.id, { ...options.governance });
 
   let url = '';
   const allowed = (origin: string): boolean => originAllowed(origin, options.allowedOrigins);
@@ -126,6 +137,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   router.add(endpointRoutes(context));
   router.add(sessionRoutes(context));
   router.add(orgRoutes(context));
+  router.add(governanceRoutes(context));
   const updateDownloads = new UpdateDownloads();
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
 
@@ -251,6 +263,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
     placeUpdateFile: (name, content) => updateDownloads.place(name, content),
     clearUpdateFiles: () => updateDownloads.clear(),
+    setGovernance: (policy) => void store.govPolicies.set(company.id, { ...policy }),
+    addOperator: (fields) => addOperator(store, company.id, fields),
+    shiftGovernanceClock: (ms) => void (store.govClockShiftMs += ms),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);
