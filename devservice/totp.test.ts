@@ -1,24 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { RFC_6238_SHA1 } from '../test/support/totp.js';
 import { decodeBase32, encodeBase32, matchTotp, totpAt, TOTP_STEP_MS } from './totp.js';
 
-// RFC 6238 appendix B, SHA-1, with the ASCII key "12345678901234567890".
-const key = Buffer.from('12345678901234567890', 'ascii');
+const key = Buffer.from(RFC_6238_SHA1.key, 'ascii');
 
 describe('time-based codes', () => {
-  it.each([
-    [59, '94287082'],
-    [1111111109, '07081804'],
-    [1111111111, '14050471'],
-    [1234567890, '89005924'],
-    [2000000000, '69279037'],
-    [20000000000, '65353130'],
-  ])('gives the published code at %i s', (seconds, code) => {
+  it.each(RFC_6238_SHA1.vectors)('gives the published code at %i s', (seconds, code) => {
     expect(totpAt(key, seconds * 1000, 8)).toBe(code);
     expect(totpAt(key, seconds * 1000)).toBe(code.slice(2));
   });
 
   it('reads and writes the base32 form of the secret', () => {
-    expect(encodeBase32(key)).toBe('GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ');
+    expect(encodeBase32(key)).toBe(RFC_6238_SHA1.secret);
     expect(decodeBase32('gezd gnbv gy3t qojq gezd gnbv gy3t qojq')).toEqual(key);
     expect(decodeBase32('GEZDGNBVGY3TQOJQ1')).toBeUndefined();
     expect(decodeBase32('')).toBeUndefined();

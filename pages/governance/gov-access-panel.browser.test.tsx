@@ -94,6 +94,11 @@ it('signs an operator in, has a second operator approve the request and drops th
     await expect.poll(() => home.querySelector('[role="dialog"][aria-label="Empresa"]')?.closest('[hidden]') ?? 'shown', slow).toBe('shown');
   };
   await openCompanySheet();
+  // Hiding the sheet forgets a typed password.
+  await userEvent.fill(mine.field('Contraseña')!, 'a medio escribir');
+  await userEvent.keyboard('{Escape}');
+  await expect.poll(() => mine.field('Contraseña')!.value, slow).toBe('');
+  await openCompanySheet();
   expect(mine.text()).toContain('Tu empresa pide verificar quién eres y aprobar cada acceso. La otra persona también debe aceptar, y la sesión se graba a la vista.');
 
   await signIn(home, lucia, await codeOf(lucia));

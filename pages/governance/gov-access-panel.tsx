@@ -49,6 +49,31 @@ export interface GovAccessPanelProps {
 
 export const POLL_MS = 3000;
 
+/** The case and the reason that every access names, with their bounds. */
+function CaseAndReason({ caseId, reason, onCase, onReason }: { caseId: string; reason: string; onCase: (text: string) => void; onReason: (text: string) => void }) {
+  return (
+    <>
+      <label className="tv-label">
+        Caso o ticket
+        <input className="tv-field" required minLength={2} maxLength={100} value={caseId} onChange={(event) => onCase(event.target.value)} />
+      </label>
+      <label className="tv-label">
+        Motivo
+        <textarea className="tv-field" required minLength={8} maxLength={500} value={reason} onChange={(event) => onReason(event.target.value)} />
+      </label>
+    </>
+  );
+}
+
+function PermissionBox({ label, checked, disabled = false, onChange }: { label: string; checked: boolean; disabled?: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <label className="tv-check">
+      <input type="checkbox" disabled={disabled} checked={checked} onChange={(event) => onChange(event.target.checked)} />
+      {label}
+    </label>
+  );
+}
+
 const noBoxes = { input: false, automation: false, reboot: false, files: false };
 
 export function GovAccessPanel({ api, identity, fleet, connect, connectStanding, visible = true }: GovAccessPanelProps) {
@@ -310,39 +335,25 @@ export function GovAccessPanel({ api, identity, fleet, connect, connectStanding,
                   ))}
                 </select>
               </label>
-              <label className="tv-label">
-                Caso o ticket
-                <input className="tv-field" required minLength={2} maxLength={100} value={caseId} onChange={(event) => setCaseId(event.target.value)} />
-              </label>
-              <label className="tv-label">
-                Motivo
-                <textarea className="tv-field" required minLength={8} maxLength={500} value={reason} onChange={(event) => setReason(event.target.value)} />
-              </label>
+              <CaseAndReason caseId={caseId} reason={reason} onCase={setCaseId} onReason={setReason} />
               <label className="tv-label">
                 Minutos de acceso
                 <input className="tv-field" type="number" required min={1} max={maxMinutes} value={minutes} onChange={(event) => setMinutes(event.target.value)} />
               </label>
-              <label className="tv-check">
-                <input type="checkbox" checked={boxes.input} onChange={(event) => setBoxes(event.target.checked ? { ...boxes, input: true } : noBoxes)} />
-                Solicitar teclado y ratón
-              </label>
+              <PermissionBox label="Solicitar teclado y ratón" checked={boxes.input} onChange={(on) => setBoxes(on ? { ...boxes, input: true } : noBoxes)} />
               {rebootAllowed && (
-                <label className="tv-check">
-                  <input type="checkbox" disabled={!boxes.input} checked={boxes.reboot} onChange={(event) => setBoxes({ ...boxes, reboot: event.target.checked })} />
-                  Solicitar reiniciar el equipo
-                </label>
+                <PermissionBox label="Solicitar reiniciar el equipo" disabled={!boxes.input} checked={boxes.reboot} onChange={(on) => setBoxes({ ...boxes, reboot: on })} />
               )}
               {browseAllowed && (
-                <label className="tv-check">
-                  <input type="checkbox" disabled={!boxes.input} checked={boxes.files} onChange={(event) => setBoxes({ ...boxes, files: event.target.checked })} />
-                  Solicitar el explorador de archivos
-                </label>
+                <PermissionBox label="Solicitar el explorador de archivos" disabled={!boxes.input} checked={boxes.files} onChange={(on) => setBoxes({ ...boxes, files: on })} />
               )}
               {automationAllowed && (
-                <label className="tv-check">
-                  <input type="checkbox" disabled={!boxes.input} checked={boxes.automation} onChange={(event) => setBoxes({ ...boxes, automation: event.target.checked })} />
-                  Solicitar IA con las políticas de la empresa
-                </label>
+                <PermissionBox
+                  label="Solicitar IA con las políticas de la empresa"
+                  disabled={!boxes.input}
+                  checked={boxes.automation}
+                  onChange={(on) => setBoxes({ ...boxes, automation: on })}
+                />
               )}
               <button type="submit" className="tv-button is-primary" disabled={busy}>
                 Solicitar acceso JIT
@@ -424,47 +435,31 @@ export function GovAccessPanel({ api, identity, fleet, connect, connectStanding,
                       </label>
                     ))}
                   </fieldset>
-                  <label className="tv-label">
-                    Caso o ticket
-                    <input className="tv-field" required minLength={2} maxLength={100} value={standingCase} onChange={(event) => setStandingCase(event.target.value)} />
-                  </label>
-                  <label className="tv-label">
-                    Motivo
-                    <textarea className="tv-field" required minLength={8} maxLength={500} value={standingReason} onChange={(event) => setStandingReason(event.target.value)} />
-                  </label>
+                  <CaseAndReason caseId={standingCase} reason={standingReason} onCase={setStandingCase} onReason={setStandingReason} />
                   <label className="tv-label">
                     Días de vigencia
                     <input className="tv-field" type="number" required min={1} max={90} value={days} onChange={(event) => setDays(event.target.value)} />
                   </label>
-                  <label className="tv-check">
-                    <input
-                      type="checkbox"
-                      checked={standingBoxes.input}
-                      onChange={(event) => setStandingBoxes(event.target.checked ? { ...standingBoxes, input: true } : { input: false, reboot: false, files: false })}
-                    />
-                    Permitir teclado y ratón
-                  </label>
+                  <PermissionBox
+                    label="Permitir teclado y ratón"
+                    checked={standingBoxes.input}
+                    onChange={(on) => setStandingBoxes(on ? { ...standingBoxes, input: true } : { input: false, reboot: false, files: false })}
+                  />
                   {rebootAllowed && (
-                    <label className="tv-check">
-                      <input
-                        type="checkbox"
-                        disabled={!standingBoxes.input}
-                        checked={standingBoxes.reboot}
-                        onChange={(event) => setStandingBoxes({ ...standingBoxes, reboot: event.target.checked })}
-                      />
-                      Permitir reiniciar el equipo
-                    </label>
+                    <PermissionBox
+                      label="Permitir reiniciar el equipo"
+                      disabled={!standingBoxes.input}
+                      checked={standingBoxes.reboot}
+                      onChange={(on) => setStandingBoxes({ ...standingBoxes, reboot: on })}
+                    />
                   )}
                   {browseAllowed && (
-                    <label className="tv-check">
-                      <input
-                        type="checkbox"
-                        disabled={!standingBoxes.input}
-                        checked={standingBoxes.files}
-                        onChange={(event) => setStandingBoxes({ ...standingBoxes, files: event.target.checked })}
-                      />
-                      Permitir el explorador de archivos
-                    </label>
+                    <PermissionBox
+                      label="Permitir el explorador de archivos"
+                      disabled={!standingBoxes.input}
+                      checked={standingBoxes.files}
+                      onChange={(on) => setStandingBoxes({ ...standingBoxes, files: on })}
+                    />
                   )}
                   <button type="submit" className="tv-button is-primary" disabled={busy || standingHosts.length === 0}>
                     Autorizar acceso sin aprobación

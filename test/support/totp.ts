@@ -1,6 +1,20 @@
 // The authenticator app of the tests: time-based one-time codes (HMAC-SHA1, 30-second steps)
 // from a base32 secret. Browser-safe: only Web Crypto.
 
+/** RFC 6238 appendix B, SHA-1: the ASCII key, its base32 form, and seconds with their 8-digit codes. */
+export const RFC_6238_SHA1 = {
+  key: '12345678901234567890',
+  secret: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ',
+  vectors: [
+    [59, '94287082'],
+    [1111111109, '07081804'],
+    [1111111111, '14050471'],
+    [1234567890, '89005924'],
+    [2000000000, '69279037'],
+    [20000000000, '65353130'],
+  ] as const,
+};
+
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
 export function base32Bytes(secret: string): Uint8Array<ArrayBuffer> {
