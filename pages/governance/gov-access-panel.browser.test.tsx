@@ -6,7 +6,7 @@ import { startHomeService, type HomeService, type ServiceOperator } from '../../
 import { call, linkWithKey, type TestComputer } from '../../test/support/service-calls';
 import { totp } from '../../test/support/totp';
 import { HomeWindow } from '../home/home-app';
-import { parseIdentity } from '../home/model/main-window-data';
+import { parseIdentity, type FleetEntry } from '../home/model/main-window-data';
 import { ApiClient } from '../service/api';
 import { GovAccessPanel } from './gov-access-panel';
 import { localDateTime } from './gov-access-model';
@@ -60,9 +60,9 @@ function mount(node: React.ReactNode): HTMLElement {
 }
 
 /** The panel on its own, as the approver's computer shows it. */
-async function mountPanel(computer: TestComputer): Promise<HTMLElement> {
+async function mountPanel(computer: TestComputer, fleet: FleetEntry[] = []): Promise<HTMLElement> {
   const identity = parseIdentity((await call(service.url, computer.token, 'GET', 'me')).body)!;
-  return mount(<GovAccessPanel api={new ApiClient(service.url, computer.token)} identity={identity} fleet={[]} connect={() => undefined} connectStanding={() => undefined} />);
+  return mount(<GovAccessPanel api={new ApiClient(service.url, computer.token)} identity={identity} fleet={fleet} connect={() => undefined} connectStanding={() => undefined} />);
 }
 
 const within = (host: HTMLElement) => ({
@@ -182,4 +182,36 @@ it('signs out when a poll finds the verification lapsed', { timeout: 60_000 }, a
   await expect.poll(text, slow).toContain('Verifica tu identidad y el código MFA antes de solicitar acceso.');
   expect(field('Usuario personal')).not.toBeNull();
   expect(text()).not.toContain('MFA hasta');
+});
+
+it('lets an approver issue a standing authorisation to a named technician', { timeout: 60_000 }, async () => {
+  await service.setGovernance({ enabled: true, maxMinutes: 30, standing: true });
+  try {
+    const rosa = await service.addOperator('rosa', 'approver', 'Rosa Vela');
+    const fleet: FleetEntry[] = [{ device: { id: reception.id, name: 'Recepción', address: reception.code }, online: true }];
+    const panel = await mountPanel(approverComputer, fleet);
+    const { text, field, check, button } = within(panel);
+    await signIn(panel, rosa, await codeOf(rosa));
+    await expect.poll(text, slow).toContain('No hay autorizaciones sin aprobación.');
+    expect(button('Autorizar acceso sin aprobación')!.disabled).toBe(true);
+
+    await expect.poll(() => [...field('Técnico')!.options].map((option) => option.text), slow).toEqual(['Seleccionar técnico', 'Lucía Gómez']);
+    await userEvent.selectOptions(field('Técnico')!, 'Lucía Gómez');
+    await userEvent.click(check('Recepción')!);
+    await userEvent.fill(field('Caso o ticket')!, 'MNT-3');
+    await userEvent.fill(field('Motivo')!, 'Mantenimiento mensual de caja');
+    await userEvent.click(check('Permitir teclado y ratón')!);
+    await userEvent.click(check('Permitir reiniciar el equipo')!);
+    await userEvent.click(button('Autorizar acceso sin aprobación')!);
+
+    await expect.poll(text, slow).toContain('Lucía Gómez · MNT-3');
+    expect(text()).toContain('Vigente · Teclado y ratón · Reinicio · Aprobó Rosa Vela');
+    // The chosen computers and the reason are cleared for the next one.
+    expect(check('Recepción')!.checked).toBe(false);
+    expect(field('Motivo')!.value).toBe('');
+    await userEvent.click(button('Retirar autorización')!);
+    await expect.poll(text, slow).toContain('Retirada · Teclado y ratón · Reinicio · Aprobó Rosa Vela');
+  } finally {
+    await service.setGovernance({ enabled: true, maxMinutes: 30, standing: false });
+  }
 });
