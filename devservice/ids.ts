@@ -18,6 +18,10 @@ export const ID_PATTERNS = {
   invitation: /^inv_[a-f0-9]{48}$/,
   claim: /^clm_[a-f0-9]{48}$/,
   enrolmentKey: /^tvk_[a-f0-9]{48}$/,
+  operator: /^gop_[a-f0-9]{48}$/,
+  operatorProof: /^mfa_[a-f0-9]{48}$/,
+  govAccess: /^jit_[a-f0-9]{48}$/,
+  standing: /^sta_[a-f0-9]{48}$/,
 } as const;
 
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';

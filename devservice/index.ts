@@ -18,6 +18,7 @@ import { defaultRandomBytes, ID_PATTERNS, IdFactory, type RandomBytes } from './
 import { Relay, type RelayTamper, type RelayTap } from './relay.js';
 import { createDeployment, deployRoutes, type CreatedDeployment, type NewDeployment } from './routes-deploy.js';
 import { endpointRoutes } from './routes-endpoint.js';
+import { addOperator, governanceRoutes, type CreatedOperator, type NewOperator } from './routes-governance.js';
 import { orgRoutes } from './routes-org.js';
 import { UpdateDownloads } from './routes-updates.js';
 import { sessionRoutes } from './routes-session.js';
@@ -27,6 +28,7 @@ import type {
   AccountRecord,
   ClaimRecord,
   DeviceRecord,
+  GovPolicy,
   InvitationRecord,
   RebootRecord,
   SessionPermissions,
@@ -56,6 +58,8 @@ export interface DevServiceOptions {
   companyName?: string;
   /** A folder for the service's database; without one the service forgets everything when it stops. */
   dataFolder?: string;
+  /** The test company's governance policy; off by default. */
+  governance?: GovPolicy;
 }
 
 export interface DevServiceState {
@@ -97,6 +101,14 @@ export interface DevService {
   clearUpdateFiles(): void;
   /** A company installer package's deployment profile (the test company's unless told otherwise). */
   createDeployment(options: NewDeployment): CreatedDeployment;
+  /** The test company's governance policy. */
+  setGovernance(policy: GovPolicy): void;
+  /** A named operator of the test company, with the base32 secret of their authenticator. */
+  addOperator(fields: NewOperator): CreatedOperator;
+  /** Forgets the test company's operator of that user name, with their sign-ins. */
+  removeOperator(username: string): void;
+  /** Moves governance time ahead (sign-ins, accesses and authenticator steps all follow it). */
+  shiftGovernanceClock(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -127,6 +139,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const hostEnrolmentKey = ids.prefixed('tvk');
   store.addEnrolmentKey(enrolmentKey, company.id, 'technician');
   store.addEnrolmentKey(hostEnrolmentKey, company.id, 'host');
+  if (options.governance) store.govPolicies.set(company.id, { ...options.governance });
 
   let url = '';
   const allowed = (origin: string): boolean => originAllowed(origin, options.allowedOrigins);
@@ -140,6 +153,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   router.add(deployRoutes(context));
   router.add(sessionRoutes(context));
   router.add(orgRoutes(context));
+  router.add(governanceRoutes(context));
   const updateDownloads = new UpdateDownloads();
   router.add(wolRoutes(context));
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
@@ -271,6 +285,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     placeUpdateFile: (name, content) => updateDownloads.place(name, content),
     clearUpdateFiles: () => updateDownloads.clear(),
     createDeployment: (deployment) => createDeployment(store, deployment.workspaceId ?? company.id, deployment),
+    setGovernance: (policy) => void store.govPolicies.set(company.id, { ...policy }),
+    addOperator: (fields) => addOperator(store, company.id, fields),
+    removeOperator: (username) => {
+      for (const [id, operator] of store.operators) {
+        if (operator.workspaceId !== company.id || operator.username !== username.trim().toLowerCase()) continue;
+        store.operators.delete(id);
+        for (const [proof, record] of store.operatorProofs) if (record.operatorId === id) store.operatorProofs.delete(proof);
+      }
+    },
+    shiftGovernanceClock: (ms) => void (store.govClockShiftMs += ms),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);

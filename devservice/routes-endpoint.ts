@@ -11,6 +11,7 @@ const SIGN_IN_ATTEMPTS = 5;
 const SIGN_IN_SENDS_PER_WINDOW = 5;
 
 export function identityView(store: Store, device: DeviceRecord, workspace: WorkspaceRecord): Record<string, unknown> {
+  const gov = store.govPolicies.get(workspace.id);
   const identity: Record<string, unknown> = {
     device: {
       id: device.id,
@@ -27,10 +28,10 @@ export function identityView(store: Store, device: DeviceRecord, workspace: Work
       active: workspace.active,
       filePolicy: { ...workspace.filePolicy },
       automationPolicy: { ...workspace.automationPolicy, allowedApps: [...workspace.automationPolicy.allowedApps] },
-      govPolicy: { enabled: false, maxMinutes: 0 },
+      govPolicy: { enabled: gov?.enabled === true, maxMinutes: gov?.enabled ? gov.maxMinutes : 0 },
       remoteOps: { ...workspace.remoteOps },
     },
-    access: { locked: false, guestCodes: true, guestCodesLocked: false, hostOnlyWorkstations: false, unattended: false, governed: false },
+    access: { locked: false, guestCodes: true, guestCodesLocked: false, hostOnlyWorkstations: false, unattended: gov?.enabled === true && gov.standing, governed: gov?.enabled === true },
   };
   if (device.accountEmail !== undefined) {
     const account = store.accounts.get(device.accountEmail);

@@ -169,6 +169,74 @@ export interface SignInCode {
   sentAt: number[];
 }
 
+// Governance: the company's policy, its named operators, their proofs of sign-in, and the
+// just-in-time and standing accesses they request and approve.
+export interface GovPolicy {
+  enabled: boolean;
+  maxMinutes: number;
+  /** Standing authorisations (access without approval) are offered. */
+  standing: boolean;
+}
+
+export type OperatorRole = 'support' | 'approver' | 'auditor';
+
+export interface OperatorRecord {
+  readonly id: string;
+  readonly workspaceId: string;
+  readonly username: string;
+  name: string;
+  role: OperatorRole;
+  disabled: boolean;
+  readonly passwordSalt: Buffer;
+  readonly passwordHash: Buffer;
+  readonly totpKey: Buffer;
+  /** The last authenticator step accepted: a code of that step or an earlier one never works again. */
+  lastStep: number;
+}
+
+export interface OperatorProofRecord {
+  readonly operatorId: string;
+  readonly deviceId: string;
+  readonly expiresAt: number;
+}
+
+export interface GovPermissions {
+  input: boolean;
+  automation: boolean;
+  reboot: boolean;
+  files: boolean;
+}
+
+export interface GovAccessRecord {
+  readonly id: string;
+  readonly workspaceId: string;
+  readonly hostId: string;
+  readonly hostName: string;
+  readonly caseId: string;
+  readonly operatorId: string;
+  readonly operatorName: string;
+  readonly reason: string;
+  state: 'pending' | 'approved' | 'denied' | 'revoked' | 'expired';
+  readonly minutes: number;
+  readonly permissions: GovPermissions;
+  expiresAt: number;
+  sessionId?: string;
+}
+
+export interface StandingRecord {
+  readonly id: string;
+  readonly workspaceId: string;
+  readonly operatorId: string;
+  readonly operatorName: string;
+  readonly caseId: string;
+  readonly reason: string;
+  state: 'active' | 'revoked' | 'expired';
+  readonly permissions: GovPermissions;
+  readonly approverName: string;
+  readonly expiresAt: number;
+  readonly hostIds: readonly string[];
+}
+
 export interface StoreOptions {
   now: () => number;
   ids: IdFactory;
@@ -216,6 +284,14 @@ export class Store {
   readonly enrolmentKeys = new Map<string, { workspaceId: string; role: DeviceRole }>();
   /** Deployment profiles by the hash of their installer token. */
   readonly deployments = new Map<string, DeploymentProfileRecord>();
+  // Governance, by workspace id (policy) and by record id; proofs by the SHA-256 of the proof.
+  readonly govPolicies = new Map<string, GovPolicy>();
+  readonly operators = new Map<string, OperatorRecord>();
+  readonly operatorProofs = new Map<string, OperatorProofRecord>();
+  readonly govAccess = new Map<string, GovAccessRecord>();
+  readonly govStanding = new Map<string, StandingRecord>();
+  /** Moves governance time (proofs, accesses, authenticator steps) ahead of the service clock. */
+  govClockShiftMs = 0;
   private readonly byToken = new Map<string, string>();
   private readonly endedListeners = new Set<(session: SessionRecord) => void>();
 

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DevService } from './index.js';
+import type { OperatorRole } from './store.js';
+import { decodeBase32, totpAt } from './totp.js';
 
 export interface Answer {
   status: number;
@@ -8,8 +10,15 @@ export interface Answer {
 }
 
 /** One call to `<server>/v1/<route>` the way the app makes it: bearer token, JSON body, no redirects. */
-export async function serviceCall(service: Pick<DevService, 'url'>, token: string | undefined, method: string, route: string, body?: unknown): Promise<Answer> {
-  const headers: Record<string, string> = {};
+export async function serviceCall(
+  service: Pick<DevService, 'url'>,
+  token: string | undefined,
+  method: string,
+  route: string,
+  body?: unknown,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...extraHeaders };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await fetch(`${service.url}/v1/${route}`, {
@@ -72,4 +81,23 @@ export function updateFeedText(version: string, path: string, file: Uint8Array):
 export function publishUpdate(service: Pick<DevService, 'placeUpdateFile'>, version: string, file: Uint8Array, path = `Tarvosa-Setup-${version}.exe`): void {
   service.placeUpdateFile(path, file);
   service.placeUpdateFile('latest.yml', updateFeedText(version, path, file));
+}
+
+export interface TestOperator {
+  id: string;
+  username: string;
+  password: string;
+  /** The authenticator secret in base32. */
+  secret: string;
+  /** The authenticator's code at a time (now by default). */
+  code(atMs?: number): string;
+}
+
+/** A named operator of the test company, with a password and an authenticator secret. */
+export function createOperator(service: Pick<DevService, 'addOperator'>, username: string, role: OperatorRole, name = username): TestOperator {
+  const password = `clave-${randomBytes(6).toString('hex')}`;
+  const created = service.addOperator({ username, password, name, role });
+  const key = decodeBase32(created.secret);
+  if (!key) throw new Error('unreadable operator secret');
+  return { ...created, password, code: (atMs = Date.now()) => totpAt(key, atMs) };
 }

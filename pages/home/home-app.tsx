@@ -10,7 +10,7 @@ import { getBridge } from '../app/bridge-types';
 import { CodeStage } from '../ui/code-stage';
 import { ConnectStage } from './connect-screen';
 import { claimFleetDevice } from './model/invitation-flows';
-import { AccessPasswordSheet, InviteSheet, PresenceSheet, ScreenChoiceSheet, SetupSheet } from './home-sheets';
+import { AccessPasswordSheet, CompanySheet, InviteSheet, PresenceSheet, ScreenChoiceSheet, SetupSheet } from './home-sheets';
 import { UpdateBanner } from '../updates/update-banner';
 import { recordingsBridge, RecordingsSheet } from '../records/recordings-sheet';
 import { LinkForm } from './link-form';
@@ -263,6 +263,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
       {state.activeSheet === 'invite' && <InviteSheet model={model} onClose={model.closeSheet} />}
       {state.activeSheet === 'setup' && <SetupSheet sessionActive={sessionActive} onClose={model.closeSheet} />}
       {state.activeSheet === 'recordings' && recordings && identity && <RecordingsSheet bridge={recordings} active={state.session !== null} onClose={model.closeSheet} />}
+      <CompanySheet model={model} flows={flows} sessionActive={sessionActive} />
       <PresenceSheet model={model} />
       <ScreenChoiceSheet flows={flows} fields={fields} />
       <AccessPasswordSheet flows={flows} fields={fields} />

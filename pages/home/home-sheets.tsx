@@ -8,6 +8,8 @@ import type { SessionFlows } from './model/session-flows';
 import type { FlowFields } from './model/session-flows';
 import { Sheet } from '../ui/sheet';
 import { UpdatesSection } from '../updates/updates-section';
+import { GovAccessPanel } from '../governance/gov-access-panel';
+import { describeAccessPolicy } from '../service/access';
 import './home.css';
 
 export function InviteSheet({ model, onClose }: { model: MainWindowModel; onClose: () => void }) {
@@ -157,6 +159,59 @@ export function AccessPasswordSheet({ flows, fields }: { flows: SessionFlows; fi
 export function SetupSheet({ sessionActive, onClose }: { sessionActive: boolean; onClose: () => void }) {
   return (
     <Sheet label="Este equipo" title="Este equipo" onClose={onClose}>
+      <UpdatesSection sessionActive={sessionActive} />
+    </Sheet>
+  );
+}
+
+/** Whether the company sheet carries the privileged-access panel. */
+export function governancePanelApplies(state: MainWindowModel['state']): boolean {
+  return state.api !== null && state.identity?.workspace?.govPolicy?.enabled === true && state.identity.device?.role === 'technician';
+}
+
+function automationRows(identity: NonNullable<MainWindowModel['state']['identity']>): { label: string; value: string }[] {
+  const policy = identity.workspace?.automationPolicy;
+  if (policy?.enabled !== true) return [{ label: 'Soporte con IA', value: 'Deshabilitado' }];
+  const apps = policy.allowedApps ?? [];
+  const allowed = apps.length === 1 && apps[0] === '*' ? 'Cualquier aplicación' : apps.length === 0 ? 'Ninguna app' : apps.join(', ');
+  return [
+    { label: 'Soporte con IA', value: `Habilitado · hasta ${policy.maxSteps ?? 0} pasos por tarea` },
+    { label: 'La IA puede usar', value: allowed },
+  ];
+}
+
+/**
+ * The sheet "Empresa". While it carries the governance panel it stays in the page, hidden when
+ * closed, so that the signed-in operator stays signed in.
+ */
+export function CompanySheet({ model, flows, sessionActive }: { model: MainWindowModel; flows: SessionFlows; sessionActive: boolean }) {
+  const { state, derived } = model;
+  const identity = state.identity;
+  const open = state.activeSheet === 'policies';
+  const governed = governancePanelApplies(state);
+  if (!identity || (!open && !governed)) return null;
+  const rows = [...automationRows(identity), ...describeAccessPolicy(identity)];
+  return (
+    <Sheet label="Empresa" title={identity.workspace?.name} size={governed ? 'wide' : 'regular'} hidden={!open} onClose={model.closeSheet}>
+      <dl className="tv-company-rows">
+        {rows.map((row) => (
+          <div key={row.label}>
+            <dt>{row.label}</dt>
+            <dd>{row.value}</dd>
+          </div>
+        ))}
+      </dl>
+      <p className="tv-hint">Estas reglas las define tu administrador. La IA no puede abrir la terminal y solo actúa en la app que está al frente.</p>
+      {governed && state.api && (
+        <GovAccessPanel
+          api={state.api}
+          identity={identity}
+          fleet={state.fleet}
+          visible={open && !derived.viewing}
+          connect={(deviceId, accessId) => void flows.requestRemoteSession({ deviceId, accessId, mode: 'attended' })}
+          connectStanding={(deviceId, standingId) => void flows.requestRemoteSession({ deviceId, standingId, mode: 'unattended' })}
+        />
+      )}
       <UpdatesSection sessionActive={sessionActive} />
     </Sheet>
   );

@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startDevService, type DevFault, type DevService } from '../../devservice/index.js';
+import type { GovPolicy, OperatorRole } from '../../devservice/store.js';
+import { createOperator } from '../../devservice/testing.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -79,13 +81,25 @@ export default async function setup(project: TestProject): Promise<() => Promise
         }
         const started = parts[0] === 'services' ? services.get(parts[1] ?? '') : undefined;
         if (!started) return answer(response, 404, { error: 'no such service' });
-        const body = (await readBody(request)) as { route?: string; fault?: DevFault } | undefined;
+        const body = (await readBody(request)) as
+          | { route?: string; fault?: DevFault; policy?: GovPolicy; username?: string; name?: string; role?: OperatorRole; ms?: number }
+          | undefined;
         switch (`${request.method} ${parts[2] ?? ''}`) {
           case 'POST inject':
             started.service.inject(String(body?.route), body?.fault ?? {});
             return answer(response, 200, {});
           case 'POST clear':
             started.service.clearFaults();
+            return answer(response, 200, {});
+          case 'POST governance':
+            started.service.setGovernance(body?.policy ?? { enabled: true, maxMinutes: 60, standing: false });
+            return answer(response, 200, {});
+          case 'POST operators': {
+            const created = createOperator(started.service, String(body?.username), body?.role ?? 'support', body?.name);
+            return answer(response, 200, { id: created.id, username: created.username, password: created.password, secret: created.secret });
+          }
+          case 'POST clock':
+            started.service.shiftGovernanceClock(Number(body?.ms));
             return answer(response, 200, {});
           case 'GET printed':
             return answer(response, 200, started.printed);

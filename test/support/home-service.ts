@@ -15,7 +15,20 @@ export interface HomeService extends ServiceContext {
   printed(): Promise<string[]>;
   /** The last sign-in code the service printed for this address. */
   signInCode(email: string): Promise<string | undefined>;
+  /** The company's governance policy (on, at most 60 minutes, no standing access by default). */
+  setGovernance(policy?: { enabled: boolean; maxMinutes: number; standing: boolean }): Promise<void>;
+  /** A named operator of the company: password and base32 authenticator secret. */
+  addOperator(username: string, role: 'support' | 'approver' | 'auditor', name?: string): Promise<ServiceOperator>;
+  /** Moves the service's governance time ahead. */
+  shiftGovernanceClock(ms: number): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface ServiceOperator {
+  id: string;
+  username: string;
+  password: string;
+  secret: string;
 }
 
 async function post(url: string, body?: unknown): Promise<unknown> {
@@ -49,6 +62,9 @@ export async function startHomeService(control: string): Promise<HomeService> {
       const line = (await printed()).filter((item) => item.startsWith(prefix)).pop();
       return line?.slice(prefix.length);
     },
+    setGovernance: async (policy) => void (await post(`${base}/governance`, { policy })),
+    addOperator: async (username, role, name) => (await post(`${base}/operators`, { username, role, name })) as ServiceOperator,
+    shiftGovernanceClock: async (ms) => void (await post(`${base}/clock`, { ms })),
     close: async () => void (await post(`${base}/close`)),
   };
 }
