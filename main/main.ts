@@ -42,7 +42,10 @@ import { rendererGoneHandler } from './app/renderer-recovery.js';
 import { serviceReader } from './service/service-read.js';
 import { deleteSessionOnService } from './service/session-delete.js';
 import { canRelaunchApp, initialShellState, updateBusy, type ShellState } from './app/shell-state.js';
-import { unattendedStandIn, type Unattended } from './unattended/stand-in.js';
+import type { PasswordUnattended, Unattended } from './unattended/contract.js';
+import { passwordUnattendedStandIn, unattendedStandIn } from './unattended/stand-in.js';
+import type { Peers } from './peers/contract.js';
+import { peersStandIn } from './peers/stand-in.js';
 import type { Updates } from './updates/contract.js';
 import { connectUpdateClient, updateCacheRoot, wireUpdates } from './updates/update-wiring.js';
 import { wireTimings } from './timings/timings-wiring.js';
@@ -54,6 +57,8 @@ import { wireAnnotations } from './annotations/wiring.js';
 export interface Neighbours {
   remoteHost: RemoteHost;
   unattended: Unattended;
+  passwordUnattended: PasswordUnattended;
+  peers: Peers;
   recordings: Recordings;
   updates: Updates;
 }
@@ -125,6 +130,8 @@ export function startMain(options: MainOptions): MainProcess {
   const given = options.neighbours ?? {};
   const remoteHost = given.remoteHost ?? remoteHostStandIn();
   const unattended = given.unattended ?? unattendedStandIn();
+  const passwordUnattended = given.passwordUnattended ?? passwordUnattendedStandIn();
+  const peers = given.peers ?? peersStandIn();
   const { agent, deployment } = wireAgent({
     platform,
     packaged: app.isPackaged,
@@ -357,7 +364,7 @@ export function startMain(options: MainOptions): MainProcess {
   app.on('before-quit', (event) => quit.beforeQuit(event));
   app.on('will-quit', () => {
     quit.willQuit();
-    unattended.cancelRevocationRetry();
+    passwordUnattended.cancelRevocationRetry();
     timers.dispose();
     capture?.dispose();
     updates.dispose();
@@ -645,6 +652,8 @@ export function startMain(options: MainOptions): MainProcess {
     agent.register(registry);
     setup.register(registry);
     unattended.register(registry);
+    passwordUnattended.register(registry);
+    peers.register(registry);
     timers.every(1_000, () => hostControl.watchLease());
     remoteHost.register(registry);
     timers.retry(15_000, 80, remoteHost.reportBack);
