@@ -23,10 +23,12 @@ export interface RouteContext {
 export type Handler = (ctx: RouteContext) => unknown;
 
 export interface Route {
-  readonly method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  readonly method: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
   /** Segments below /v1/, `:name` standing for one segment; also the key of an injected fault. */
   readonly pattern: string;
   readonly handler: Handler;
+  /** The body reaches the handler as bytes (a Buffer), not as JSON. */
+  readonly raw?: true;
 }
 
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -106,6 +108,19 @@ export function sendJson(res: ServerResponse, status: number, value: unknown, he
 
 export function sendError(res: ServerResponse, error: HttpError, headers: Record<string, string> = {}): void {
   sendJson(res, error.status, { ...error.extra, code: error.code }, headers);
+}
+
+/** Reads the whole body as bytes, up to the same bound. */
+export async function readRawBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'body_too_large');
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
 }
 
 /** Reads the whole body as JSON: nothing for an empty body; 400, 413 or 415 for the rest. */

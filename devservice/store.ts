@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { IdFactory } from './ids.js';
+import type { CompanyRecordingPolicy, GovernancePolicy, SessionRecordingRecord, UploadRecord } from './routes-recordings.js';
 
 export type DeviceRole = 'technician' | 'host';
 
@@ -200,6 +201,13 @@ export class Store {
   /** The last one-time code per address, as the mail would have carried it. */
   readonly sentCodes = new Map<string, string>();
   readonly enrolmentKeys = new Map<string, { workspaceId: string; role: DeviceRole }>();
+  // Recorded and governed sessions: policies by workspace, reports by session, uploads by recording.
+  readonly recordingPolicies = new Map<string, CompanyRecordingPolicy>();
+  readonly governancePolicies = new Map<string, GovernancePolicy>();
+  readonly sessionRecordings = new Map<string, SessionRecordingRecord>();
+  readonly uploads = new Map<string, UploadRecord>();
+  /** A test's break of the upload: after this many more accepted chunks the next one fails once. */
+  uploadBreak: { after: number } | undefined = undefined;
   private readonly byToken = new Map<string, string>();
   private readonly endedListeners = new Set<(session: SessionRecord) => void>();
 
