@@ -17,7 +17,7 @@ import { CaptureChannels } from './host/capture-channels.js';
 import { ChannelRegistry, mainWindowCheck } from './app/channel-registry.js';
 import { encryptionAvailable, secretStoreAdapter, type CredentialStore } from './identity/credential-store.js';
 import { deviceCredentialChannels } from './identity/credential-wiring.js';
-import { deviceCredentialStore, type DeviceCredential } from './identity/device-credential.js';
+import { credentialHash, deviceCredentialStore, type DeviceCredential } from './identity/device-credential.js';
 import { FileStore, hostFileChannels, HostFileStore } from './files/file-store.js';
 import { registerHostClipboard } from './clipboard/host-clipboard.js';
 import { HostControl, registerControlChannels } from './host/host-control.js';
@@ -124,7 +124,7 @@ export function startMain(options: MainOptions): MainProcess {
   const given = options.neighbours ?? {};
   const remoteHost = given.remoteHost ?? remoteHostStandIn();
   const unattended = given.unattended ?? unattendedStandIn();
-  const recordings =
+  const recordings: Recordings =
     given.recordings ??
     wireRecords({
       userData: () => app.getPath('userData'),
@@ -133,6 +133,27 @@ export function startMain(options: MainOptions): MainProcess {
       read: (credential, route, signal) => readService(credential, route, signal),
       hostSessionActive: () => hostSession.activeSession !== '',
       transportEpoch: () => hostSession.transportEpoch,
+      fetch: fetchImpl,
+      credentialHash: (credential) => credentialHash(credential),
+      monotonic: () => performance.now(),
+      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+      messageBox: async (box) => (await shell.dialog.showMessageBox(liveWindow(), box)).response,
+      pushFailed: (id) => pushMain(M.recordingFailed, id),
+      notice: (body) => void (shell.notifications.isSupported() ? shell.notifications.show({ title: 'Tarvosa', body }).catch(() => undefined) : undefined),
+      host: {
+        activeSession: () => hostSession.activeSession,
+        setActiveSession: (id) => (hostSession.activeSession = id),
+        displayConfirmed: () => hostSession.displayBounds !== undefined,
+        hasMainWindow: () => liveWindow() !== undefined,
+        quitPending: () => state.quitPending,
+        viewerWindows: () => viewerCount(),
+        sessionsBlocked: (): boolean => updates.sessionsBlocked(),
+        controlEpoch: () => control?.controlEpoch ?? 0,
+        clearSession: () => clearHostSession(),
+        stopControl: (code) => hostSession.stopControl(code),
+        governanceVerified: (session) => control?.governanceVerified(session),
+        drainAllowed: () => viewerCount() === 0 && !state.quitPending,
+      },
     });
   const updates =
     given.updates ??
@@ -312,6 +333,7 @@ export function startMain(options: MainOptions): MainProcess {
     capture?.dispose();
     updates.dispose();
     timings.dispose();
+    recordings.dispose();
   });
   app.on('window-all-closed', () => {
     // An exit tears the windows down itself; it must not turn into an ordinary quit.
@@ -427,12 +449,11 @@ export function startMain(options: MainOptions): MainProcess {
       push: pushMain,
       loadCredential,
       identitySeed: (server, deviceId) => seeds.seedFor(server, deviceId),
-      // No recording can run yet, so no session needs one.
-      localRecording: () => null,
-      refreshGovernanceLease: () => {},
-      recordingRequired: () => false,
-      recordVideo: () => Promise.reject(new Error('La grabación requerida no está disponible.')),
-      failRecording: () => {},
+      localRecording: (id) => recordings.localRecording(id),
+      refreshGovernanceLease: (governance) => recordings.refreshGovernanceLease(governance),
+      recordingRequired: (id) => recordings.recordingRequired(id),
+      recordVideo: (id, bytes) => recordings.recordVideo(id, bytes),
+      failRecording: (id) => recordings.failRecording(id),
       diagnostics: argv.includes('--connection-timings'),
       forceRelay: !app.isPackaged && env.TARVOSA_FORCE_RELAY === '1',
       fetch: fetchImpl,
@@ -583,6 +604,7 @@ export function startMain(options: MainOptions): MainProcess {
       transportAvailable,
       shortcut: { reserve: () => hostSession.reserveEmergencyShortcut(), registered: () => hostSession.hasEmergencyShortcut() },
       probeLinuxInput,
+      runningRecordingId: () => recordings.runningRecordingId(),
     });
     control = hostControl;
     registerControlChannels(registry, hostControl);
