@@ -7,6 +7,7 @@ import { startDevService, type DevService } from '../../devservice/index.js';
 import type { GovernancePolicy } from '../../devservice/routes-recordings.js';
 import { linkWithKey, type TestDevice } from '../../devservice/testing.js';
 import type { MessageBoxOptions } from '../../shell/types.js';
+import { QuitSequence } from '../app/quit-sequence.js';
 import { aesAdapter } from '../../test/children/credential-store-child.js';
 import { serviceReader, type ServiceCredential } from '../service/service-read.js';
 import { RecordingUploader, recordingUploadChannel } from '../records/recording-upload.js';
@@ -40,6 +41,7 @@ let stops: string[];
 let timers: Map<number, { fn: () => void; ms: number }>;
 let view: { active: string; display: boolean; epoch: number };
 let rec: HostRecording;
+let tearDown: () => void;
 
 const hash = (c: ServiceCredential) => createHash('sha256').update(`${c.server}\n${c.token}`).digest('hex');
 /** Runs the pending timers of at least this delay. */
@@ -60,6 +62,14 @@ function build(startLedger?: () => Promise<LedgerWriter>): HostRecording {
   const root = join(base, 'session-recordings');
   const uploader = new RecordingUploader(root, crypto, async () => (credential ? recordingUploadChannel(credential) : undefined));
   let next = 0;
+  // The host session's teardown as it runs the recording's steps.
+  tearDown = () => {
+    made.hostTeardown.moveGovernance();
+    made.hostTeardown.finishRecording();
+    made.hostTeardown.forgetGovernance();
+    view.active = '';
+    view.epoch += 1;
+  };
   const made: HostRecording = new HostRecording({
     root: () => root,
     crypto,
@@ -92,14 +102,7 @@ function build(startLedger?: () => Promise<LedgerWriter>): HostRecording {
       viewerWindows: () => 0,
       sessionsBlocked: () => false,
       controlEpoch: () => view.epoch,
-      // The host session's teardown as it runs the recording's steps.
-      clearSession: () => {
-        made.hostTeardown.moveGovernance();
-        made.hostTeardown.finishRecording();
-        made.hostTeardown.forgetGovernance();
-        view.active = '';
-        view.epoch += 1;
-      },
+      clearSession: () => tearDown(),
       stopControl: (code) => {
         stops.push(code);
         view.epoch += 1;
@@ -260,6 +263,87 @@ describe('company-recorded sessions', () => {
     await rec.finishRecording(false);
     expect(await rec.waitForRecordingClose()).toEqual({ settled: true, result: undefined });
     expect(rec.busy()).toBe(false);
+  });
+});
+
+describe('quitting during a recorded session', () => {
+  beforeEach(async () => {
+    service.setRecordingPolicy(company);
+    sessionId = await newSession();
+  });
+
+  /** The quit sequence over this host's recording; the person agrees to end support. */
+  function quitting() {
+    const state = { ownsClient: true, quitting: false, quitPending: false, managedAgentStoppedForUpdate: false };
+    const quitBoxes: string[] = [];
+    let quits = 0;
+    let quitTimer: (() => void) | undefined;
+    const quit = new QuitSequence({
+      state,
+      platform: 'linux',
+      setTimeout: (fn) => (quitTimer = fn),
+      clearTimeout: () => (quitTimer = undefined),
+      hostSessionActive: () => view.active !== '',
+      viewerSessions: () => 0,
+      hasMainWindow: () => true,
+      showWindow: () => {},
+      messageBox: async (box) => {
+        quitBoxes.push(box.message);
+        return box.title === 'Salir de Tarvosa' ? 1 : 0;
+      },
+      pushWillQuit: () => {},
+      endSupport: async () => tearDown(),
+      waitForRecordingClose: () => rec.waitForRecordingClose(),
+      managedAgent: () => false,
+      stopManagedAgent: async () => {},
+      updates: { installing: () => false, wantsInstallOnQuit: () => false, installOnQuit: async () => ({ state: 'none' }) },
+      stopHostTransport: () => {},
+      closeAllViewers: () => {},
+      stopControl: () => {},
+      destroyTray: () => {},
+      releaseSingleInstanceLock: () => {},
+      releaseShortcuts: () => {},
+      quit: () => (quits += 1),
+      stayedOpen: () => {},
+    });
+    return { quit, quitBoxes, quits: () => quits, state, deletionsBound: () => quitTimer };
+  }
+
+  it('waits for the close and its receipt, then quits', async () => {
+    await rec.start([sessionId]);
+    await rec.recordVideo(sessionId, video());
+    const q = quitting();
+    await q.quit.quitFromTray();
+    expect(q.quits()).toBe(1);
+    expect(q.quitBoxes).toEqual(['¿Finalizar el soporte y salir?']);
+    expect(service.state.sessionRecordings.get(sessionId)?.receipt?.state).toBe('complete');
+  });
+
+  it('stays open while the service cannot confirm the receipt, and quits at the next attempt once it can', async () => {
+    await rec.start([sessionId]);
+    await rec.recordVideo(sessionId, video());
+    service.inject('POST sessions/:id/recording', { status: 503 });
+    const q = quitting();
+    await q.quit.quitFromTray();
+    expect(q.quits()).toBe(0);
+    expect(q.quitBoxes).toEqual(['¿Finalizar el soporte y salir?', 'La grabación local cerró, pero el servidor no confirmó su recibo.']);
+    service.clearFaults();
+    await q.quit.quitFromTray();
+    expect(q.quits()).toBe(1);
+  });
+
+  it('gives up on a close that does not come back within ten seconds and stays open', async () => {
+    mkdirSync(join(base, 'session-recordings'));
+    rec = build(async () => ({ id: '0f3c2a1e-9b7d-4c5e-8a6f-1b2c3d4e5f61', meta: { sessionId, workspaceId: service.workspaceId, hostDeviceId: host.id, operatorName: 'x', caseId: '' }, empty: true, append: async () => {}, close: () => new Promise(() => {}) }));
+    await rec.start([sessionId]);
+    const q = quitting();
+    const ended = q.quit.quitFromTray();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    fire(CLOSE_WAIT_MS);
+    q.deletionsBound()?.();
+    await ended;
+    expect(q.quits()).toBe(0);
+    expect(q.quitBoxes.at(-1)).toBe('No se confirmó el cierre de la grabación dentro del plazo.');
   });
 });
 
