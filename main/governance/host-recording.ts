@@ -2,7 +2,6 @@
 // the reports while the recording runs (the company heartbeat, the governed refresh that keeps the
 // lease), the close with its receipt, and the gate that holds every later step until the close
 // has settled.
-import { MainChannels as M } from '../../bridge/channels.js';
 import { DEVICE_ID, SESSION_ID, WORKSPACE_ID } from '../../shared/ids.js';
 import { isRecord } from '../../shared/validate.js';
 import type { MessageBoxOptions } from '../../shell/types.js';

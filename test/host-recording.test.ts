@@ -3,16 +3,16 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/index.js';
-import type { GovernancePolicy } from '../../devservice/routes-recordings.js';
-import { linkWithKey, type TestDevice } from '../../devservice/testing.js';
-import type { MessageBoxOptions } from '../../shell/types.js';
-import { QuitSequence } from '../app/quit-sequence.js';
-import { aesAdapter } from '../../test/children/credential-store-child.js';
-import { serviceReader, type ServiceCredential } from '../service/service-read.js';
-import { RecordingUploader, recordingUploadChannel } from '../records/recording-upload.js';
-import { ledgerFile } from '../records/session-recording.js';
-import { CLOSE_WAIT_MS, HostRecording, hostRecordingTexts, servicePoster, type LedgerWriter } from './host-recording.js';
+import { startDevService, type DevService } from '../devservice/index.js';
+import type { GovernancePolicy } from '../devservice/routes-recordings.js';
+import { linkWithKey, type TestDevice } from '../devservice/testing.js';
+import type { MessageBoxOptions } from '../shell/types.js';
+import { QuitSequence } from '../main/app/quit-sequence.js';
+import { aesAdapter } from './children/credential-store-child.js';
+import { serviceReader, type ServiceCredential } from '../main/service/service-read.js';
+import { RecordingUploader, recordingUploadChannel } from '../main/records/recording-upload.js';
+import { ledgerFile } from '../main/records/session-recording.js';
+import { CLOSE_WAIT_MS, HostRecording, hostRecordingTexts, servicePoster, type LedgerWriter } from '../main/governance/host-recording.js';
 
 const crypto = aesAdapter(randomBytes(32));
 const company = { required: true, central: true, retentionDays: 30, maxMinutes: 60, recordingMaxMB: 64, localRetentionDays: 7 };

@@ -3,11 +3,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/index.js';
-import { linkWithKey, type TestDevice } from '../../devservice/testing.js';
-import { aesAdapter } from '../../test/children/credential-store-child.js';
-import { CHUNK, CONTENT_TIMEOUT_MS, contentTimeout, parseMark, RecordingUploader, recordingUploadChannel, uploadTexts } from './recording-upload.js';
-import { ledgerFile, SessionRecording, uploadMarkFile } from './session-recording.js';
+import { startDevService, type DevService } from '../devservice/index.js';
+import { linkWithKey, type TestDevice } from '../devservice/testing.js';
+import { aesAdapter } from './children/credential-store-child.js';
+import { CHUNK, CONTENT_TIMEOUT_MS, contentTimeout, parseMark, RecordingUploader, recordingUploadChannel, uploadTexts } from '../main/records/recording-upload.js';
+import { ledgerFile, SessionRecording, uploadMarkFile } from '../main/records/session-recording.js';
 
 const crypto = aesAdapter(randomBytes(32));
 const policy = { required: true, central: true, retentionDays: 30, maxMinutes: 60, recordingMaxMB: 64, localRetentionDays: 7 };
