@@ -125,19 +125,12 @@ export async function readRawBody(req: IncomingMessage): Promise<Buffer> {
 
 /** Reads the whole body as JSON: nothing for an empty body; 400, 413 or 415 for the rest. */
 export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'body_too_large');
-    chunks.push(buffer);
-  }
-  if (size === 0) return undefined;
+  const bytes = await readRawBody(req);
+  if (bytes.length === 0) return undefined;
   const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') throw new HttpError(415, 'unsupported_media_type');
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks))) as unknown;
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
   } catch {
     throw new HttpError(400, 'invalid_json');
   }

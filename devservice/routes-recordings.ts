@@ -70,6 +70,15 @@ export function recordingBlocks(store: Store, session: SessionRecord): Record<st
   return blocks;
 }
 
+/** A recorded or governed session is accepted only once its host reported the recording (and, governed, consented). */
+export function requireRecording(store: Store, session: SessionRecord, consent: boolean): void {
+  const governed = store.governancePolicies.get(session.workspaceId)?.policy.enabled === true;
+  const required = governed || store.recordingPolicies.get(session.workspaceId)?.required === true;
+  if (!required) return;
+  if (!store.sessionRecordings.has(session.id)) throw conflict('recording_required');
+  if (governed && !consent) throw conflict('recording_consent_required');
+}
+
 export function recordingRoutes(service: ServiceContext): Route[] {
   const { store } = service;
 
@@ -144,8 +153,9 @@ export function recordingRoutes(service: ServiceContext): Route[] {
     return view(upload);
   };
 
-  const content = ({ token, params, query, body }: RouteContext): unknown => {
+  const content = ({ token, params, query, body, headers }: RouteContext): unknown => {
     const upload = uploadOf(token, params.id);
+    if (String(headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== 'application/octet-stream') throw new HttpError(415, 'unsupported_media_type');
     if (upload.state !== 'uploading') throw conflict('upload_not_started');
     const offset = Number(query.get('offset'));
     if (!/^(0|[1-9][0-9]{0,11})$/.test(query.get('offset') ?? '')) throw badRequest('invalid_offset');
