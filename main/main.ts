@@ -150,7 +150,8 @@ export function startMain(options: MainOptions): MainProcess {
         sessionsBlocked: (): boolean => updates.sessionsBlocked(),
         controlEpoch: () => control?.controlEpoch ?? 0,
         clearSession: () => clearHostSession(),
-        stopControl: (code) => hostSession.stopControl(code),
+        // Only a control that runs is stopped: the lease's verdict comes every second.
+        stopControl: (code) => void (control?.running || control?.controlSession ? hostSession.stopControl(code) : undefined),
         governanceVerified: (session) => control?.governanceVerified(session),
         drainAllowed: () => viewerCount() === 0 && !state.quitPending,
       },
