@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from './index.js';
-import { linkWithKey, type TestDevice } from './testing.js';
+import { companyRecordingPolicy, governedAccessPolicy, linkWithKey, type TestDevice } from './testing.js';
 
 const recordingId = '0f3c2a1e-9b7d-4c5e-8a6f-1b2c3d4e5f60';
 const root = 'a'.repeat(64);
@@ -13,7 +13,7 @@ describe('recorded sessions and uploads on the local service', () => {
   let sessionId: string;
   beforeEach(async () => {
     service = await startDevService({ port: 0 });
-    service.setRecordingPolicy({ required: true, central: true, retentionDays: 30, maxMinutes: 60, recordingMaxMB: 64, localRetentionDays: 7 });
+    service.setRecordingPolicy(companyRecordingPolicy);
     technician = await linkWithKey(service, service.enrolmentKey, 'Soporte · Ana');
     host = await linkWithKey(service, service.hostEnrolmentKey, 'Contabilidad · Luis');
     sessionId = ((await technician.call('POST', 'sessions', { code: host.code, mode: 'attended' })).body as { id: string }).id;
@@ -36,15 +36,7 @@ describe('recorded sessions and uploads on the local service', () => {
   });
 
   it('refuses a governed session accepted without the recording consent', async () => {
-    service.setGovernancePolicy({
-      policy: { enabled: true, maxMinutes: 60, recordingMaxMB: 64, recordingRetentionDays: 7 },
-      standing: false,
-      operatorName: 'Operadora Marta',
-      caseId: 'CASO-42',
-      permissions: { input: true, automation: false, reboot: false, files: false },
-      accessId: 'jit_1',
-      accessMinutes: 30,
-    });
+    service.setGovernancePolicy(governedAccessPolicy);
     await host.call('POST', `sessions/${sessionId}/recording`, { state: 'recording', recordingId, consent: true });
     expect(await host.call('POST', `sessions/${sessionId}/decision`, { accept: true })).toMatchObject({ status: 409, body: { code: 'recording_consent_required' } });
     expect((await host.call('POST', `sessions/${sessionId}/decision`, { accept: true, recordingConsent: true })).status).toBe(200);

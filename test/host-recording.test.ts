@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../devservice/index.js';
-import type { GovernancePolicy } from '../devservice/routes-recordings.js';
-import { linkWithKey, type TestDevice } from '../devservice/testing.js';
+import { companyRecordingPolicy, governedAccessPolicy, linkWithKey, type TestDevice } from '../devservice/testing.js';
 import type { MessageBoxOptions } from '../shell/types.js';
 import { QuitSequence } from '../main/app/quit-sequence.js';
 import { aesAdapter } from './children/credential-store-child.js';
@@ -15,16 +14,8 @@ import { ledgerFile } from '../main/records/session-recording.js';
 import { CLOSE_WAIT_MS, HostRecording, hostRecordingTexts, servicePoster, type LedgerWriter } from '../main/governance/host-recording.js';
 
 const crypto = aesAdapter(randomBytes(32));
-const company = { required: true, central: true, retentionDays: 30, maxMinutes: 60, recordingMaxMB: 64, localRetentionDays: 7 };
-const governed: GovernancePolicy = {
-  policy: { enabled: true, maxMinutes: 60, recordingMaxMB: 64, recordingRetentionDays: 7 },
-  standing: false,
-  operatorName: 'Operadora Marta',
-  caseId: 'CASO-42',
-  permissions: { input: true, automation: false, reboot: false, files: false },
-  accessId: 'jit_1',
-  accessMinutes: 30,
-};
+const company = companyRecordingPolicy;
+const governed = governedAccessPolicy;
 
 let service: DevService;
 let technician: TestDevice;

@@ -4,13 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../devservice/index.js';
-import { linkWithKey, type TestDevice } from '../devservice/testing.js';
+import { companyRecordingPolicy, linkWithKey, type TestDevice } from '../devservice/testing.js';
 import { aesAdapter } from './children/credential-store-child.js';
 import { CHUNK, CONTENT_TIMEOUT_MS, contentTimeout, parseMark, RecordingUploader, recordingUploadChannel, uploadTexts } from '../main/records/recording-upload.js';
 import { ledgerFile, SessionRecording, uploadMarkFile } from '../main/records/session-recording.js';
 
 const crypto = aesAdapter(randomBytes(32));
-const policy = { required: true, central: true, retentionDays: 30, maxMinutes: 60, recordingMaxMB: 64, localRetentionDays: 7 };
 
 let service: DevService;
 let technician: TestDevice;
@@ -53,7 +52,7 @@ const mark = (id: string) => parseMark(readFileSync(uploadMarkFile(folder, id), 
 
 beforeEach(async () => {
   service = await startDevService({ port: 0 });
-  service.setRecordingPolicy(policy);
+  service.setRecordingPolicy(companyRecordingPolicy);
   technician = await linkWithKey(service, service.enrolmentKey, 'Soporte · Ana');
   host = await linkWithKey(service, service.hostEnrolmentKey, 'Contabilidad · Luis');
   base = mkdtempSync(join(tmpdir(), 'tarvosa-upload-'));

@@ -11,6 +11,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/index.js';
 import type { SessionRecord } from '../../devservice/store.js';
+import { companyRecordingPolicy, governedAccessPolicy } from '../../devservice/testing.js';
 import { timingRecord } from '../../main/timings/native-phase-log.js';
 import { chromiumArgs, findChromium } from '../support/chromium.js';
 import { keyringToolsPresent, startKeyring } from '../support/keyring.js';
@@ -284,15 +285,21 @@ async function typeCode(page: Page, code: string): Promise<void> {
 
 const ready = existsSync(mainScript) && keyringToolsPresent();
 
-/** Everything up to the first picture: service, host display, two linked apps, request, acceptance. */
-async function liveSession(args: readonly string[] = []) {
-  const service = await localService();
+/** The host's virtual display with its picture painted on the root window. */
+async function hostDisplay() {
   const display = await startXvfb({ width: 1280, height: 720 });
   cleanups.push(() => display.stop());
   const painter = await paintRoot(display.display);
   cleanups.push(async () => painter.close());
   await painter.fill(PICTURE.background, [0, 0, 1280, 720]);
   await painter.fill(PICTURE.mark, PICTURE.markRect);
+  return { display, painter };
+}
+
+/** Everything up to the first picture: service, host display, two linked apps, request, acceptance. */
+async function liveSession(args: readonly string[] = []) {
+  const service = await localService();
+  const { display, painter } = await hostDisplay();
   const field = await textFieldOn(display.display);
 
   // Headless windows: nothing of the app covers the host's picture on the virtual display.
@@ -397,22 +404,9 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
   it('records a governed session the host consented to, shows it to the technician, and closes it with a receipt and an upload', { timeout: 150_000 }, async () => {
     if (!(await serviceAddressFree())) return;
     const service = await localService();
-    service.setRecordingPolicy({ required: true, central: true, retentionDays: 30, maxMinutes: 60, recordingMaxMB: 64, localRetentionDays: 7 });
-    service.setGovernancePolicy({
-      policy: { enabled: true, maxMinutes: 60, recordingMaxMB: 64, recordingRetentionDays: 7 },
-      standing: false,
-      operatorName: 'Operadora Marta',
-      caseId: 'CASO-42',
-      permissions: { input: true, automation: false, reboot: false, files: false },
-      accessId: 'jit_1',
-      accessMinutes: 30,
-    });
-    const display = await startXvfb({ width: 1280, height: 720 });
-    cleanups.push(() => display.stop());
-    const painter = await paintRoot(display.display);
-    cleanups.push(async () => painter.close());
-    await painter.fill(PICTURE.background, [0, 0, 1280, 720]);
-    await painter.fill(PICTURE.mark, PICTURE.markRect);
+    service.setRecordingPolicy(companyRecordingPolicy);
+    service.setGovernancePolicy(governedAccessPolicy);
+    const { display } = await hostDisplay();
     const host = await attach(await launchApp('host', { DISPLAY: display.display, XDG_SESSION_TYPE: 'x11', TARVOSA_HEADLESS: '1' }));
     const technician = await attach(await launchApp('technician', { TARVOSA_HEADLESS: '1' }));
 
