@@ -1,6 +1,7 @@
 import { forbidden, notFound, unauthorized } from './errors.js';
 import type { DeviceRecord, SessionRecord, Store, WorkspaceRecord } from './store.js';
 import { iso } from './store.js';
+import { recordingBlocks } from './routes-recordings.js';
 
 /** What every route module needs: the state, the log and the service's own origin. */
 export interface ServiceContext {
@@ -59,6 +60,7 @@ export function sessionView(store: Store, session: SessionRecord): Record<string
     automationProtocol: 2,
   };
   if (session.endReason !== undefined) view.endReason = session.endReason;
+  Object.assign(view, recordingBlocks(store, session));
   const deadline = store.inactivityDeadline(session);
   if (deadline !== undefined) {
     view.inactivity = { deadline: iso(deadline), minutes: session.inactivityMinutes, warningSeconds: session.warningSeconds };

@@ -23,10 +23,12 @@ export interface RouteContext {
 export type Handler = (ctx: RouteContext) => unknown;
 
 export interface Route {
-  readonly method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  readonly method: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
   /** Segments below /v1/, `:name` standing for one segment; also the key of an injected fault. */
   readonly pattern: string;
   readonly handler: Handler;
+  /** The body reaches the handler as bytes (a Buffer), not as JSON. */
+  readonly raw?: true;
 }
 
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -108,8 +110,8 @@ export function sendError(res: ServerResponse, error: HttpError, headers: Record
   sendJson(res, error.status, { ...error.extra, code: error.code }, headers);
 }
 
-/** Reads the whole body as JSON: nothing for an empty body; 400, 413 or 415 for the rest. */
-export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+/** Reads the whole body as bytes, up to the same bound. */
+export async function readRawBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -118,11 +120,17 @@ export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
     if (size > MAX_BODY_BYTES) throw new HttpError(413, 'body_too_large');
     chunks.push(buffer);
   }
-  if (size === 0) return undefined;
+  return Buffer.concat(chunks);
+}
+
+/** Reads the whole body as JSON: nothing for an empty body; 400, 413 or 415 for the rest. */
+export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const bytes = await readRawBody(req);
+  if (bytes.length === 0) return undefined;
   const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') throw new HttpError(415, 'unsupported_media_type');
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks))) as unknown;
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
   } catch {
     throw new HttpError(400, 'invalid_json');
   }

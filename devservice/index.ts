@@ -10,6 +10,7 @@ import {
   type DevFault,
   originAllowed,
   readJsonBody,
+  readRawBody,
   Router,
   sendError,
   sendJson,
@@ -24,6 +25,7 @@ import { UpdateDownloads } from './routes-updates.js';
 import { sessionRoutes } from './routes-session.js';
 import { StatePersistence } from './persistence.js';
 import { wolRoutes } from './routes-wol.js';
+import { recordingRoutes, type CompanyRecordingPolicy, type GovernancePolicy, type SessionRecordingRecord, type UploadRecord } from './routes-recordings.js';
 import type {
   AccountRecord,
   ClaimRecord,
@@ -71,6 +73,8 @@ export interface DevServiceState {
   readonly invitations: ReadonlyMap<string, InvitationRecord>;
   readonly reboots: ReadonlyMap<string, RebootRecord>;
   readonly wakeDispatches: readonly WakeDispatch[];
+  readonly uploads: ReadonlyMap<string, UploadRecord>;
+  readonly sessionRecordings: ReadonlyMap<string, SessionRecordingRecord>;
 }
 
 export interface DevService {
@@ -109,6 +113,12 @@ export interface DevService {
   removeOperator(username: string): void;
   /** Moves governance time ahead (sign-ins, accesses and authenticator steps all follow it). */
   shiftGovernanceClock(ms: number): void;
+  /** A workspace's (the test company's by default) company recording policy; none removes it. */
+  setRecordingPolicy(policy: CompanyRecordingPolicy | undefined, workspaceId?: string): void;
+  /** A workspace's governed-access policy (an operator's just-in-time access); none removes it. */
+  setGovernancePolicy(policy: GovernancePolicy | undefined, workspaceId?: string): void;
+  /** Fails the recording content call once, after this many more chunks were accepted. */
+  breakUploadAfter(chunks: number): void;
   close(): Promise<void>;
 }
 
@@ -156,6 +166,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   router.add(governanceRoutes(context));
   const updateDownloads = new UpdateDownloads();
   router.add(wolRoutes(context));
+  router.add(recordingRoutes(context));
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -212,7 +223,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return;
     }
     if (fault?.status !== undefined) return sendJson(res, fault.status, { ...(fault.body ?? {}) }, cors);
-    const body = await readJsonBody(req);
+    const body = route.raw ? await readRawBody(req) : await readJsonBody(req);
     const result = await route.handler({ method, params, query: parsed.searchParams, body, token: bearerToken(req), headers: req.headers });
     sendJson(res, 200, result, cors);
   };
@@ -295,6 +306,17 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       }
     },
     shiftGovernanceClock: (ms) => void (store.govClockShiftMs += ms),
+    setRecordingPolicy: (policy, workspaceId = company.id) => {
+      if (policy) store.recordingPolicies.set(workspaceId, { ...policy });
+      else store.recordingPolicies.delete(workspaceId);
+    },
+    setGovernancePolicy: (policy, workspaceId = company.id) => {
+      if (policy) store.governancePolicies.set(workspaceId, structuredClone(policy));
+      else store.governancePolicies.delete(workspaceId);
+    },
+    breakUploadAfter: (chunks) => {
+      store.uploadBreak = { after: chunks };
+    },
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);

@@ -6,6 +6,7 @@ import { ID_PATTERNS, normalizePeerCode } from './ids.js';
 import type { DeviceRecord, SessionRecord } from './store.js';
 import { ACTIVE_STATES } from './store.js';
 import { readBoolean, readId, readInteger, readNothing, readObject, readOptionalBoolean, readOptionalText, readText } from './validate.js';
+import { requireRecording } from './routes-recordings.js';
 
 const MAX_VIEWER_SESSIONS = 4;
 /** Unknown codes a device may try per minute before it is slowed down: codes are short enough to guess. */
@@ -141,6 +142,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
       const viewer = store.devices.get(session.viewerId);
       if (!viewer) throw conflict('session_not_pending');
       if (store.isViewing(caller.id) || store.isHosting(caller.id) || store.isHosting(viewer.id)) throw conflict('device_busy');
+      requireRecording(store, session, fields.recordingConsent === true);
       store.acceptSession(session);
     } else {
       store.endSession(session, 'denied', 'denied');

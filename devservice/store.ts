@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { IdFactory } from './ids.js';
+import type { CompanyRecordingPolicy, GovernancePolicy, SessionRecordingRecord, UploadRecord } from './routes-recordings.js';
 
 export type DeviceRole = 'technician' | 'host';
 
@@ -292,6 +293,13 @@ export class Store {
   readonly govStanding = new Map<string, StandingRecord>();
   /** Moves governance time (proofs, accesses, authenticator steps) ahead of the service clock. */
   govClockShiftMs = 0;
+  // Recorded and governed sessions: policies by workspace, reports by session, uploads by recording.
+  readonly recordingPolicies = new Map<string, CompanyRecordingPolicy>();
+  readonly governancePolicies = new Map<string, GovernancePolicy>();
+  readonly sessionRecordings = new Map<string, SessionRecordingRecord>();
+  readonly uploads = new Map<string, UploadRecord>();
+  /** A test's break of the upload: after this many more accepted chunks the next one fails once. */
+  uploadBreak: { after: number } | undefined = undefined;
   private readonly byToken = new Map<string, string>();
   private readonly endedListeners = new Set<(session: SessionRecord) => void>();
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { DevService } from './index.js';
 import type { OperatorRole } from './store.js';
 import { decodeBase32, totpAt } from './totp.js';
+import type { CompanyRecordingPolicy, GovernancePolicy } from './routes-recordings.js';
 
 export interface Answer {
   status: number;
@@ -101,3 +102,16 @@ export function createOperator(service: Pick<DevService, 'addOperator'>, usernam
   if (!key) throw new Error('unreadable operator secret');
   return { ...created, password, code: (atMs = Date.now()) => totpAt(key, atMs) };
 }
+/** A company recording policy that asks for every support session to be recorded, with a central copy. */
+export const companyRecordingPolicy: CompanyRecordingPolicy = { required: true, central: true, retentionDays: 30, maxMinutes: 60, recordingMaxMB: 64, localRetentionDays: 7 };
+
+/** An institutional operator's just-in-time access: input allowed while the host records. */
+export const governedAccessPolicy: GovernancePolicy = {
+  policy: { enabled: true, maxMinutes: 60, recordingMaxMB: 64, recordingRetentionDays: 7 },
+  standing: false,
+  operatorName: 'Operadora Marta',
+  caseId: 'CASO-42',
+  permissions: { input: true, automation: false, reboot: false, files: false },
+  accessId: 'jit_1',
+  accessMinutes: 30,
+};

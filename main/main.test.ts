@@ -2,11 +2,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mainOneWayChannels, mainRequestChannels, viewerOneWayChannels, viewerRequestChannels } from '../bridge/channels.js';
+import { MainChannels as M, mainOneWayChannels, mainRequestChannels, viewerOneWayChannels, viewerRequestChannels } from '../bridge/channels.js';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from '../shell/index.js';
 import { contentSecurityPolicy } from './app/app-scheme.js';
 import { startMain, type MainOptions } from './main.js';
-import { recordingStandIn } from './records/stand-in.js';
+import type { Recordings } from './records/contract.js';
 
 const token = `tvi_${'5a'.repeat(24)}`;
 const ses = `ses_${'c3'.repeat(24)}`;
@@ -349,7 +349,28 @@ describe('window and quit', () => {
   });
 
   it('brings a window back when, without a tray, the window went and the recording did not close safely', async () => {
-    const recordings = { ...recordingStandIn(), waitForRecordingClose: async () => ({ settled: false, result: undefined }) };
+    const no = () => false;
+    const none = () => {};
+    const recordings: Recordings = {
+      running: no,
+      starting: no,
+      closing: no,
+      waitForRecordingClose: async () => ({ settled: false, result: undefined }),
+      maintain: async () => {},
+      refreshGov: none,
+      heartbeat: none,
+      hostTeardown: { moveGovernance: none, finishRecording: none, closePlayer: none, forgetGovernance: none },
+      localRecording: () => null,
+      refreshGovernanceLease: none,
+      recordingRequired: no,
+      recordVideo: async () => {},
+      failRecording: none,
+      runningRecordingId: () => undefined,
+      register: (registry) => {
+        for (const channel of [M.recordingStart, M.recordingsList, M.recordingsOpen, M.recordingsPacket, M.recordingsClose]) registry.request(channel, () => undefined);
+      },
+      dispose: none,
+    };
     const s = await start({ trayAvailable: false }, { neighbours: { recordings } });
     s.shell.fake.onMessageBox((box) => box.click(0));
     s.window().destroy();

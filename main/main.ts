@@ -18,7 +18,7 @@ import { CaptureChannels } from './host/capture-channels.js';
 import { ChannelRegistry, mainWindowCheck } from './app/channel-registry.js';
 import { encryptionAvailable, secretStoreAdapter, type CredentialStore } from './identity/credential-store.js';
 import { deviceCredentialChannels } from './identity/credential-wiring.js';
-import { deviceCredentialStore, type DeviceCredential } from './identity/device-credential.js';
+import { credentialHash, deviceCredentialStore, type DeviceCredential } from './identity/device-credential.js';
 import { FileStore, hostFileChannels, HostFileStore } from './files/file-store.js';
 import { registerHostClipboard } from './clipboard/host-clipboard.js';
 import { HostControl, registerControlChannels } from './host/host-control.js';
@@ -147,7 +147,7 @@ export function startMain(options: MainOptions): MainProcess {
     },
     dialog: shell.dialog,
   });
-  const recordings =
+  const recordings: Recordings =
     given.recordings ??
     wireRecords({
       userData: () => app.getPath('userData'),
@@ -156,6 +156,28 @@ export function startMain(options: MainOptions): MainProcess {
       read: (credential, route, signal) => readService(credential, route, signal),
       hostSessionActive: () => hostSession.activeSession !== '',
       transportEpoch: () => hostSession.transportEpoch,
+      fetch: fetchImpl,
+      credentialHash: (credential) => credentialHash(credential),
+      monotonic: () => performance.now(),
+      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+      messageBox: async (box) => (await shell.dialog.showMessageBox(liveWindow(), box)).response,
+      pushFailed: (id) => pushMain(M.recordingFailed, id),
+      notice: (body) => void (shell.notifications.isSupported() ? shell.notifications.show({ title: 'Tarvosa', body }).catch(() => undefined) : undefined),
+      host: {
+        activeSession: () => hostSession.activeSession,
+        setActiveSession: (id) => (hostSession.activeSession = id),
+        displayConfirmed: () => hostSession.displayBounds !== undefined,
+        hasMainWindow: () => liveWindow() !== undefined,
+        quitPending: () => state.quitPending,
+        viewerWindows: () => viewerCount(),
+        sessionsBlocked: (): boolean => updates.sessionsBlocked(),
+        controlEpoch: () => control?.controlEpoch ?? 0,
+        clearSession: () => clearHostSession(),
+        // Only a control that runs is stopped: the lease's verdict comes every second.
+        stopControl: (code) => void (control?.running || control?.controlSession ? hostSession.stopControl(code) : undefined),
+        governanceVerified: (session) => control?.governanceVerified(session),
+        drainAllowed: () => viewerCount() === 0 && !state.quitPending,
+      },
     });
   const updates =
     given.updates ??
@@ -369,6 +391,7 @@ export function startMain(options: MainOptions): MainProcess {
     capture?.dispose();
     updates.dispose();
     timings.dispose();
+    recordings.dispose();
   });
   app.on('window-all-closed', () => {
     // An exit tears the windows down itself; it must not turn into an ordinary quit.
@@ -484,12 +507,11 @@ export function startMain(options: MainOptions): MainProcess {
       push: pushMain,
       loadCredential,
       identitySeed: (server, deviceId) => seeds.seedFor(server, deviceId),
-      // No recording can run yet, so no session needs one.
-      localRecording: () => null,
-      refreshGovernanceLease: () => {},
-      recordingRequired: () => false,
-      recordVideo: () => Promise.reject(new Error('La grabación requerida no está disponible.')),
-      failRecording: () => {},
+      localRecording: (id) => recordings.localRecording(id),
+      refreshGovernanceLease: (governance) => recordings.refreshGovernanceLease(governance),
+      recordingRequired: (id) => recordings.recordingRequired(id),
+      recordVideo: (id, bytes) => recordings.recordVideo(id, bytes),
+      failRecording: (id) => recordings.failRecording(id),
       diagnostics: argv.includes('--connection-timings'),
       forceRelay: !app.isPackaged && env.TARVOSA_FORCE_RELAY === '1',
       fetch: fetchImpl,
@@ -632,6 +654,7 @@ export function startMain(options: MainOptions): MainProcess {
       transportAvailable,
       shortcut: { reserve: () => hostSession.reserveEmergencyShortcut(), registered: () => hostSession.hasEmergencyShortcut() },
       probeLinuxInput: () => setup.probeLinuxInput(),
+      runningRecordingId: () => recordings.runningRecordingId(),
     });
     control = hostControl;
     registerControlChannels(registry, hostControl);

@@ -348,6 +348,11 @@ export class HostControl {
     }
   }
 
+  /** A verification of the governed session by the recording's refresh renews control's view of it. */
+  governanceVerified(session: Record<string, unknown>): void {
+    if (this.controlSession !== '' && session.id === this.controlSession) this.recordGovernance(session);
+  }
+
   private recordGovernance(session: Record<string, unknown>): void {
     this.governance = parseGovernance(session.governance);
     this.governanceVerifiedAt = this.deps.monotonic();

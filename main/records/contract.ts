@@ -19,8 +19,19 @@ export interface Recordings {
   closing(): boolean;
   waitForRecordingClose(): Promise<RecordingCloseOutcome>;
   maintain(): Promise<void>;
+  /** The one-second governance tick: a refresh, then the lease's verdict. */
   refreshGov(): void;
+  /** The five-second company recording report. */
   heartbeat(): void;
   hostTeardown: RecordingTeardown;
+  /** The running recording of the host session, when it is this session's. */
+  localRecording(sessionId: string): { recordingId: string; company: boolean } | null;
+  /** A verification of the governed session by the transport start renews the lease. */
+  refreshGovernanceLease(governance: Record<string, unknown> | null): void;
+  recordingRequired(sessionId: string): boolean;
+  recordVideo(sessionId: string, bytes: Uint8Array): Promise<void>;
+  failRecording(sessionId: string): void;
+  runningRecordingId(): string | undefined;
   register(registry: ChannelRegistry): void;
+  dispose(): void;
 }

@@ -11,6 +11,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/index.js';
 import type { SessionRecord } from '../../devservice/store.js';
+import { companyRecordingPolicy, governedAccessPolicy } from '../../devservice/testing.js';
 import { timingRecord } from '../../main/timings/native-phase-log.js';
 import { chromiumArgs, findChromium } from '../support/chromium.js';
 import { keyringToolsPresent, startKeyring } from '../support/keyring.js';
@@ -310,14 +311,20 @@ async function requestedSession(service: DevService, display: string, args: read
 }
 
 /** Everything up to the first picture: service, host display, two linked apps, request, acceptance. */
-async function liveSession(args: readonly string[] = [], options: { hostWindowShown?: boolean } = {}) {
-  const service = await localService();
+/** The host's virtual display with its picture painted on the root window. */
+async function hostDisplay() {
   const display = await startXvfb({ width: 1280, height: 720 });
   cleanups.push(() => display.stop());
   const painter = await paintRoot(display.display);
   cleanups.push(async () => painter.close());
   await painter.fill(PICTURE.background, [0, 0, 1280, 720]);
   await painter.fill(PICTURE.mark, PICTURE.markRect);
+  return { display, painter };
+}
+
+async function liveSession(args: readonly string[] = [], options: { hostWindowShown?: boolean } = {}) {
+  const service = await localService();
+  const { display, painter } = await hostDisplay();
   const field = await textFieldOn(display.display);
 
   const { hostApp, technicianApp, host, technician, session, viewer } = await requestedSession(service, display.display, args, options);
@@ -465,5 +472,43 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
       const codes = [...service.state.devices.values()].map((d) => d.address);
       for (const secret of [id, new URL(service.url).host, 'Soporte · Marta', 'Mi Linux', ...codes, 'viewer.pipeline']) expect(text).not.toContain(secret);
     }
+  });
+  it('records a governed session the host consented to, shows it to the technician, and closes it with a receipt and an upload', { timeout: 150_000 }, async () => {
+    if (!(await serviceAddressFree())) return;
+    const service = await localService();
+    service.setRecordingPolicy(companyRecordingPolicy);
+    service.setGovernancePolicy(governedAccessPolicy);
+    const { display } = await hostDisplay();
+    const host = await attach(await launchApp('host', { DISPLAY: display.display, XDG_SESSION_TYPE: 'x11', TARVOSA_HEADLESS: '1' }));
+    const technician = await attach(await launchApp('technician', { TARVOSA_HEADLESS: '1' }));
+
+    // Both computers belong to the company: the host through its own enrolment key.
+    await linkWithKey(host.main, service.url, 'Mi Linux', service.hostEnrolmentKey);
+    const linked = () => [...service.state.devices.values()].find((d) => d.name === 'Mi Linux' && d.workspaceId === service.workspaceId)?.address;
+    await expect.poll(async () => (await shownCode(host.main)) === linked(), slow).toBe(true);
+    const code = await shownCode(host.main);
+    await linkWithKey(technician.main, service.url, 'Soporte · Marta', service.enrolmentKey);
+    await typeCode(technician.main, code);
+    const session = () => [...service.state.sessions.values()].find((s) => s.viewerName === 'Soporte · Marta') as SessionRecord;
+    await expect.poll(() => session()?.state, slow).toBe('pending');
+
+    // The host shares its screen and is then asked to authorise the recording in the shell's box.
+    const box = await clickUntilBox(host, 'Compartir pantalla');
+    await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+    const asked = () => host.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://shell.') && p !== box);
+    await expect.poll(async () => (asked() ? await text(asked() as Page)() : ''), slow).toContain('¿Autorizar pantalla y grabación para Operadora Marta?');
+    await (asked() as Page).getByRole('button', { name: 'Autorizar grabación', exact: true }).click();
+    await expect.poll(() => session()?.state, slow).toBe('accepted');
+    const recordingId = () => service.state.sessionRecordings.get(session().id)?.recordingId;
+    expect(recordingId()).toMatch(/^[0-9a-f-]{36}$/);
+
+    const viewer = await pageWhere(technician.browser, (url) => url.searchParams.get('viewer') === session().id);
+    await expect.poll(text(viewer), slow).toContain('● Grabación cifrada activa · Operadora Marta · Caso CASO-42');
+    await expect.poll(() => canvasPixel(viewer, 200, 200), slow).toSatisfy((c: number | null) => c !== null && near(c, PICTURE.mark));
+
+    // The host ends it: the recording closes with its receipt and its copy reaches the service.
+    await host.main.getByRole('button', { name: 'Dejar de compartir' }).click();
+    await expect.poll(() => service.state.sessionRecordings.get(session().id)?.receipt?.state, slow).toBe('complete');
+    await expect.poll(() => service.state.uploads.get(recordingId() ?? '')?.state, { timeout: 60_000, interval: 500 }).toBe('stored');
   });
 });
