@@ -22,10 +22,19 @@ beforeEach(() => {
   mkdirSync(downloads);
   inbox = join(downloads, 'Tarvosa');
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+// Every store a test made is disposed, so no part file is left open for the collector to close.
+const made: FileStore[] = [];
+afterEach(async () => {
+  for (const store of made.splice(0)) store.dispose();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  rmSync(root, { recursive: true, force: true });
+});
 
-const storeFor = (owner = SES_A, extra: Partial<ConstructorParameters<typeof FileStore>[1]> = {}) =>
-  new FileStore(inbox, { owner: () => owner, freeSpace: async () => 1e12, ...extra });
+const storeFor = (owner = SES_A, extra: Partial<ConstructorParameters<typeof FileStore>[1]> = {}) => {
+  const store = new FileStore(inbox, { owner: () => owner, freeSpace: async () => 1e12, ...extra });
+  made.push(store);
+  return store;
+};
 
 async function receive(store: FileStore, id: string, name: string, content: Buffer, digest = sha(content)) {
   const begin = await store.inBegin(id, name, content.length);
