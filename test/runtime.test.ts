@@ -21,7 +21,7 @@ describe('the pinned runtime', () => {
     expect(pinnedNode(root)).toBe(join(root, 'node_modules', 'node', 'bin', 'node'));
   });
 
-  it.each(['tarvosa-capture', 'tarvosa-input', 'tarvosa-transport'])('starts %s under the pinned Node, not the first on PATH', async (name) => {
+  it.each(['tarvosa-capture', 'tarvosa-input', 'tarvosa-transport', 'tarvosa-wol', 'tarvosa-agent'])('starts %s under the pinned Node, not the first on PATH', async (name) => {
     rmSync(marker, { force: true });
     const child = spawn(join(root, 'native', name), [], { env: { ...process.env, PATH: `${fakeFolder}:${process.env.PATH}`, DISPLAY: '' }, stdio: ['pipe', 'ignore', 'ignore'] });
     child.stdin.end();
