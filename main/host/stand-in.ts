@@ -1,6 +1,6 @@
 // Stand-ins for the host-side channels whose owners are not built yet (background agent, set-up
-// and permission help, display list and switch, permanent control consent, connection phases,
-// assistant input): each refuses what it cannot do and never claims a success.
+// and permission help, display list and switch, connection phases): each refuses what it cannot
+// do and never claims a success.
 import { MainChannels as M } from '../../bridge/channels.js';
 import type { ChannelRegistry } from '../app/channel-registry.js';
 import { unavailable } from '../app/unavailable.js';
@@ -11,24 +11,10 @@ export function registerHostStandIns(registry: Pick<ChannelRegistry, 'request' |
   }
   for (const channel of [M.phase, M.viewerPipeline]) registry.oneWay(channel, () => {});
   registry.request(M.displays, () => undefined);
-  registry.request(M.controlConsentStatus, () => ({ available: false, decided: false, allowed: false, automation: false }));
-  registry.request(M.controlConsentSet, ([choice]) => {
-    const c = choice as Record<string, unknown> | null;
-    const keys = typeof c === 'object' && c !== null ? Object.keys(c).sort().join(',') : '';
-    if (keys !== 'automation,control' || typeof c?.control !== 'boolean' || typeof c?.automation !== 'boolean') {
-      throw new Error('Decisión de control inválida.');
-    }
-    return unavailable();
-  });
   const settingsHelp = () => {
     if (platform !== 'darwin') throw new Error('Esta ayuda de permisos corresponde a macOS.');
     return unavailable();
   };
   registry.request(M.screenSettings, settingsHelp);
   registry.request(M.controlSettings, settingsHelp);
-}
-
-/** `tarv:ai-input`: no assistant task can run, so no input of one is accepted. */
-export function registerAiInputStandIn(registry: Pick<ChannelRegistry, 'request'>): void {
-  registry.request(M.aiInput, () => false);
 }
