@@ -59,6 +59,7 @@ export function sessionView(store: Store, session: SessionRecord): Record<string
     automationProtocol: 2,
   };
   if (session.endReason !== undefined) view.endReason = session.endReason;
+  if (session.governance !== undefined) view.governance = structuredClone(session.governance);
   const deadline = store.inactivityDeadline(session);
   if (deadline !== undefined) {
     view.inactivity = { deadline: iso(deadline), minutes: session.inactivityMinutes, warningSeconds: session.warningSeconds };

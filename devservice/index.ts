@@ -19,6 +19,7 @@ import { Relay, type RelayTamper, type RelayTap } from './relay.js';
 import { endpointRoutes } from './routes-endpoint.js';
 import { orgRoutes } from './routes-org.js';
 import { sessionRoutes } from './routes-session.js';
+import { assistantRoutes } from './routes-assistant.js';
 import type {
   AccountRecord,
   ClaimRecord,
@@ -80,6 +81,8 @@ export interface DevService {
   setPermissions(sessionId: string, permissions: Partial<SessionPermissions>): void;
   /** Scripts the assistant: the next `ai-step` answers of the session give these actions, in order, then `done`. */
   planAssistant(sessionId: string, actions: readonly Record<string, unknown>[]): void;
+  /** Marks a session governed, as an approved access request would: its record then carries this governance. */
+  markGoverned(sessionId: string, governance?: Record<string, unknown>): void;
   /** The test company's mark: display name and an optional logo (PNG or SVG bytes). */
   setBranding(branding: { displayName: string; logo?: { type: 'image/png' | 'image/svg+xml'; bytes: Uint8Array } }): void;
   /** The test company's update policy, answered by `update-policy` as given. */
@@ -121,6 +124,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const router = new Router();
   router.add(endpointRoutes(context));
   router.add(sessionRoutes(context));
+  router.add(assistantRoutes(context));
   router.add(orgRoutes(context));
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
 
@@ -230,6 +234,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const session = store.sessions.get(sessionId);
       if (!session) throw new Error(`unknown session ${sessionId}`);
       session.aiPlan.push(...actions.map((action) => structuredClone(action)));
+    },
+    markGoverned: (sessionId, governance) => {
+      const session = store.sessions.get(sessionId);
+      if (!session) throw new Error(`unknown session ${sessionId}`);
+      session.governance = structuredClone(governance ?? { permissions: { input: true, automation: true, reboot: false, files: false }, recordingState: 'pending', standing: false });
     },
     setBranding: ({ displayName, logo }) => {
       const bytes = logo ? Buffer.from(logo.bytes) : undefined;
