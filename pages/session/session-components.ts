@@ -9,8 +9,9 @@ import { ImagePath, type EncoderFactory, type ImagePathBridge } from '../image/i
 import { SessionChat } from './session-chat';
 import type { ConnectionDiagnostics, SessionConnection } from './session-connection';
 import { SessionControl, type ControlBridge } from './session-control';
+import { SessionAssistant, type AssistantBridge } from '../assistant/session-assistant';
 
-export type SessionComponentsBridge = ControlBridge & ClipboardBridge & ImagePathBridge;
+export type SessionComponentsBridge = ControlBridge & ClipboardBridge & ImagePathBridge & AssistantBridge;
 
 export interface SessionComponentsOptions {
   bridge: SessionComponentsBridge;
@@ -23,6 +24,7 @@ export interface SessionComponents {
   chat: SessionChat;
   clipboard: ClipboardSync;
   image: ImagePath;
+  assistant: SessionAssistant;
   /** The latest per-second connection facts (the host window has no callback of its own for them). */
   diagnostics(): ConnectionDiagnostics | null;
   /** Called on every chat change and every diagnostics record. */
@@ -43,6 +45,8 @@ export function attachSessionComponents(controller: SessionConnection, options: 
   const clipboard = attachClipboardSync(controller, bridge);
   const image = new ImagePath(controller, { bridge, media: options.media, makeEncoder: options.makeEncoder });
   const removeImage = controller.attach(image);
+  const assistant = new SessionAssistant(controller, control, image, { bridge });
+  const removeAssistant = controller.attach(assistant);
 
   const listeners = new Set<() => void>();
   const changed = () => {
@@ -62,6 +66,7 @@ export function attachSessionComponents(controller: SessionConnection, options: 
     chat,
     clipboard: clipboard.sync,
     image,
+    assistant,
     diagnostics: () => latest,
     subscribe(listener) {
       listeners.add(listener);
@@ -71,6 +76,7 @@ export function attachSessionComponents(controller: SessionConnection, options: 
       offChat();
       removeView();
       clipboard.detach();
+      removeAssistant();
       removeImage();
       removeControl();
       chat.dispose();
