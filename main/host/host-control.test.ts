@@ -435,7 +435,7 @@ describe('control with the real input helper under X11', () => {
       spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: xvfb.display, NODE_PATH: path.join(root, 'node_modules') } }) as InputHelperProcess;
     const applied: unknown[] = [];
     const refused = new Set<string>();
-    let control: HostControl | undefined;
+    const held: { control?: HostControl } = {};
     const assistant = wireAssistant({
       userData: work,
       crypto: { available: () => false, encrypt: async () => new Uint8Array(), decrypt: async () => '' },
@@ -443,7 +443,7 @@ describe('control with the real input helper under X11', () => {
       now: Date.now,
       mainWindowAlive: () => true,
       showMessageBox: async () => ({ response: 0 }),
-      control: () => control,
+      control: () => held.control,
       // The service's `ai-apply`: it authorises a grant once, for the action it planned.
       fetch: (async (_url: string, init: RequestInit) => {
         const body = JSON.parse(String(init.body)) as { grant: string; action: unknown };
@@ -460,7 +460,7 @@ describe('control with the real input helper under X11', () => {
       now: Date.now,
       host: { ...harness(realHelper).deps.host, displayBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }) },
     });
-    control = h.control;
+    held.control = h.control;
     h.routes.me = () => ({
       status: 200,
       body: { device: { id: 'dev_host' }, workspace: { id: 'ws_1', automationPolicy: { enabled: true, allowedApps: ['*'], allowedActions: ['move', 'click'], maxSteps: 5 } } },

@@ -376,13 +376,12 @@ export class SessionAssistant implements SessionComponent {
     return new Promise<string>((resolve, reject) => {
       this.snapshot?.cancel();
       let settled = false;
-      let timeout: unknown;
-      let refresh: unknown;
+      const pending: { timeout?: unknown; refresh?: unknown } = {};
       const finish = (url: string | null, failure?: Error) => {
         if (settled) return;
         settled = true;
-        this.clearTimer(timeout);
-        this.clearTimer(refresh);
+        this.clearTimer(pending.timeout);
+        this.clearTimer(pending.refresh);
         signal.removeEventListener('abort', onAbort);
         if (this.snapshot === record) this.snapshot = null;
         if (url !== null) resolve(url);
@@ -420,8 +419,8 @@ export class SessionAssistant implements SessionComponent {
       this.snapshot = record;
       if (signal.aborted) return onAbort();
       signal.addEventListener('abort', onAbort, { once: true });
-      timeout = this.setTimer(() => finish(null, new Error(assistantTexts.noFreshImage)), SNAPSHOT_TIMEOUT_MS);
-      refresh = this.setTimer(
+      pending.timeout = this.setTimer(() => finish(null, new Error(assistantTexts.noFreshImage)), SNAPSHOT_TIMEOUT_MS);
+      pending.refresh = this.setTimer(
         () => {
           if (!signal.aborted && !settled) this.c.send({ type: 'screen-refresh', request: record.request });
         },
@@ -495,7 +494,7 @@ export class SessionAssistant implements SessionComponent {
       return;
     }
     this.applyingAI = generation;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = (await this.bridge.automationInput?.(c.session.id, grant, action)) === true;
     } catch {

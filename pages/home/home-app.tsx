@@ -11,6 +11,7 @@ import { CodeStage } from '../ui/code-stage';
 import { ConnectStage } from './connect-screen';
 import { claimFleetDevice } from './model/invitation-flows';
 import { AccessPasswordSheet, InviteSheet, PresenceSheet, ScreenChoiceSheet } from './home-sheets';
+import { AssistantTaskSheet } from '../assistant/assistant-task-sheet';
 import { LinkForm } from './link-form';
 import { unlinkDevice } from './model/link-operations';
 import { LiveSessionsBar } from './live-sessions-bar';
@@ -252,6 +253,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
       </main>
       {state.activeSheet === 'invite' && <InviteSheet model={model} onClose={model.closeSheet} />}
       <PresenceSheet model={model} />
+      <AssistantTaskSheet model={model} />
       <ScreenChoiceSheet flows={flows} fields={fields} />
       <AccessPasswordSheet flows={flows} fields={fields} />
     </div>
