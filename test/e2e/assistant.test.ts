@@ -72,7 +72,11 @@ async function assistedSession(options: { consent?: boolean } = {}) {
     hostApp = await launchApp('host', hostEnv, hostApp);
     host = await attach(hostApp);
   }
-  const code = await shownCode(host.main);
+  // Linking gives the computer a new code; the one shown before may still be on the screen a moment.
+  const linkedCode = () => [...service.state.devices.values()].find((d) => d.name === 'Recepción' && d.workspaceId !== undefined)?.address;
+  await expect.poll(linkedCode, slow).toBeDefined();
+  await expect.poll(() => shownCode(host.main), slow).toBe(linkedCode());
+  const code = linkedCode() as string;
   await linkWithKey(technician.main, service.url, 'Soporte · Marta', service.enrolmentKey);
   await typeCode(technician.main, code);
   const hostId = [...service.state.devices.values()].find((d) => d.address === code)?.id;
@@ -91,7 +95,16 @@ async function assistedSession(options: { consent?: boolean } = {}) {
 async function askTask(viewer: Page, objective: string): Promise<void> {
   await viewer.getByRole('button', { name: 'Asistente de soporte', exact: true }).click();
   await viewer.getByLabel('Objetivo de soporte').fill(objective);
-  await viewer.getByRole('button', { name: 'Solicitar soporte con IA' }).click();
+  // The panel may still be settling after it opened; a press it did not take is pressed again (a
+  // pending request ignores a second one).
+  await expect
+    .poll(async () => {
+      if (/Esperando a que el empleado autorice la tarea…|El empleado autorizó la tarea\./.test(await text(viewer)())) return true;
+      await viewer.getByRole('button', { name: 'Solicitar soporte con IA' }).click({ timeout: 1_000 }).catch(() => {});
+      await new Promise((r) => setTimeout(r, 1_000));
+      return false;
+    }, slow)
+    .toBe(true);
 }
 
 describe.skipIf(!ready)('assistant tasks between two app processes', () => {

@@ -279,7 +279,7 @@ export async function linkWithKey(page: Page, server: string, name: string, key:
 export async function typeCode(page: Page, code: string): Promise<void> {
   const field = page.getByLabel('Código del equipo remoto');
   // The address book lists the same computer with a button of its own once it has loaded.
-  const connect = page.getByRole('button', { name: 'Conectar', exact: true }).first();
+  const connect = page.locator('form', { has: field }).getByRole('button', { name: 'Conectar', exact: true });
   await expect
     .poll(async () => {
       if ((await field.inputValue()).replace(/\W/g, '') !== code) await field.fill(code);
