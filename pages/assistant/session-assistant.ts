@@ -98,7 +98,6 @@ export function validateAIStepReply(value: unknown): AIStepReply | null {
 /** The bridge members the assistant uses; each may be missing. */
 export interface AssistantBridge {
   grantControl?: (id: string, name: string, automated: boolean) => Promise<unknown>;
-  stopControl?: () => unknown;
   automationInput?: (id: string, grant: string, action: AutomationActionValue) => Promise<unknown>;
 }
 
@@ -267,7 +266,7 @@ export class SessionAssistant implements SessionComponent {
       }
       if (answer !== true || c.controlChange !== change || c.stopped || c.recovering) {
         await this.postAutomation(false, '').catch(() => {});
-        await this.stopNative();
+        await this.control.stopNative();
         if (answer !== true) {
           c.send({ type: 'automation-stopped', reason: assistantTexts.notConfirmed });
           // The main process asked the person unless a standing authorisation covered the task.
@@ -288,17 +287,6 @@ export class SessionAssistant implements SessionComponent {
       throw failure;
     } finally {
       this.automationStarting = false;
-    }
-  }
-
-  private stopNative(): Promise<void> {
-    try {
-      return Promise.resolve(this.bridge.stopControl?.()).then(
-        () => {},
-        () => {},
-      );
-    } catch {
-      return Promise.resolve();
     }
   }
 

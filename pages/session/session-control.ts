@@ -234,7 +234,8 @@ export class SessionControl implements SessionComponent {
     return this.c.channel?.readyState === 'open';
   }
 
-  private stopNative(): Promise<void> {
+  /** Asks the main process to stop native control; never fails. */
+  stopNative(): Promise<void> {
     try {
       return Promise.resolve(this.bridge.stopControl?.()).then(
         () => {},

@@ -73,6 +73,23 @@ async function until(check: () => Promise<boolean> | boolean, what: string): Pro
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** A focused window of our own that records the keycodes pressed in it, and the server's key table. */
+async function focusedKeyWindow() {
+  const client = display.client;
+  const window = client.AllocID();
+  const KEY_PRESS = 1;
+  client.CreateWindow(window, display.screen[0].root, 10, 10, 200, 100, 0, 0, 0, 0, { eventMask: KEY_PRESS, overrideRedirect: 1 });
+  client.MapWindow(window);
+  client.SetInputFocus(window, 1);
+  await sync(client);
+  const pressed: number[] = [];
+  client.on('event', (event: X11Event) => {
+    if (event.name === 'KeyPress' && event.wid === window && event.keycode !== undefined) pressed.push(event.keycode);
+  });
+  const table = keycodeTable(await keyboardMapping(display), display.min_keycode);
+  return { client, window, pressed, table };
+}
+
 const line = (event: unknown) => `${JSON.stringify(event)}\n`;
 
 describe('tarvosa-input under X11', () => {
@@ -113,19 +130,7 @@ describe('tarvosa-input under X11', () => {
   });
 
   it('types into a focused window through the server keyboard mapping', async () => {
-    const client = display.client;
-    const window = client.AllocID();
-    const KEY_PRESS = 1;
-    client.CreateWindow(window, display.screen[0].root, 10, 10, 200, 100, 0, 0, 0, 0, { eventMask: KEY_PRESS, overrideRedirect: 1 });
-    client.MapWindow(window);
-    client.SetInputFocus(window, 1);
-    await sync(client);
-    const pressed: number[] = [];
-    const listener = (event: X11Event) => {
-      if (event.name === 'KeyPress' && event.wid === window && event.keycode !== undefined) pressed.push(event.keycode);
-    };
-    client.on('event', listener);
-    const table = keycodeTable(await keyboardMapping(display), display.min_keycode);
+    const { client, window, pressed, table } = await focusedKeyWindow();
 
     const helperRun = run(['0', '0', '1024', '768']);
     for (const code of ['KeyH', 'KeyI', 'Digit1', 'Enter']) {
@@ -172,19 +177,7 @@ describe('tarvosa-input in the assistant mode', () => {
   const answers = (helperRun: Run) => helperRun.stdout().split('\n').filter(Boolean);
 
   it('moves, clicks and types each action and acknowledges it only after the server has it', async () => {
-    const client = display.client;
-    const window = client.AllocID();
-    const KEY_PRESS = 1;
-    client.CreateWindow(window, display.screen[0].root, 10, 10, 200, 100, 0, 0, 0, 0, { eventMask: KEY_PRESS, overrideRedirect: 1 });
-    client.MapWindow(window);
-    client.SetInputFocus(window, 1);
-    await sync(client);
-    const pressed: number[] = [];
-    const listener = (event: X11Event) => {
-      if (event.name === 'KeyPress' && event.wid === window && event.keycode !== undefined) pressed.push(event.keycode);
-    };
-    client.on('event', listener);
-    const table = keycodeTable(await keyboardMapping(display), display.min_keycode);
+    const { client, window, pressed, table } = await focusedKeyWindow();
 
     const helperRun = automation();
     helperRun.child.stdin.write(line({ type: 'move', x: 0.5, y: 0.25, reason: 'Ir al menú' }));
