@@ -26,6 +26,7 @@ import { sessionRoutes } from './routes-session.js';
 import { StatePersistence } from './persistence.js';
 import { wolRoutes } from './routes-wol.js';
 import { recordingRoutes, type CompanyRecordingPolicy, type GovernancePolicy, type SessionRecordingRecord, type UploadRecord } from './routes-recordings.js';
+import { assistantRoutes } from './routes-assistant.js';
 import type {
   AccountRecord,
   ClaimRecord,
@@ -96,6 +97,8 @@ export interface DevService {
   setPermissions(sessionId: string, permissions: Partial<SessionPermissions>): void;
   /** Scripts the assistant: the next `ai-step` answers of the session give these actions, in order, then `done`. */
   planAssistant(sessionId: string, actions: readonly Record<string, unknown>[]): void;
+  /** Marks a session governed, as an approved access request would: its record then carries this governance. */
+  markGoverned(sessionId: string, governance?: Record<string, unknown>): void;
   /** The test company's mark: display name and an optional logo (PNG or SVG bytes). */
   setBranding(branding: { displayName: string; logo?: { type: 'image/png' | 'image/svg+xml'; bytes: Uint8Array } }): void;
   /** A workspace's update policy (the test company's by default), answered by `update-policy` as given. */
@@ -162,6 +165,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   router.add(endpointRoutes(context));
   router.add(deployRoutes(context));
   router.add(sessionRoutes(context));
+  router.add(assistantRoutes(context));
   router.add(orgRoutes(context));
   router.add(governanceRoutes(context));
   const updateDownloads = new UpdateDownloads();
@@ -280,6 +284,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const session = store.sessions.get(sessionId);
       if (!session) throw new Error(`unknown session ${sessionId}`);
       session.aiPlan.push(...actions.map((action) => structuredClone(action)));
+    },
+    markGoverned: (sessionId, governance) => {
+      const session = store.sessions.get(sessionId);
+      if (!session) throw new Error(`unknown session ${sessionId}`);
+      session.governance = structuredClone(governance ?? { permissions: { input: true, automation: true, reboot: false, files: false }, recordingState: 'pending', standing: false });
     },
     setBranding: ({ displayName, logo }) => {
       const bytes = logo ? Buffer.from(logo.bytes) : undefined;

@@ -27,7 +27,11 @@ export function identityView(store: Store, device: DeviceRecord, workspace: Work
       name: workspace.name,
       active: workspace.active,
       filePolicy: { ...workspace.filePolicy },
-      automationPolicy: { ...workspace.automationPolicy, allowedApps: [...workspace.automationPolicy.allowedApps] },
+      automationPolicy: {
+        ...workspace.automationPolicy,
+        allowedApps: [...workspace.automationPolicy.allowedApps],
+        allowedActions: [...workspace.automationPolicy.allowedActions],
+      },
       govPolicy: { enabled: gov?.enabled === true, maxMinutes: gov?.enabled ? gov.maxMinutes : 0 },
       remoteOps: { ...workspace.remoteOps },
     },

@@ -13,8 +13,6 @@ const MAX_VIEWER_SESSIONS = 4;
 const MAX_CODE_MISSES = 20;
 const MAX_MARKUP_REPORTS = 400;
 const REASON_PATTERN = /^[a-z][a-z0-9_]{0,63}(:[\x20-\x7e]{1,200})?$/;
-const SCREENSHOT_PATTERN = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
-const MAX_SCREENSHOT_CHARS = 6 * 1024 * 1024;
 
 export function sessionRoutes(service: ServiceContext): Route[] {
   const { store } = service;
@@ -187,63 +185,6 @@ export function sessionRoutes(service: ServiceContext): Route[] {
     return { recorded: true };
   };
 
-  const automation = ({ token, params, body }: RouteContext): unknown => {
-    const caller = callerDevice(store, token);
-    const session = memberSession(store, caller, params.id);
-    const fields = readObject(body, ['enabled', 'objective', 'actionProtocol'], 'invalid_automation');
-    const enabled = readBoolean(fields.enabled, 'invalid_automation');
-    const objective = readText(fields.objective, { max: 1000, trim: false }, 'invalid_automation');
-    const protocol = fields.actionProtocol === undefined ? 2 : readInteger(fields.actionProtocol, 1, 2, 'invalid_automation');
-    hostSide(session, caller);
-    if (!enabled) {
-      session.automation = { enabled: false, objective: '', actionProtocol: protocol };
-      session.aiGrants.clear();
-      return { enabled: false };
-    }
-    mustBeAccepted(session);
-    if (!session.permissions.automation) throw forbidden('automation_disabled');
-    if (objective.trim().length < 5) throw badRequest('invalid_automation');
-    session.automation = { enabled: true, objective, actionProtocol: protocol };
-    session.aiSteps = 0;
-    return { enabled: true };
-  };
-
-  /** This service has no planner: it answers the actions a test scripted, then `done`, each with a one-use grant. */
-  const aiStep = ({ token, params, body }: RouteContext): unknown => {
-    const caller = callerDevice(store, token);
-    const session = memberSession(store, caller, params.id);
-    const screenshot = readObject(body, ['screenshot'], 'invalid_screenshot').screenshot;
-    if (typeof screenshot !== 'string' || screenshot.length > MAX_SCREENSHOT_CHARS || !SCREENSHOT_PATTERN.test(screenshot)) {
-      throw badRequest('invalid_screenshot');
-    }
-    viewerSide(session, caller);
-    mustBeAccepted(session);
-    if (!session.automation.enabled) throw conflict('automation_not_active');
-    const workspace = store.workspaces.get(session.workspaceId);
-    const maxSteps = workspace?.automationPolicy.maxSteps ?? 20;
-    if (session.aiSteps >= maxSteps) throw conflict('automation_steps_exhausted');
-    session.aiSteps += 1;
-    const action = session.aiPlan.shift() ?? { type: 'done', reason: 'Tarea terminada.' };
-    const grant = store.ids.prefixed('aig');
-    session.aiGrants.set(grant, JSON.stringify(action));
-    return { step: session.aiSteps, maxSteps, action, actionGrant: grant };
-  };
-
-  /** The host's main process has one planned action authorised, once, exactly as it was planned. */
-  const aiApply = ({ token, params, body }: RouteContext): unknown => {
-    const caller = callerDevice(store, token);
-    const session = memberSession(store, caller, params.id);
-    const fields = readObject(body, ['grant', 'action'], 'invalid_action');
-    const grant = readId(fields.grant, ID_PATTERNS.actionGrant, 'invalid_action');
-    if (typeof fields.action !== 'object' || fields.action === null || Array.isArray(fields.action)) throw badRequest('invalid_action');
-    hostSide(session, caller);
-    mustBeAccepted(session);
-    const planned = session.aiGrants.get(grant);
-    if (planned === undefined || planned !== JSON.stringify(fields.action)) throw forbidden('action_not_granted');
-    session.aiGrants.delete(grant);
-    return { applied: true };
-  };
-
   const operatorPresence = ({ token, params, body }: RouteContext): unknown => {
     const caller = callerDevice(store, token);
     const session = memberSession(store, caller, params.id);
@@ -325,9 +266,6 @@ export function sessionRoutes(service: ServiceContext): Route[] {
     { method: 'POST', pattern: 'sessions/:id/decision', handler: withSession(decide) },
     { method: 'POST', pattern: 'sessions/:id/activity', handler: withSession(activity) },
     { method: 'POST', pattern: 'sessions/:id/markup', handler: withSession(markup) },
-    { method: 'POST', pattern: 'sessions/:id/automation', handler: withSession(automation) },
-    { method: 'POST', pattern: 'sessions/:id/ai-step', handler: withSession(aiStep) },
-    { method: 'POST', pattern: 'sessions/:id/ai-apply', handler: withSession(aiApply) },
     { method: 'POST', pattern: 'sessions/:id/operator-presence', handler: withSession(operatorPresence) },
     { method: 'POST', pattern: 'sessions/:id/reboot', handler: withSession(reboot) },
     { method: 'GET', pattern: 'inbox', handler: inbox },

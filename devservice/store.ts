@@ -75,7 +75,7 @@ export interface WorkspaceRecord {
   branding: Branding;
   updatePolicy: UpdatePolicy;
   filePolicy: { enabled: boolean; maxBytes: number };
-  automationPolicy: { enabled: boolean; maxSteps: number; allowedApps: string[] };
+  automationPolicy: { enabled: boolean; maxSteps: number; allowedApps: string[]; allowedActions: string[] };
   remoteOps: { browse: boolean; reboot: boolean };
   addressBook: Map<string, { alias?: string; tags: string[] }>;
 }
@@ -126,6 +126,10 @@ export interface SessionRecord {
   aiGrants: Map<string, string>;
   /** Actions a test scripted for the next steps; without them a task ends at its first step. */
   aiPlan: Record<string, unknown>[];
+  /** The actions the rule set read from the running task's words. */
+  aiRulePlan: Record<string, unknown>[];
+  /** The governed part of the session, set by a test; absent for ordinary sessions. */
+  governance?: Record<string, unknown>;
   markupReports: number;
 }
 
@@ -327,7 +331,7 @@ export class Store {
       branding: { displayName: name },
       updatePolicy: { mode: 'automatic', holdVersion: null, minimumVersion: null, source: 'default' },
       filePolicy: { enabled: true, maxBytes: 2 * 1024 * 1024 * 1024 },
-      automationPolicy: { enabled: true, maxSteps: 20, allowedApps: ['*'] },
+      automationPolicy: { enabled: true, maxSteps: 20, allowedApps: ['*'], allowedActions: ['move', 'click', 'doubleClick', 'type', 'key', 'scroll'] },
       remoteOps: { browse: true, reboot: true },
       addressBook: new Map(),
     };
@@ -464,6 +468,7 @@ export class Store {
       aiSteps: 0,
       aiGrants: new Map(),
       aiPlan: [],
+      aiRulePlan: [],
       markupReports: 0,
     };
     this.sessions.set(session.id, session);

@@ -23,7 +23,8 @@ import { FileStore, hostFileChannels, HostFileStore } from './files/file-store.j
 import { registerHostClipboard } from './clipboard/host-clipboard.js';
 import { HostControl, registerControlChannels } from './host/host-control.js';
 import { HostSession, hostSessionTexts } from './host/host-session.js';
-import { registerAiInputStandIn, registerHostStandIns } from './host/stand-in.js';
+import { registerHostStandIns } from './host/stand-in.js';
+import { wireAssistant } from './assistant/assistant-wiring.js';
 import { HostTransportChannels } from './host/host-transport.js';
 import { IdentitySeeds } from './identity/identity-seed.js';
 import { InviteDelivery } from './app/invite-links.js';
@@ -628,7 +629,20 @@ export function startMain(options: MainOptions): MainProcess {
       state: { activeSession: () => hostSession.activeSession, quitPending: () => state.quitPending, allows: (id, key) => livePermissions.allows(id, key) },
       clipboard: shell.clipboard,
     });
+    const assistant = wireAssistant({
+      userData: userDataDir,
+      crypto,
+      platform,
+      now,
+      mainWindowAlive: () => liveWindow() !== undefined,
+      showMessageBox: (box) => shell.dialog.showMessageBox(liveWindow(), box),
+      control: () => control,
+      fetch: fetchImpl,
+      loadCredential,
+      timers: timeouts,
+    });
     const hostControl = new HostControl({
+      ...assistant.controlHooks,
       platform,
       helperPath: () => nativePath(layout(), 'tarvosa-input'),
       spawn: (command, args, spawnOptions) => spawn(command, args, spawnOptions),
@@ -680,7 +694,7 @@ export function startMain(options: MainOptions): MainProcess {
     timers.every(1_000, () => hostControl.watchLease());
     remoteHost.register(registry);
     timers.retry(15_000, 80, remoteHost.reportBack);
-    registerAiInputStandIn(registry);
+    assistant.register(registry);
     const missing = registry.missing([...mainRequestChannels, ...mainOneWayChannels, ...viewerRequestChannels, ...viewerOneWayChannels]);
     if (missing.length > 0) throw new Error(`channels without a handler: ${missing.join(', ')}`);
     // The emergency shortcut; start-up goes on when another program holds it.

@@ -13,6 +13,7 @@ import { controlTexts, HostControl, registerControlChannels, type HostControlDep
 import { LivePermissionGuard } from './live-permission-guard.js';
 import type { ControlStopCode } from './native-control-diagnostics.js';
 import type { ServiceAnswer } from '../service/service-read.js';
+import { wireAssistant } from '../assistant/assistant-wiring.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SESSION = `ses_${'a'.repeat(48)}`;
@@ -425,6 +426,71 @@ describe('control with the real input helper under X11', () => {
     h.control.stopControl('renderer_stopped');
     await exited(child);
     expect(child?.exitCode).toBe(0);
+  });
+
+  it('an assistant task authorised by the service moves the real pointer, and a refused action ends control', async () => {
+    let started: string[] = [];
+    const realHelper: SpawnInputHelper = (_command, args, options) =>
+      (started = args) &&
+      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: xvfb.display, NODE_PATH: path.join(root, 'node_modules') } }) as InputHelperProcess;
+    const applied: unknown[] = [];
+    const refused = new Set<string>();
+    const held: { control?: HostControl } = {};
+    const assistant = wireAssistant({
+      userData: work,
+      crypto: { available: () => false, encrypt: async () => new Uint8Array(), decrypt: async () => '' },
+      platform: 'linux',
+      now: Date.now,
+      mainWindowAlive: () => true,
+      showMessageBox: async () => ({ response: 0 }),
+      control: () => held.control,
+      // The service's `ai-apply`: it authorises a grant once, for the action it planned.
+      fetch: (async (_url: string, init: RequestInit) => {
+        const body = JSON.parse(String(init.body)) as { grant: string; action: unknown };
+        applied.push(body);
+        const ok = !refused.has(body.grant);
+        return new Response(JSON.stringify(ok ? { authorized: true } : { code: 'action_not_granted' }), { status: ok ? 200 : 403 });
+      }) as typeof fetch,
+      loadCredential: async () => ({ server: 'http://127.0.0.1:1', token: `tvd_${'0'.repeat(48)}` }),
+      timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    });
+    const h = harness(realHelper, {
+      ...assistant.controlHooks,
+      platform: 'linux',
+      now: Date.now,
+      host: { ...harness(realHelper).deps.host, displayBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }) },
+    });
+    held.control = h.control;
+    h.routes.me = () => ({
+      status: 200,
+      body: { device: { id: 'dev_host' }, workspace: { id: 'ws_1', automationPolicy: { enabled: true, allowedApps: ['*'], allowedActions: ['move', 'click'], maxSteps: 5 } } },
+    });
+    h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ automationAllowed: true, automationProtocol: 2, permissions: { view: true, control: true, automation: true } }) });
+    let asked = '';
+    h.deps.showMessageBox = async (box) => ((asked = box.message), { response: 1 });
+    expect(await h.control.grant([SESSION, 'Ana', true])).toBe(true);
+    expect(asked).toBe('¿Autorizar a la IA para realizar esta tarea?');
+    expect(started.slice(-4)).toEqual(['--automation', '*', 'move,click', '5']);
+
+    const grant = `aig_${'d'.repeat(48)}`;
+    expect(await assistant.aiInput([SESSION, grant, { type: 'move', x: 0.25, y: 0.5, reason: 'Al campo' }])).toBe(true);
+    const location = await new Promise<string>((resolve) => {
+      const query = spawn('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: xvfb.display } });
+      let text = '';
+      query.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      query.on('close', () => resolve(text));
+    });
+    // Acknowledged only after the server had the motion: the pointer is there already.
+    expect(location).toMatch(/^x:200 y:300 /);
+    expect(applied).toEqual([{ grant, action: { type: 'move', x: 0.25, y: 0.5, reason: 'Al campo' } }]);
+
+    const replayed = `aig_${'e'.repeat(48)}`;
+    refused.add(replayed);
+    const child = h.control.helper;
+    expect(await assistant.aiInput([SESSION, replayed, { type: 'click', x: 0.9, y: 0.9 }])).toBe(false);
+    expect(h.pushed.at(-1)).toBe('native_action_failed');
+    expect(h.control.running).toBe(false);
+    await exited(child);
   });
 
   it('the probe says yes on this X11 display and no without one', async () => {

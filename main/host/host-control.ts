@@ -142,6 +142,14 @@ export interface HostControlDeps {
   macAccessibilityTrusted?(): boolean;
   /** The assistant's input channel; without it assistant tasks are never granted. */
   assistantInputAvailable?(): boolean;
+  /** Builds the channel of an assistant task on the helper's output and input. */
+  makeAutomationInput?(child: InputHelperProcess, sessionId: string, active: () => boolean): AssistantChannel;
+}
+
+/** The assistant's channel to the helper as control holds it. */
+export interface AssistantChannel {
+  execute(grant: unknown, action: unknown): Promise<boolean>;
+  close(): void;
 }
 
 class WithdrawnError extends Error {}
@@ -210,6 +218,7 @@ export class HostControl {
   /** The governance of the controlled session and the monotonic time of its last verification. */
   governance: ControlGovernance | undefined = undefined;
   governanceVerifiedAt: number | undefined = undefined;
+  automationInput: AssistantChannel | undefined = undefined;
 
   constructor(private readonly deps: HostControlDeps) {}
 
@@ -333,7 +342,7 @@ export class HostControl {
     this.controlPermanent = permanent;
     this.inputCount = 0;
     this.inputWindow = 0;
-    this.wire(child);
+    this.wire(child, id);
     d.mainWindow.setTitle(controlTexts.titleControlled);
     d.host.updateTrayStatus();
     if (restoreMinimized) d.mainWindow.minimize();
@@ -358,7 +367,7 @@ export class HostControl {
     this.governanceVerifiedAt = this.deps.monotonic();
   }
 
-  private wire(child: InputHelperProcess): void {
+  private wire(child: InputHelperProcess, id: string): void {
     const ioError = () => {
       if (this.helper === child) this.stopControl('helper_io_error');
     };
@@ -370,9 +379,21 @@ export class HostControl {
       if (this.helper === child) this.stopControl('helper_exited');
     });
     observeNativeFailure(child.stderr, (code) => this.deps.writeDiagnostic(controlDiagnosticLine('helper_rejected', code)));
-    // Both outputs are drained so that a chatty helper never blocks on a full pipe.
-    child.stdout.on('data', () => {});
     child.stderr.on('data', () => {});
+    if (this.controlAutomated && this.deps.makeAutomationInput) {
+      const epoch = this.controlEpoch;
+      const active = () =>
+        this.helper === child &&
+        this.controlEpoch === epoch &&
+        this.controlSession === id &&
+        this.shortcutRegistered() &&
+        this.deps.transportAvailable(id) &&
+        this.deps.now() - this.lastLease <= LEASE_MS;
+      this.automationInput = this.deps.makeAutomationInput(child, id, active);
+      return;
+    }
+    // Drained so that a chatty helper never blocks on a full pipe.
+    child.stdout.on('data', () => {});
   }
 
   /** The server re-check; null when the grant silently does not apply. */
@@ -518,6 +539,9 @@ export class HostControl {
     } catch {
       // The share confirmation closes on its own deadline.
     }
+    const assistant = this.automationInput;
+    this.automationInput = undefined;
+    assistant?.close();
     this.controlAutomated = false;
     this.controlPermanent = false;
     this.controlSession = '';

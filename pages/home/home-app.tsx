@@ -13,6 +13,7 @@ import { claimFleetDevice } from './model/invitation-flows';
 import { AccessPasswordSheet, CompanySheet, InviteSheet, PresenceSheet, ScreenChoiceSheet, SetupSheet } from './home-sheets';
 import { UpdateBanner } from '../updates/update-banner';
 import { recordingsBridge, RecordingsSheet } from '../records/recordings-sheet';
+import { AssistantTaskSheet } from '../assistant/assistant-task-sheet';
 import { LinkForm } from './link-form';
 import { unlinkDevice } from './model/link-operations';
 import { LiveSessionsBar } from './live-sessions-bar';
@@ -265,6 +266,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
       {state.activeSheet === 'recordings' && recordings && identity && <RecordingsSheet bridge={recordings} active={state.session !== null} onClose={model.closeSheet} />}
       <CompanySheet model={model} flows={flows} sessionActive={sessionActive} />
       <PresenceSheet model={model} />
+      <AssistantTaskSheet model={model} />
       <ScreenChoiceSheet flows={flows} fields={fields} />
       <AccessPasswordSheet flows={flows} fields={fields} />
       {markup && (

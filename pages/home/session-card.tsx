@@ -11,7 +11,7 @@ import { SessionBar, type SessionPanel } from '../viewer/session-toolbar';
 import { HostMarkupPanel } from '../annotations/host-markup-panel';
 import type { SupportSession } from '../service/support-session';
 
-const PANELS: readonly SessionPanel[] = ['chat', 'quality', 'displays', 'info'];
+const PANELS: readonly SessionPanel[] = ['chat', 'quality', 'displays', 'info', 'assistant'];
 
 function panelOf(value: string | null): SessionPanel | null {
   return PANELS.find((panel) => panel === value) ?? null;
@@ -114,6 +114,9 @@ export function SessionCard({ model, session }: { model: MainWindowModel; sessio
         presentationRate={state.presentationRate}
         presentationTotal={state.presentationTotal}
         hostPlatform={bridge.platform}
+        policy={{ enabled: state.identity?.workspace?.automationPolicy?.enabled === true }}
+        aiLog={state.aiLog}
+        onStopAutomation={() => void components?.assistant.stopAutomation()}
         onEnd={() => void model.endMainSession()}
       />
       {recordingStatus}

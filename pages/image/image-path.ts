@@ -213,6 +213,8 @@ export class ImagePath implements SessionComponent {
   decodePending = 0;
   awaitingImageReset = true;
   completedImage: { epoch: number; frame: number } | null = null;
+  /** Told of every complete decoded picture (the assistant's fresh screenshots wait for one). */
+  pictureCompleted: ((epoch: number, frame: number) => void) | null = null;
   displays: DisplayList | null = null;
   private decodeQueue: Promise<void> = Promise.resolve();
   private imageAwaited = true;
@@ -831,6 +833,7 @@ export class ImagePath implements SessionComponent {
       connection.callbacks.state?.(afterRecovery ? imageTexts.recovered : imageTexts.encrypted);
     }
     this.completedImage = { epoch, frame };
+    this.pictureCompleted?.(epoch, frame);
   }
 
   /** The technician's viewer pipeline report for the connection-timings log. */

@@ -10,8 +10,9 @@ import { SessionChat } from './session-chat';
 import type { ConnectionDiagnostics, SessionConnection } from './session-connection';
 import { SessionControl, type ControlBridge } from './session-control';
 import { attachSessionMarkup, type MarkupBridge, type SessionMarkup } from '../annotations/session-markup';
+import { SessionAssistant, type AssistantBridge } from '../assistant/session-assistant';
 
-export type SessionComponentsBridge = ControlBridge & ClipboardBridge & ImagePathBridge & MarkupBridge;
+export type SessionComponentsBridge = ControlBridge & ClipboardBridge & ImagePathBridge & MarkupBridge & AssistantBridge;
 
 export interface SessionComponentsOptions {
   bridge: SessionComponentsBridge;
@@ -25,6 +26,7 @@ export interface SessionComponents {
   clipboard: ClipboardSync;
   image: ImagePath;
   markup: SessionMarkup;
+  assistant: SessionAssistant;
   /** The latest per-second connection facts (the host window has no callback of its own for them). */
   diagnostics(): ConnectionDiagnostics | null;
   /** Called on every chat change and every diagnostics record. */
@@ -46,6 +48,8 @@ export function attachSessionComponents(controller: SessionConnection, options: 
   const image = new ImagePath(controller, { bridge, media: options.media, makeEncoder: options.makeEncoder });
   const removeImage = controller.attach(image);
   const markup = attachSessionMarkup(controller, { bridge });
+  const assistant = new SessionAssistant(controller, control, image, { bridge });
+  const removeAssistant = controller.attach(assistant);
 
   const listeners = new Set<() => void>();
   const changed = () => {
@@ -66,6 +70,7 @@ export function attachSessionComponents(controller: SessionConnection, options: 
     clipboard: clipboard.sync,
     image,
     markup: markup.markup,
+    assistant,
     diagnostics: () => latest,
     subscribe(listener) {
       listeners.add(listener);
@@ -75,6 +80,7 @@ export function attachSessionComponents(controller: SessionConnection, options: 
       offChat();
       removeView();
       clipboard.detach();
+      removeAssistant();
       removeImage();
       markup.detach();
       removeControl();

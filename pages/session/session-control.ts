@@ -66,6 +66,8 @@ export class SessionControl implements SessionComponent {
   standingControlFailures = 0;
   standingControlBusy = false;
   controlGrantAbort: GrantHandle | null = null;
+  /** Ends a running assistant task in place of a plain withdrawal. */
+  stopTask: (() => Promise<void>) | null = null;
 
   private readonly bridge: ControlBridge;
   private readonly now: () => number;
@@ -172,7 +174,7 @@ export class SessionControl implements SessionComponent {
     this.cancelControlGrant();
     this.c.controlChange += 1;
     if (block) this.standingControlBlocked = true;
-    // The assistant's own stop replaces this once assistant tasks run here.
+    if (this.c.aiActive && this.stopTask) return this.stopTask();
     await this.clearControl();
   }
 
@@ -232,7 +234,8 @@ export class SessionControl implements SessionComponent {
     return this.c.channel?.readyState === 'open';
   }
 
-  private stopNative(): Promise<void> {
+  /** Asks the main process to stop native control; never fails. */
+  stopNative(): Promise<void> {
     try {
       return Promise.resolve(this.bridge.stopControl?.()).then(
         () => {},

@@ -436,12 +436,12 @@ describe('the bar', () => {
     const technician = bar({ imagePreferenceAvailable: true, onImagePreference: () => {}, displays: twoMonitors, onDisplay: () => {}, onFullscreen: () => {}, onCollapsed: () => {} });
     expect(technician.element.querySelector('.tv-bar-peer')?.textContent).toBe('Equipo de Laura');
     expect(technician.status()?.getAttribute('title')).toBe('Conexión cifrada establecida');
-    expect(technician.labels()).toEqual(['Chat de soporte', 'Calidad de imagen', 'Pantalla', 'Información de conexión', 'Pantalla completa', 'Finalizar', 'Ocultar barra']);
+    expect(technician.labels()).toEqual(['Chat de soporte', 'Calidad de imagen', 'Pantalla', 'Información de conexión', 'Asistente de soporte', 'Pantalla completa', 'Finalizar', 'Ocultar barra']);
     technician.rerender({ fullScreen: true });
     expect(technician.button('Salir de pantalla completa').getAttribute('aria-pressed')).toBe('true');
     const host = bar({ host: true, imagePreferenceAvailable: true, onImagePreference: () => {}, displays: twoMonitors, onDisplay: () => {}, onFullscreen: () => {} });
     expect(host.element.querySelector('.tv-bar-peer')?.textContent).toBe('Ana Técnica');
-    expect(host.labels()).toEqual(['Chat de soporte', 'Información de conexión', 'Finalizar']);
+    expect(host.labels()).toEqual(['Chat de soporte', 'Información de conexión', 'Asistente de soporte', 'Finalizar']);
     const waiting = bar({ session: { state: 'pending', hostName: 'Equipo de Laura' } });
     expect(waiting.labels()).toEqual(['Finalizar']);
     expect(waiting.element.querySelector('.tv-bar-dot-paused')).not.toBeNull();
@@ -538,5 +538,41 @@ describe('the bar', () => {
       'Traslado de imagen=0,5 ms',
       'Entrega al codificador=1,3 ms',
     ]);
+  });
+});
+
+describe('the assistant panel', () => {
+  const panelText = (b: ReturnType<typeof bar>) => b.element.querySelector('[aria-label="Asistente de soporte"][role="region"]')?.textContent ?? '';
+
+  it('keeps the request off until the trimmed objective has 5 characters, then asks with the objective as typed', async () => {
+    const asked: string[] = [];
+    const b = bar({ panel: 'assistant', objective: '  abc  ', policy: { enabled: true }, onRequestAutomation: () => asked.push('asked') });
+    expect(b.button('Solicitar soporte con IA').disabled).toBe(true);
+    expect(panelText(b)).toContain('La otra persona autoriza la tarea antes de empezar.');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Objetivo de soporte');
+    b.rerender({ objective: '  abcde' });
+    await userEvent.click(b.button('Solicitar soporte con IA'));
+    expect(asked).toEqual(['asked']);
+    b.rerender({ imageFrozen: true });
+    expect(b.button('Solicitar soporte con IA').disabled).toBe(true);
+  });
+
+  it.each([
+    [{ policy: { enabled: false } }, 'La empresa todavía no habilitó la automatización.'],
+    [{ policy: { enabled: true }, session: { state: 'accepted', hostName: 'Equipo de Laura', unattended: { control: true, automation: false } } }, 'Este equipo no autorizó IA sin aprobación. Pide una sesión con aprobación.'],
+    [{ policy: { enabled: true }, session: { state: 'accepted', hostName: 'Equipo de Laura', unattended: { control: true, automation: true } } }, 'Actúa solo en las apps y acciones que permite tu empresa.'],
+  ] as Array<[Partial<SessionBarProps>, string]>)('tells the technician %o: %s', (change, hint) => {
+    const b = bar({ panel: 'assistant', objective: 'Revisar la pantalla', ...change });
+    expect(panelText(b)).toContain(hint);
+  });
+
+  it('shows the host its hint, the log and the stop while a task runs', async () => {
+    const stops: number[] = [];
+    const b = bar({ host: true, panel: 'assistant', aiRunning: true, aiLog: ['Tarea autorizada: Revisar', '1/3 · Clic'], onStopAutomation: () => stops.push(1) });
+    expect(panelText(b)).toContain('La IA solo actúa si tú autorizas cada tarea. Las capturas las procesa el proveedor que eligió tu empresa.');
+    expect([...b.element.querySelectorAll('.tv-assistant-log p')].map((p) => p.textContent)).toEqual(['Tarea autorizada: Revisar', '1/3 · Clic']);
+    await userEvent.click(b.button('Detener IA'));
+    expect(stops).toEqual([1]);
+    expect(b.element.querySelector('[aria-label="Objetivo de soporte"]')).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
-import { Gauge, Info, Maximize, MessageSquare, Minimize, Monitor, PanelTopClose, PanelTopOpen, PhoneOff, X, type LucideIcon } from 'lucide-react';
+import { Bot, Gauge, Info, Maximize, MessageSquare, Minimize, Monitor, PanelTopClose, PanelTopOpen, PhoneOff, X, type LucideIcon } from 'lucide-react';
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { AssistantPanel } from '../assistant/assistant-panel';
 import { ChatPanel } from './chat-panel';
 import { ConnectionPanel } from './connection-panel';
 import { MonitorsPanel } from './monitors-panel';
@@ -10,8 +11,8 @@ import type { ConnectionDiagnostics } from '../session/session-connection';
 import type { SupportSession } from '../service/support-session';
 import './session-toolbar.css';
 
-/** The tool panels; the files, assistant, explorer and restart panels join when they exist. */
-export type SessionPanel = 'chat' | 'quality' | 'displays' | 'info';
+/** The tool panels; the files, explorer and restart panels join when they exist. */
+export type SessionPanel = 'chat' | 'quality' | 'displays' | 'info' | 'assistant';
 
 /** What the window gives the bar on every render; the bar keeps no session state. */
 export interface SessionBarProps {
@@ -43,6 +44,13 @@ export interface SessionBarProps {
   presentationTotal?: number | null;
   /** The sharing computer's operating system: the technician's from the host's capabilities, the host's own. */
   hostPlatform?: string;
+  /** The assistant: the objective being typed, the workspace's policy, the log, request and stop. */
+  objective?: string;
+  onObjective?(text: string): void;
+  policy?: { enabled: boolean };
+  aiLog?: readonly string[];
+  onRequestAutomation?(): void;
+  onStopAutomation?(): void;
   onEnd(): void;
 }
 
@@ -59,6 +67,7 @@ const panels: readonly PanelEntry[] = [
   { panel: 'quality', label: 'Calidad de imagen', icon: Gauge, region: 'Calidad de imagen', heading: 'Calidad de imagen' },
   { panel: 'displays', label: 'Pantalla', icon: Monitor, region: 'Pantalla del equipo remoto', heading: 'Pantalla' },
   { panel: 'info', label: 'Información de conexión', icon: Info, region: 'Información de conexión', heading: 'Conexión' },
+  { panel: 'assistant', label: 'Asistente de soporte', icon: Bot, region: 'Asistente de soporte', heading: 'Asistente de soporte' },
 ];
 
 /** The status word of the pill. */
@@ -122,6 +131,21 @@ export function SessionBar(props: SessionBarProps) {
         );
       case 'displays':
         return props.displays ? <MonitorsPanel displays={props.displays} aiRunning={props.aiRunning} onDisplay={(id) => props.onDisplay?.(id)} onClose={close} /> : null;
+      case 'assistant':
+        return (
+          <AssistantPanel
+            host={host}
+            session={session}
+            imageFrozen={props.imageFrozen}
+            aiRunning={props.aiRunning}
+            objective={props.objective ?? ''}
+            onObjective={(text) => props.onObjective?.(text)}
+            policy={props.policy ?? { enabled: false }}
+            aiLog={props.aiLog ?? []}
+            onRequestAutomation={() => props.onRequestAutomation?.()}
+            onStopAutomation={() => props.onStopAutomation?.()}
+          />
+        );
       case 'info':
         return (
           <ConnectionPanel

@@ -63,7 +63,7 @@ const BUTTONS: Record<number, RemoteButton> = { 0: 0, 1: 1, 2: 2 };
 
 export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowAppProps) {
   const [api, setApi] = useState<ApiClient | null>(null);
-  const [, setIdentity] = useState<LinkedIdentity | null>(null);
+  const [identity, setIdentity] = useState<LinkedIdentity | null>(null);
   const [session, setSession] = useState<SupportSession | null>(null);
   const [endedText, setEndedText] = useState('');
   const [rebootFollow, setRebootFollow] = useState<{ rebootId: string; hostName: string } | null>(null);
@@ -83,7 +83,8 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
   const [imageChoices, setImageChoices] = useState<ImagePreference[]>(['auto', 'motion', 'detail']);
   const [displays, setDisplays] = useState<DisplayList | null>(null);
   const [hostPlatform, setHostPlatform] = useState<string | undefined>(undefined);
-  const [, setAiLog] = useState<string[]>([]);
+  const [aiLog, setAiLog] = useState<string[]>([]);
+  const [objective, setObjective] = useState('');
   const [fileOffer, setFileOffer] = useState<FileOffer | null>(null);
   const [surface, setSurface] = useState<HTMLElement | null>(null);
   const [naturalSize, setNaturalSize] = useState<{ width: number; height: number } | null>(null);
@@ -499,6 +500,12 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
           presentationRate={presentation.rate}
           presentationTotal={presentation.total}
           hostPlatform={hostPlatform}
+          objective={objective}
+          onObjective={setObjective}
+          policy={{ enabled: identity?.workspace?.automationPolicy?.enabled === true }}
+          aiLog={aiLog}
+          onRequestAutomation={() => components?.assistant.requestAutomation(objective)}
+          onStopAutomation={() => void components?.assistant.stopAutomation()}
           onEnd={endViewerSession}
         />
         {governance && (

@@ -1,289 +1,51 @@
 // A live support connection on one machine: the local service on its default address, two real
 // application processes (a host on a virtual display, a technician), each with its own user-data
 // folder and keyring, linked and connected through the pages a person uses.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/index.js';
+import type { DevService } from '../../devservice/index.js';
 import type { SessionRecord } from '../../devservice/store.js';
 import { companyRecordingPolicy, governedAccessPolicy } from '../../devservice/testing.js';
 import { timingRecord } from '../../main/timings/native-phase-log.js';
-import { chromiumArgs, findChromium } from '../support/chromium.js';
-import { keyringToolsPresent, startKeyring } from '../support/keyring.js';
+import { keyringToolsPresent } from '../support/keyring.js';
+import {
+  attach,
+  canvasPixel,
+  cleanups,
+  clickOnCanvas,
+  clickUntilBox,
+  FIELD,
+  helperPids,
+  helpers,
+  js,
+  launchApp,
+  linkWithKey,
+  localService,
+  mainScript,
+  near,
+  pageWhere,
+  pointer,
+  runCleanups,
+  serviceAddressFree,
+  shownCode,
+  slow,
+  text,
+  textFieldOn,
+  typeCode,
+  type AppProcess,
+} from '../support/live-apps.js';
 import { setMonitors } from '../support/x11-monitors.js';
 import { paintRoot } from '../support/x11-paint.js';
 import { startXvfb } from '../support/xvfb.js';
 import { closeWindowByTitle } from '../support/x11-window.js';
 
-// The built application: dist/ after `npm run build`, or another build folder for local runs.
-const dist = process.env.TARVOSA_E2E_DIST ?? join(process.cwd(), 'dist');
-const mainScript = join(dist, 'main', 'main.js');
-// The pages' content security policy admits only this plain-http service address.
-const SERVICE_PORT = 8790;
-const slow = { timeout: 30_000, interval: 200 };
 // The host's screen: a plain background with one mark, easy to find again in the viewer's canvas.
 const PICTURE = { background: 0x204080, mark: 0xe03020, change: 0x30c050, markRect: [100, 100, 400, 300] };
-// Where the host's text field sits on its screen (a separate browser window on the virtual display).
-const FIELD = { x: 700, y: 380, width: 520, height: 300 };
 
-interface AppProcess {
-  config: string;
-  child: ChildProcess;
-  exit: Promise<number | null>;
-  stderr: () => string;
-}
-
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
-});
-
-async function folder(prefix: string): Promise<string> {
-  const made = await mkdtemp(join(tmpdir(), prefix));
-  cleanups.push(() => rm(made, { recursive: true, force: true }));
-  return made;
-}
-
-async function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-/** Waits a little for another run on the fixed address to finish; false when it stays taken. */
-async function serviceAddressFree(): Promise<boolean> {
-  for (let i = 0; i < 40; i++) {
-    if (await portIsFree(SERVICE_PORT)) return true;
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  return false;
-}
-
-async function localService(): Promise<DevService> {
-  const service = await startDevService({ port: SERVICE_PORT });
-  cleanups.push(() => service.close());
-  return service;
-}
-
-/** One application process with its own user-data folder and its own keyring. */
-async function launchApp(name: string, env: NodeJS.ProcessEnv, args: readonly string[] = []): Promise<AppProcess> {
-  // Runs last: the app's browser writes its cache under the keyring's HOME while it closes.
-  let home = '';
-  cleanups.push(async () => {
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 3 });
-  });
-  const keyring = await startKeyring();
-  home = keyring.env.HOME ?? '';
-  cleanups.push(() => keyring.stop());
-  const config = await folder(`tarvosa-${name}-`);
-  const child = spawn(process.execPath, [mainScript, '--tarvosa-e2e-devtools', ...args], {
-    env: { ...keyring.env, TARVOSA_PREVIEW: '1', XDG_CONFIG_HOME: config, ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-      await exit;
-      clearTimeout(timer);
-    }
-    // The app's browser may still be closing after the app process ended; its files go into these folders.
-    for (let i = 0; i < 50 && spawnSync('pgrep', ['-f', config]).status === 0; i++) await new Promise((r) => setTimeout(r, 100));
-  });
-  return { config, child, exit, stderr: () => stderr };
-}
-
-async function devtoolsPort(app: AppProcess): Promise<number> {
-  const file = join(app.config, 'Tarvosa', 'browser-profile', 'DevToolsActivePort');
-  for (let i = 0; i < 300; i++) {
-    if (app.child.exitCode !== null) throw new Error(`the app exited with ${app.child.exitCode}: ${app.stderr()}`);
-    const port = Number((await readFile(file, 'utf8').catch(() => '')).split('\n')[0]);
-    if (port > 0) return port;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no DevTools port');
-}
-
-/** Attaches to the app's browser and finds its main page once the bridge is in. */
-async function attach(app: AppProcess): Promise<{ browser: Browser; main: Page }> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await devtoolsPort(app)}`);
-  // Detaches only: the app owns its browser.
-  cleanups.push(() => browser.close().catch(() => {}));
-  const main = await pageWhere(browser, (url) => url.pathname === '/index.html' && url.search === '');
-  await expect.poll(() => js(main, "document.readyState === 'complete' && typeof window.tarvosa === 'object'").catch(() => false), slow).toBe(true);
-  return { browser, main };
-}
-
-/** The app's page whose address passes `test` (the private scheme's origin is the app's own). */
-async function pageWhere(browser: Browser, test: (url: URL) => boolean): Promise<Page> {
-  const find = () => browser.contexts().flatMap((c) => c.pages()).find((p) => /^[a-z]+:\/\/app[./]/.test(p.url()) && test(new URL(p.url())));
-  await expect.poll(find, slow).toBeDefined();
-  return find() as Page;
-}
-
-/** A plain window with one text field on the host's display, so typed keys have somewhere to land. */
-async function textFieldOn(display: string): Promise<Locator> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: false,
-    args: [...chromiumArgs(), `--window-position=${FIELD.x},${FIELD.y}`, `--window-size=${FIELD.width},${FIELD.height}`],
-    env: { ...process.env, DISPLAY: display },
-  });
-  cleanups.push(() => browser.close());
-  const page = await browser.newPage();
-  await page.setContent('<textarea style="position:fixed;inset:0;width:100%;height:100%;border:0;margin:0;background:#fff;font-size:20px"></textarea>');
-  const field = page.locator('textarea');
-  await field.focus();
-  return field;
-}
-
-/** The native helpers running under an app process, by name. */
-function helpers(app: AppProcess): string[] {
-  return helperRows(app)
-    .map(([, name]) => name)
-    .sort();
-}
-
-/** Process ids of one helper under an app process. */
-function helperPids(app: AppProcess, name: string): number[] {
-  return helperRows(app)
-    .filter(([, helper]) => helper === name)
-    .map(([pid]) => pid);
-}
-
-function helperRows(app: AppProcess): [number, string][] {
-  const table = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout.split('\n');
-  const rows = table.map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line)).filter((m): m is RegExpExecArray => m !== null);
-  const family = new Set([app.child.pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [, pid, ppid] of rows) {
-      if (family.has(Number(ppid)) && !family.has(Number(pid))) {
-        family.add(Number(pid));
-        grew = true;
-      }
-    }
-  }
-  return rows
-    .filter(([, pid]) => family.has(Number(pid)))
-    .map(([, pid, , args]): [number, string | undefined] => [Number(pid), /tarvosa-(transport|capture|input)\b/.exec(args)?.[0]])
-    .filter((row): row is [number, string] => row[1] !== undefined);
-}
-
-/** Where the host's pointer is, as the X server reports it. */
-function pointer(display: string): { x: number; y: number } | null {
-  const out = spawnSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout;
-  const match = /x:(\d+) y:(\d+)/.exec(out);
-  return match ? { x: Number(match[1]), y: Number(match[2]) } : null;
-}
-
-/** Clicks the viewer's canvas where the host's screen point (x, y) is drawn. */
-async function clickOnCanvas(page: Page, x: number, y: number): Promise<void> {
-  const at = await js<{ left: number; top: number }>(
-    page,
-    `(() => {
-      const canvas = document.querySelector('canvas');
-      const box = canvas.getBoundingClientRect();
-      // A contained picture keeps its shape: bars on two sides take the rest of the box.
-      const contain = getComputedStyle(canvas).objectFit === 'contain';
-      const sx = box.width / canvas.width;
-      const sy = box.height / canvas.height;
-      const scale = contain ? Math.min(sx, sy) : 0;
-      const left = contain ? box.left + (box.width - canvas.width * scale) / 2 : box.left;
-      const top = contain ? box.top + (box.height - canvas.height * scale) / 2 : box.top;
-      return { left: left + (${x} + 0.5) * (contain ? scale : sx), top: top + (${y} + 0.5) * (contain ? scale : sy) };
-    })()`,
-  );
-  await page.mouse.click(at.left, at.top);
-}
-
-/** One pixel of the viewer's canvas as 0xRRGGBB, or null before a picture is there. */
-function canvasPixel(page: Page, x: number, y: number): Promise<number | null> {
-  return js<number | null>(
-    page,
-    `(async () => {
-      const canvas = document.querySelector('canvas');
-      if (!canvas || canvas.width <= ${x} || canvas.height <= ${y}) return null;
-      const bitmap = await createImageBitmap(canvas, ${x}, ${y}, 1, 1);
-      const scratch = new OffscreenCanvas(1, 1);
-      const context = scratch.getContext('2d');
-      context.drawImage(bitmap, 0, 0);
-      const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
-      return (r << 16) | (g << 8) | b;
-    })()`,
-  ).catch(() => null);
-}
-
-/** Colours equal within what lossy coding may change. */
-function near(a: number, b: number): boolean {
-  return [16, 8, 0].every((shift) => Math.abs(((a >> shift) & 255) - ((b >> shift) & 255)) < 24);
-}
-
-/**
- * Presses a button of the main window that opens a shell box, and the box. The card may still be
- * settling when the request has just arrived; a press it did not take is pressed again.
- */
-async function clickUntilBox(app: { browser: Browser; main: Page }, name: string): Promise<Page> {
-  const open = () => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://shell.'));
-  await expect
-    .poll(async () => {
-      if (open()) return true;
-      await app.main.getByRole('button', { name, exact: true }).click({ timeout: 1_000 }).catch(() => {});
-      await new Promise((r) => setTimeout(r, 1_500));
-      return open() !== undefined;
-    }, slow)
-    .toBe(true);
-  return open() as Page;
-}
-
-/** Runs page code given as text (this file is type-checked without the browser's types). */
-function js<T = unknown>(page: Page, code: string): Promise<T> {
-  return page.evaluate(code) as Promise<T>;
-}
-
-const text = (page: Page) => () => js<string>(page, 'document.body.innerText').catch(() => '');
-
-/** The code the host's window shows under "Tu código" (groups of four, read off the screen). */
-async function shownCode(page: Page): Promise<string> {
-  await expect.poll(async () => /TU CÓDIGO\s+([A-Z0-9]{4})\s+([A-Z0-9]{4})\s+([A-Z0-9]{4})/i.test(await text(page)()), slow).toBe(true);
-  const match = /TU CÓDIGO\s+([A-Z0-9]{4})\s+([A-Z0-9]{4})\s+([A-Z0-9]{4})/i.exec(await text(page)()) as RegExpExecArray;
-  return `${match[1]}${match[2]}${match[3]}`;
-}
-
-/** Links the computer the way a person does: "Configuración avanzada", server, name and key. */
-async function linkWithKey(page: Page, server: string, name: string, key: string): Promise<void> {
-  await page.getByText('Configuración avanzada').click();
-  await page.getByLabel('Servidor de tu empresa').fill(server);
-  await page.getByLabel('Nombre de este equipo').fill(name);
-  await page.getByLabel('Clave de vinculación').fill(key);
-  await page.getByRole('button', { name: 'Vincular equipo' }).click();
-  await expect.poll(text(page), slow).toContain('Conectar a un equipo remoto');
-}
-
-/** Types a remote code in "Conectar a un equipo remoto" and asks; the home may still be re-rendering after a link. */
-async function typeCode(page: Page, code: string): Promise<void> {
-  const field = page.getByLabel('Código del equipo remoto');
-  const connect = page.getByRole('button', { name: 'Conectar', exact: true });
-  await expect
-    .poll(async () => {
-      if ((await field.inputValue()).replace(/\W/g, '') !== code) await field.fill(code);
-      return connect.click({ timeout: 1_000 }).then(
-        () => true,
-        () => false,
-      );
-    }, slow)
-    .toBe(true);
-}
+afterEach(runCleanups);
 
 const ready = existsSync(mainScript) && keyringToolsPresent();
 
@@ -292,8 +54,8 @@ async function requestedSession(service: DevService, display: string, args: read
   // Headless windows: nothing of the app covers the host's picture on the virtual display.
   // A shown host window sits on the right, clear of the mark the technician's canvas is checked at.
   const hostWindow = options.hostWindowShown ? { TARVOSA_HEADLESS: '0', TARVOSA_WINDOW_SLOT: '1' } : { TARVOSA_HEADLESS: '1' };
-  const hostApp = await launchApp('host', { DISPLAY: display, XDG_SESSION_TYPE: 'x11', ...hostWindow }, args);
-  const technicianApp = await launchApp('technician', { TARVOSA_HEADLESS: '1' }, args);
+  const hostApp = await launchApp('host', { DISPLAY: display, XDG_SESSION_TYPE: 'x11', ...hostWindow }, undefined, args);
+  const technicianApp = await launchApp('technician', { TARVOSA_HEADLESS: '1' }, undefined, args);
   const host = await attach(hostApp);
   const technician = await attach(technicianApp);
 

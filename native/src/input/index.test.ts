@@ -73,6 +73,23 @@ async function until(check: () => Promise<boolean> | boolean, what: string): Pro
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** A focused window of our own that records the keycodes pressed in it, and the server's key table. */
+async function focusedKeyWindow() {
+  const client = display.client;
+  const window = client.AllocID();
+  const KEY_PRESS = 1;
+  client.CreateWindow(window, display.screen[0].root, 10, 10, 200, 100, 0, 0, 0, 0, { eventMask: KEY_PRESS, overrideRedirect: 1 });
+  client.MapWindow(window);
+  client.SetInputFocus(window, 1);
+  await sync(client);
+  const pressed: number[] = [];
+  client.on('event', (event: X11Event) => {
+    if (event.name === 'KeyPress' && event.wid === window && event.keycode !== undefined) pressed.push(event.keycode);
+  });
+  const table = keycodeTable(await keyboardMapping(display), display.min_keycode);
+  return { client, window, pressed, table };
+}
+
 const line = (event: unknown) => `${JSON.stringify(event)}\n`;
 
 describe('tarvosa-input under X11', () => {
@@ -113,19 +130,7 @@ describe('tarvosa-input under X11', () => {
   });
 
   it('types into a focused window through the server keyboard mapping', async () => {
-    const client = display.client;
-    const window = client.AllocID();
-    const KEY_PRESS = 1;
-    client.CreateWindow(window, display.screen[0].root, 10, 10, 200, 100, 0, 0, 0, 0, { eventMask: KEY_PRESS, overrideRedirect: 1 });
-    client.MapWindow(window);
-    client.SetInputFocus(window, 1);
-    await sync(client);
-    const pressed: number[] = [];
-    const listener = (event: X11Event) => {
-      if (event.name === 'KeyPress' && event.wid === window && event.keycode !== undefined) pressed.push(event.keycode);
-    };
-    client.on('event', listener);
-    const table = keycodeTable(await keyboardMapping(display), display.min_keycode);
+    const { client, window, pressed, table } = await focusedKeyWindow();
 
     const helperRun = run(['0', '0', '1024', '768']);
     for (const code of ['KeyH', 'KeyI', 'Digit1', 'Enter']) {
@@ -163,4 +168,67 @@ describe('tarvosa-input under X11', () => {
     expect(await helperRun.exited).toBe(0);
     expect(helperRun.stderr()).toBe('input rejected\n');
   });
+});
+
+describe('tarvosa-input in the assistant mode', () => {
+  const automation = (apps = '*', actions = 'move,click,type,key,scroll', steps = '5') => run(['0', '0', '1024', '768', '--automation', apps, actions, steps]);
+
+  /** The answer lines so far. */
+  const answers = (helperRun: Run) => helperRun.stdout().split('\n').filter(Boolean);
+
+  it('moves, clicks and types each action and acknowledges it only after the server has it', async () => {
+    const { client, window, pressed, table } = await focusedKeyWindow();
+
+    const helperRun = automation();
+    helperRun.child.stdin.write(line({ type: 'move', x: 0.5, y: 0.25, reason: 'Ir al menú' }));
+    await until(() => answers(helperRun).length === 1, 'the first answer');
+    expect(await pointer()).toMatchObject({ x: 512, y: 192 });
+    helperRun.child.stdin.write(line({ type: 'type', text: 'Hi', reason: 'Escribir' }));
+    await until(() => answers(helperRun).length === 2, 'the second answer');
+    // "H" is the shifted level of the h key: Shift, h; then i.
+    expect(pressed).toEqual([keycodeFor('ShiftLeft', table), keycodeFor('KeyH', table), keycodeFor('KeyI', table)]);
+    helperRun.child.stdin.write(line({ type: 'click', x: 0, y: 0 }));
+    await until(() => answers(helperRun).length === 3, 'the third answer');
+    expect(answers(helperRun)).toEqual(['{"ok":true}', '{"ok":true}', '{"ok":true}']);
+    expect(await pointer()).toEqual({ x: 0, y: 0, buttons: 0 });
+    helperRun.child.stdin.end();
+    expect(await helperRun.exited).toBe(0);
+    expect(await keysDown()).toEqual([]);
+    client.DestroyWindow(window);
+    await sync(client);
+  });
+
+  it.each([
+    ['an action the company does not allow', 'move,type', '5', [{ type: 'click', x: 0.1, y: 0.1 }], 'input rejected\n'],
+    ['a malformed action', '*', '5', [{ type: 'move', x: 2, y: 0 }], 'input rejected\n'],
+    ['a step beyond the limit', 'move', '1', [{ type: 'move', x: 0.1, y: 0.1 }, { type: 'move', x: 0.2, y: 0.2 }], 'input rejected\n'],
+  ])('answers false for %s', async (_name, actions, steps, sent, stderr) => {
+    const helperRun = automation('*', actions === '*' ? 'move' : actions, steps);
+    for (const action of sent) helperRun.child.stdin.write(line(action));
+    await until(() => answers(helperRun).length === sent.length, 'every answer');
+    expect(answers(helperRun).at(-1)).toBe('{"ok":false}');
+    helperRun.child.stdin.end();
+    expect(await helperRun.exited).toBe(0);
+    expect(helperRun.stderr()).toBe(stderr);
+  });
+
+  it('refuses every action while the focused application is not among the allowed ones', async () => {
+    const helperRun = automation('gedit,calculator', 'move');
+    helperRun.child.stdin.write(line({ type: 'move', x: 0.9, y: 0.9 }));
+    await until(() => answers(helperRun).length === 1, 'the answer');
+    expect(answers(helperRun)).toEqual(['{"ok":false}']);
+    expect((await pointer()).x).not.toBe(921);
+    helperRun.child.stdin.end();
+    expect(await helperRun.exited).toBe(0);
+    expect(helperRun.stderr()).toBe('application outside automation policy\n');
+  });
+
+  it.each([[['0', '0', '10', '10', '--automation', '*', 'move']], [['0', '0', '10', '10', '--automation', '*', 'move', '0']], [['0', '0', '10', '10', '--automation', 'a b', 'move', '3']]])(
+    'refuses the policy arguments %j',
+    async (args) => {
+      const helperRun = run(args);
+      expect(await helperRun.exited).toBe(2);
+      expect(helperRun.stderr()).toBe('invalid arguments\n');
+    },
+  );
 });

@@ -4,12 +4,14 @@
 // only the fixed lines that the main process understands, never system error text.
 import { createInterface } from 'node:readline';
 import { MAX_LINE_BYTES, parseInputLine } from './input-event.js';
-import { openDisplay, requireXTest, type X11Display } from './x11-client.js';
+import { ACK, actionName, keysymOf, NACK, parseAutomationLine, parseAutomationPolicy, pointerEvents, type AutomationPolicy, type AutomationStep } from './automation.js';
+import { foregroundClasses, openDisplay, requireXTest, type X11Display } from './x11-client.js';
 import { X11Injector, type Rectangle } from './x11-injector.js';
 
 const LINES = {
   invalidArguments: 'invalid arguments',
   inputRejected: 'input rejected',
+  foreground: 'application outside automation policy',
   unavailable: 'native input unavailable',
 } as const;
 
@@ -50,7 +52,7 @@ function fitsScreen(display: X11Display, r: Rectangle): boolean {
   return r.x >= 0 && r.y >= 0 && r.x + r.width <= screen.pixel_width && r.y + r.height <= screen.pixel_height;
 }
 
-async function control(rectangle: Rectangle): Promise<void> {
+async function openInjector(rectangle: Rectangle): Promise<{ display: X11Display; injector: X11Injector }> {
   let display: X11Display;
   let injector: X11Injector;
   try {
@@ -62,6 +64,68 @@ async function control(rectangle: Rectangle): Promise<void> {
   }
   display.client.on('error', () => fail(LINES.unavailable, 1));
   display.client.on('end', () => fail(LINES.unavailable, 1));
+  return { display, injector };
+}
+
+/** Whether the focused application is one the company allows; an unknown one never is. */
+async function foregroundAllowed(display: X11Display, policy: AutomationPolicy): Promise<boolean> {
+  if (policy.apps.length === 0) return true;
+  try {
+    const classes = await foregroundClasses(display);
+    return classes.some((name) => policy.apps.includes(name));
+  } catch {
+    return false;
+  }
+}
+
+function inject(injector: X11Injector, step: AutomationStep): boolean {
+  switch (step.type) {
+    case 'type':
+      return injector.typeText(step.text, keysymOf);
+    case 'key':
+      return injector.apply({ type: 'keyDown', code: step.code }) && injector.apply({ type: 'keyUp', code: step.code });
+    default:
+      return pointerEvents(step).every((event) => injector.apply(event));
+  }
+}
+
+/** One action at a time: each is judged, injected and flushed before its answer line is written. */
+async function automation(rectangle: Rectangle, policy: AutomationPolicy): Promise<void> {
+  const { display, injector } = await openInjector(rectangle);
+  const answer = (ok: boolean) => process.stdout.write(`${ok ? ACK : NACK}\n`);
+  const refuse = (line: string) => {
+    process.stderr.write(`${line}\n`);
+    answer(false);
+  };
+  let steps = 0;
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  try {
+    for await (const line of lines) {
+      const step = parseAutomationLine(line);
+      if (!step || !policy.actions.includes(actionName(step)) || steps >= policy.maxSteps) {
+        refuse(LINES.inputRejected);
+        continue;
+      }
+      if (!(await foregroundAllowed(display, policy))) {
+        refuse(LINES.foreground);
+        continue;
+      }
+      steps += 1;
+      if (!inject(injector, step)) {
+        refuse(LINES.inputRejected);
+        continue;
+      }
+      await injector.flush();
+      answer(true);
+    }
+  } finally {
+    await injector.releaseAll();
+    display.client.terminate();
+  }
+}
+
+async function control(rectangle: Rectangle): Promise<void> {
+  const { display, injector } = await openInjector(rectangle);
 
   let rejected = false;
   const reject = () => {
@@ -90,7 +154,12 @@ async function control(rectangle: Rectangle): Promise<void> {
 async function main(args: readonly string[]): Promise<void> {
   if (args.length === 1 && args[0] === '--probe') return probe();
   if (process.platform !== 'linux') fail(LINES.unavailable, 1);
-  // Assistant tasks are not driven by this helper yet; refusing them keeps their policy closed.
+  if (args.length === 8 && args[4] === '--automation') {
+    const rectangle = parseRectangle(args.slice(0, 4));
+    const policy = parseAutomationPolicy(args.slice(5));
+    if (!rectangle || !policy) fail(LINES.invalidArguments, 2);
+    return automation(rectangle, policy);
+  }
   const rectangle = parseRectangle(args);
   if (!rectangle) fail(LINES.invalidArguments, 2);
   await control(rectangle);

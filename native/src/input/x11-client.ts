@@ -51,6 +51,16 @@ export interface X11Client {
   MapWindow(id: number): void;
   SetInputFocus(window: number, revertTo: number): void;
   DestroyWindow(id: number): void;
+  InternAtom(onlyIfExists: boolean, name: string, callback: (error: Error | null, atom: number) => void): void;
+  GetProperty(
+    remove: number,
+    window: number,
+    property: number,
+    type: number,
+    offset: number,
+    length: number,
+    callback: (error: Error | null, reply: { type: number; data: Buffer }) => void,
+  ): void;
   on(event: 'error', listener: (error: Error) => void): this;
   on(event: 'event', listener: (event: X11Event) => void): this;
   on(event: 'end' | 'close', listener: () => void): this;
@@ -97,4 +107,28 @@ export function keyboardMapping(display: X11Display): Promise<number[][]> {
 /** Resolves once the server has handled every request sent before. */
 export function sync(client: X11Client): Promise<void> {
   return new Promise((resolve, reject) => client.GetInputFocus((error) => (error ? reject(error) : resolve())));
+}
+
+const ATOM_WM_CLASS = 67;
+const ATOM_STRING = 31;
+const ATOM_WINDOW = 33;
+
+function property(client: X11Client, window: number, name: number, type: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => client.GetProperty(0, window, name, type, 0, 256, (error, reply) => (error ? reject(error) : resolve(reply.data ?? Buffer.alloc(0)))));
+}
+
+/** The class names (instance and class) of the focused top-level window; empty when none is known. */
+export async function foregroundClasses(display: X11Display): Promise<string[]> {
+  const client = display.client;
+  const active = await new Promise<number>((resolve, reject) => client.InternAtom(true, '_NET_ACTIVE_WINDOW', (error, atom) => (error ? reject(error) : resolve(atom))));
+  if (!active) return [];
+  const data = await property(client, display.screen[0].root, active, ATOM_WINDOW);
+  if (data.length < 4) return [];
+  const window = data.readUInt32LE(0);
+  if (window === 0) return [];
+  const names = await property(client, window, ATOM_WM_CLASS, ATOM_STRING);
+  return names
+    .toString('latin1')
+    .split('\0')
+    .filter((name) => name !== '');
 }

@@ -19,6 +19,19 @@ const WHEEL_DOWN = 5;
 // which still turn at least one notch.
 const UNITS_PER_NOTCH = 100;
 const CURRENT_TIME = 0;
+const SHIFT_KEYSYM = 0xffe1;
+
+/** Keysym to the keycode that carries it on the first or second (shifted) level. */
+function levelTable(rows: readonly (readonly number[])[], minKeycode: number): Map<number, { keycode: number; shifted: boolean }> {
+  const table = new Map<number, { keycode: number; shifted: boolean }>();
+  for (const column of [0, 1]) {
+    rows.forEach((row, index) => {
+      const keysym = row[column];
+      if (keysym && !table.has(keysym)) table.set(keysym, { keycode: minKeycode + index, shifted: column === 1 });
+    });
+  }
+  return table;
+}
 
 export class X11Injector {
   private readonly heldKeys = new Set<number>();
@@ -29,12 +42,36 @@ export class X11Injector {
     private readonly xtest: XTest,
     private readonly keycodes: Map<number, number>,
     private readonly rectangle: Rectangle,
+    private readonly levels: Map<number, { keycode: number; shifted: boolean }>,
   ) {}
 
   static async open(display: X11Display, rectangle: Rectangle): Promise<X11Injector> {
     const xtest = await requireXTest(display.client);
     const rows = await keyboardMapping(display);
-    return new X11Injector(display, xtest, keycodeTable(rows, display.min_keycode), rectangle);
+    return new X11Injector(display, xtest, keycodeTable(rows, display.min_keycode), rectangle, levelTable(rows, display.min_keycode));
+  }
+
+  /**
+   * Types a text character by character with the keys of the server's mapping, shifted where the
+   * character sits on the second level. False, with nothing typed, when a character has no key.
+   */
+  typeText(text: string, keysymOf: (character: string) => number): boolean {
+    const keys = [...text].map((character) => this.levels.get(keysymOf(character)));
+    if (keys.some((key) => key === undefined)) return false;
+    const shift = this.keycodes.get(SHIFT_KEYSYM);
+    if (keys.some((key) => key?.shifted) && shift === undefined) return false;
+    for (const key of keys as { keycode: number; shifted: boolean }[]) {
+      if (key.shifted && shift !== undefined) this.fake(this.xtest.KeyPress, shift);
+      this.fake(this.xtest.KeyPress, key.keycode);
+      this.fake(this.xtest.KeyRelease, key.keycode);
+      if (key.shifted && shift !== undefined) this.fake(this.xtest.KeyRelease, shift);
+    }
+    return true;
+  }
+
+  /** Waits until the server has handled every injected event. */
+  flush(): Promise<void> {
+    return sync(this.display.client);
   }
 
   /** False when the event names a key this display cannot press. */

@@ -106,6 +106,9 @@ export interface MainWindowState {
   stateText: string;
   control: boolean;
   aiRunning: boolean;
+  /** The assistant log of the session (its last 50 lines) and the task waiting for the person's answer. */
+  aiLog: string[];
+  automationObjective: string | null;
   imageFrozen: boolean;
   panel: string | null;
   unread: number;
@@ -163,6 +166,8 @@ export function initialMainWindowState(): MainWindowState {
     stateText: '',
     control: false,
     aiRunning: false,
+    aiLog: [],
+    automationObjective: null,
     imageFrozen: false,
     panel: null,
     unread: 0,

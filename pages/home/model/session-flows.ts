@@ -10,11 +10,12 @@ import { isGoneStatus, isRecord, normalizeCode, type FleetEntry, type RebootFoll
 import type { MainWindowFlows, MainWindowModel } from './main-window-state';
 import { allowsUnattended } from '../../session/peer-helpers';
 import { rebootFailureMessages, rebootOutcomeText } from '../../session/reboot-texts';
-import { attachSessionComponents } from '../../session/session-components';
+import { attachSessionComponents, sessionComponentsOf } from '../../session/session-components';
 import { SessionConnection, type SharedStream } from '../../session/session-connection';
 import { parseSupportSession, type SupportSession } from '../../service/support-session';
 
 export const flowTexts = {
+  automationNeedsAccount: 'La IA necesita que este equipo tenga una cuenta de Tarvosa. Puedes seguir con teclado y ratón.',
   desktopOnly: 'Abre Tarvosa de escritorio para iniciar una sesión remota.',
   receiveOnly: 'Este equipo solo recibe soporte.',
   governed: 'Tu empresa pide verificar tu identidad y aprobar el acceso a este equipo.',
@@ -411,7 +412,7 @@ export function createSessionFlows(modelOf: () => MainWindowModel, environment: 
       stopTracks(stream);
       return;
     }
-    model.patch({ session, control: false, aiRunning: false, imageFrozen: false, stateText: '', markupVersion: 0, markupDrawer: null, whiteboardOpen: false });
+    model.patch({ session, control: false, aiRunning: false, aiLog: [], automationObjective: null, imageFrozen: false, stateText: '', markupVersion: 0, markupDrawer: null, whiteboardOpen: false });
     let connection: SessionConnection | null = null;
     const current = () => connection !== null && modelOf().current().controller === connection;
     const patch = (change: Parameters<MainWindowModel['patch']>[0]) => modelOf().patch(change);
@@ -419,7 +420,11 @@ export function createSessionFlows(modelOf: () => MainWindowModel, environment: 
       state: (text) => patch({ stateText: text }),
       control: (granted) => patch({ control: granted }),
       controlProblem: (failure) => current() && patch({ errorText: userErrorMessage(failure) }),
-      automation: (active) => patch({ aiRunning: active }),
+      automation: (active, text) => patch((state) => ({ aiRunning: active, ...(text ? { aiLog: [...state.aiLog.slice(-49), text] } : {}) })),
+      automationRequest: (objective) => {
+        if (!modelOf().current().identity) sessionComponentsOf(connection)?.assistant.declineAutomation(flowTexts.automationNeedsAccount);
+        else patch({ automationObjective: objective });
+      },
       permissions: (permissions, message) => {
         if (!current()) return;
         patch((state) => ({
@@ -445,6 +450,7 @@ export function createSessionFlows(modelOf: () => MainWindowModel, environment: 
           aiRunning: false,
           markupDrawer: null,
           whiteboardOpen: false,
+          automationObjective: null,
           noticeText: text,
         }));
         if (!host && rebootId) void followRebootAfterSession(rebootId, session);

@@ -56,6 +56,8 @@ export interface PairOptions {
   /** Attaches components before the controllers start. */
   attach?(side: 'host' | 'technician', controller: SessionConnection): void;
   transport?: 'direct' | 'relay';
+  /** Answers the service calls other than the session read; without it they answer `{}`. */
+  service?: (path: string, method: string, body: unknown) => unknown;
 }
 
 function sideBridge(send: (text: string) => void, extra: Record<string, unknown> | undefined) {
@@ -83,7 +85,7 @@ function sideBridge(send: (text: string) => void, extra: Record<string, unknown>
 export async function sessionPair(options: PairOptions = {}): Promise<SessionPair> {
   const record = pairRecord();
   const service = {
-    call: async (_path: string, method = 'GET') => (method === 'GET' ? structuredClone(record) : {}),
+    call: async (path: string, method = 'GET', body?: unknown) => (method === 'GET' ? structuredClone(record) : ((await options.service?.(path, method, body)) ?? {})),
   };
   let hostSide: ReturnType<typeof sideBridge> | null = null;
   let technicianSide: ReturnType<typeof sideBridge> | null = null;
