@@ -15,6 +15,10 @@ export interface HomeService extends ServiceContext {
   printed(): Promise<string[]>;
   /** The last sign-in code the service printed for this address. */
   signInCode(email: string): Promise<string | undefined>;
+  /** Stops the service; its address answers nothing afterwards. */
+  stop(): Promise<void>;
+  /** Starts a fresh service on the same address that knows no device; the keys change. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -37,7 +41,7 @@ export async function startHomeService(control: string): Promise<HomeService> {
   const started = (await post(`${control}/services`)) as ServiceContext & { id: string };
   const base = `${control}/services/${started.id}`;
   const printed = async () => (await (await fetch(`${base}/printed`)).json()) as string[];
-  return {
+  const home: HomeService = {
     url: started.url,
     enrolmentKey: started.enrolmentKey,
     hostEnrolmentKey: started.hostEnrolmentKey,
@@ -49,6 +53,13 @@ export async function startHomeService(control: string): Promise<HomeService> {
       const line = (await printed()).filter((item) => item.startsWith(prefix)).pop();
       return line?.slice(prefix.length);
     },
+    stop: async () => void (await post(`${base}/stop`)),
+    restart: async () => {
+      const fresh = (await post(`${base}/restart`)) as ServiceContext;
+      home.enrolmentKey = fresh.enrolmentKey;
+      home.hostEnrolmentKey = fresh.hostEnrolmentKey;
+    },
     close: async () => void (await post(`${base}/close`)),
   };
+  return home;
 }
