@@ -27,6 +27,7 @@ import type {
   NotificationOptions,
   OpenDialogOptions,
   ProtocolHandler,
+  Rectangle,
   ResponseHeadersDetails,
   Shell,
   ShellAppEvents,
@@ -47,6 +48,8 @@ const SHELL_HOST = `shell.${PAGE_DOMAIN}`;
 const WINDOW_OPEN_PATH = '/__tarvosa-window';
 const E2E_SWITCH = '--tarvosa-e2e-devtools';
 const TEARDOWN_TIMEOUT_MS = 5_000;
+// A box never grows past this; a longer text scrolls inside it.
+const MAX_BOX_SIZE = { width: 720, height: 640 };
 
 /** `tarvosa://app/x?y` -> `https://app.tarvosa.invalid/x?y`; other addresses unchanged. */
 export function toPageUrl(url: string): string {
@@ -588,6 +591,11 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
 
   const shellTheme = (): 'dark' | 'light' => (theme === 'light' ? 'light' : 'dark');
 
+  const centredOver = (parent: Rectangle, size: { width: number; height: number }) => ({
+    x: Math.round(parent.x + (parent.width - size.width) / 2),
+    y: Math.round(parent.y + (parent.height - size.height) / 2),
+  });
+
   /** Opens a shell-owned window centred over `parent` and loads its page. */
   function openShellPage(parent: ShellWindow | undefined, size: { width: number; height: number }, title: string, make: (window: ChromiumWindow) => ShellPage): ShellPage {
     const parentBounds = parent && !parent.isDestroyed() ? parent.getBounds() : undefined;
@@ -595,17 +603,35 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       {
         ...size,
         title,
-        ...(parentBounds ? { x: Math.round(parentBounds.x + (parentBounds.width - size.width) / 2), y: Math.round(parentBounds.y + (parentBounds.height - size.height) / 3) } : {}),
+        ...(parentBounds ? centredOver(parentBounds, size) : {}),
       },
       true,
     );
     const page = make(window);
     shellWindows.set(window.id, page);
     window.loadURL(`https://${SHELL_HOST}/page/${window.id}`).then(
-      () => window.focus(),
+      async () => {
+        if (page.kind === 'box') await fitToContent(window, parentBounds).catch(() => {});
+        window.focus();
+      },
       () => page.dismiss(),
     );
     return page;
+  }
+
+  /** Grows or shrinks a box's window to its text and buttons, so nothing is clipped or scrolls. */
+  async function fitToContent(window: ChromiumWindow, parentBounds: Rectangle | undefined): Promise<void> {
+    const engine = window.enginePage();
+    if (!engine || window.isDestroyed()) return;
+    const m = (await engine.evaluate(
+      '({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight, innerWidth, innerHeight, outerWidth, outerHeight })',
+    )) as { width: number; height: number; innerWidth: number; innerHeight: number; outerWidth: number; outerHeight: number };
+    const size = {
+      width: Math.min(MAX_BOX_SIZE.width, m.outerWidth + Math.max(0, m.width - m.innerWidth)),
+      height: Math.min(MAX_BOX_SIZE.height, m.outerHeight + (m.height - m.innerHeight)),
+    };
+    const place = parentBounds ? centredOver(parentBounds, size) : {};
+    window.setBounds({ ...size, ...place });
   }
 
   function closeShellPage(window: ChromiumWindow): void {

@@ -18,9 +18,10 @@ export function messageBoxHtml(options: MessageBoxOptions, theme: 'dark' | 'ligh
   body { margin: 0; padding: 20px 22px; font: 14px system-ui, sans-serif; background: ${dark ? '#1d2230' : '#f4f5f7'}; color: ${dark ? '#e8ebf2' : '#1c1f26'}; }
   .row { display: flex; gap: 14px; }
   .icon { font-size: 28px; line-height: 1; }
-  h1 { font-size: 15px; margin: 0 0 8px; }
-  p { margin: 0 0 6px; white-space: pre-wrap; opacity: .85; }
-  .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 18px; }
+  .row > div:last-child { min-width: 0; }
+  h1 { font-size: 15px; margin: 0 0 8px; overflow-wrap: anywhere; }
+  p { margin: 0 0 6px; white-space: pre-wrap; overflow-wrap: anywhere; opacity: .85; }
+  .buttons { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; margin-top: 18px; }
   button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid ${dark ? '#4a5266' : '#b8bdc8'}; background: ${dark ? '#2a3142' : '#ffffff'}; color: inherit; }
   button.default { border-color: #4f7cff; }
   button:focus-visible { outline: 2px solid #4f7cff; outline-offset: 1px; }
