@@ -29,7 +29,7 @@ import {
 } from './peer-messages';
 import type { RemoteInputEvent } from '../../shared/remote-input';
 import { ActivityReporter, defaultTimers, inactivityCountdown, inactivityPassed, type ActivityTimers } from './session-activity';
-import { governanceEndText, recordEndText, serverEndText } from './session-end-reasons';
+import { governanceEndText, serverEndText } from './session-end-reasons';
 import { parseInactivity, parseSupportSession, type SessionInactivity, type SupportSession } from '../service/support-session';
 import { isRecord } from '../../shared/validate';
 
@@ -785,7 +785,7 @@ export class SessionConnection {
       if (!record) throw new Error('session record unreadable');
       if (record.state !== 'accepted') {
         const rule = this.inactivity ?? this.session.inactivity;
-        this.end(recordEndText(record, inactivityPassed(rule, this.now()) ? texts.inactivityEnd : texts.authorizationExpired));
+        this.end(serverEndText(record, inactivityPassed(rule, this.now()) ? texts.inactivityEnd : texts.authorizationExpired));
         return;
       }
       if (record.inactivity) this.inactivity = record.inactivity;

@@ -345,9 +345,9 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     // The host ends the session: both windows say so, the service has it ended, the helpers are gone.
     await host.main.getByRole('button', { name: 'Dejar de compartir' }).click();
     await expect.poll(text(host.main), slow).toContain('Sesión finalizada.');
-    // Whichever the technician notices first, its link ending or its poll reading the ended record, ends
-    // the session with that path's own text.
-    await expect.poll(text(viewer), slow).toMatch(/La sesión terminó o su (identidad ya no está autorizada|autorización venció)\./);
+    // Whichever the technician notices first, its link ending or its poll reading the ended record, it
+    // reads that the other person ended.
+    await expect.poll(text(viewer), slow).toContain('La otra persona terminó la sesión.');
     expect([session().state, session().endReason]).toEqual(['ended', 'ended:host']);
     await expect.poll(() => [...helpers(hostApp), ...helpers(technicianApp)], slow).toEqual([]);
   });
