@@ -13,6 +13,7 @@ import { startDevService, type DevService } from '../../devservice/index.js';
 import type { SessionRecord } from '../../devservice/store.js';
 import { chromiumArgs, findChromium } from '../support/chromium.js';
 import { keyringToolsPresent, startKeyring } from '../support/keyring.js';
+import { openCountingWindow } from '../support/x11-counter.js';
 import { paintRoot } from '../support/x11-paint.js';
 import { startXvfb } from '../support/xvfb.js';
 
@@ -350,6 +351,37 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     await expect.poll(text(viewer), slow).toContain('La otra persona terminó la sesión.');
     expect([session().state, session().endReason]).toEqual(['ended', 'ended:host']);
     await expect.poll(() => [...helpers(hostApp), ...helpers(technicianApp)], slow).toEqual([]);
+  });
+
+  it('50 clicks at different places and 200 typed characters over 30 s all reach the host, also after the viewer lost the focus', { timeout: 150_000 }, async () => {
+    if (!(await serviceAddressFree())) return;
+    const { display, host, technician, viewer } = await liveSession();
+    const controlBox = await clickUntilBox(host, 'Autorizar teclado y ratón');
+    await controlBox.getByRole('button', { name: 'Permitir control', exact: true }).click();
+    await expect.poll(text(viewer), slow).toContain('Teclado y ratón → Mi Linux');
+    // A window of this test over the host's field, holding the keyboard: it counts what lands.
+    const counter = await openCountingWindow(display.display, { x: FIELD.x, y: FIELD.y, width: FIELD.width, height: FIELD.height });
+    await counter.focus();
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    let typed = 0;
+    for (let click = 0; click < 50; click += 1) {
+      if (click === 25) {
+        // The technician looks at another window and comes back to the viewer.
+        await technician.main.bringToFront();
+        await new Promise((r) => setTimeout(r, 500));
+        await viewer.bringToFront();
+        await expect.poll(text(viewer), slow).toContain('Teclado y ratón → Mi Linux');
+      }
+      const x = FIELD.x + 20 + ((click * 37) % (FIELD.width - 40));
+      const y = FIELD.y + 20 + ((click * 53) % (FIELD.height - 40));
+      await clickOnCanvas(viewer, x, y);
+      const chunk = Math.round(((click + 1) * 200) / 50) - typed;
+      await viewer.keyboard.type(Array.from({ length: chunk }, (_, i) => letters[(typed + i) % 26]).join(''));
+      typed += chunk;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await expect.poll(() => ({ clicks: counter.clicks, keys: counter.keys }), slow).toEqual({ clicks: 50, keys: 200 });
+    counter.close();
   });
 
   it('recovers the link and the picture after the host transport helper is killed', { timeout: 120_000 }, async () => {
