@@ -489,8 +489,9 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       `--ignore-certificate-errors-spki-list=${identity.spkiHash}`,
       // The engine's screen picker is answered without being shown: the pages ask the main process
       // first (page-scripts.ts) and get no camera or microphone at all. With a display the whole
-      // screen is taken; without one the stream is the engine's generated one.
-      ...(headless ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : ['--auto-select-desktop-capture-source=Entire screen']),
+      // screen is taken (chosen without its title, which follows the engine's language); without
+      // one the stream is the engine's generated one.
+      ...(headless ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : ['--auto-select-screen-capture-source']),
       ...switches,
     ];
     if (!isPackaged && argv.includes(E2E_SWITCH)) args.push('--remote-debugging-port=0');
