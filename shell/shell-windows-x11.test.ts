@@ -1,11 +1,10 @@
 // Real shell windows on an X display: what a person reads in them (the engine's own texts in
 // Spanish, a box whose text and buttons all fit), with a picture of the screen for a person to check.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestShell, TEST_BRIDGE, type TestShell } from '../test/support/shell.js';
-import { startXvfb, type VirtualDisplay } from '../test/support/xvfb.js';
+import { startWindowManager, startXvfb, type VirtualDisplay } from '../test/support/xvfb.js';
 import { connectX11 } from './x11.js';
 
 const SHOTS = '/tmp/tarvosa-shots';
@@ -17,12 +16,12 @@ const pages: Record<string, string> = {
 };
 
 let xvfb: VirtualDisplay;
-let manager: ChildProcess;
+let manager: { stop(): Promise<void> } | undefined;
 let t: TestShell;
 
 beforeAll(async () => {
   xvfb = await startXvfb({ width: WIDTH, height: HEIGHT });
-  manager = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+  manager = await startWindowManager(xvfb.display);
   t = await startTestShell('TarvosaShellX11Test', xvfb.display);
   t.shell.protocol.handle('tarvosa', (request) => {
     const body = pages[new URL(request.url).pathname];
@@ -32,7 +31,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t?.stop();
-  manager?.kill('SIGTERM');
+  await manager?.stop();
   await xvfb?.stop();
 }, 30_000);
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openCountingWindow, stealFocus } from '../support/x11-counter.js';
-import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
+import { startWindowManager, startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const WIDTH = 800;
@@ -96,18 +96,15 @@ describe.each([
   { windowManager: true, focusLost: true },
 ])('remote input on an X11 host (window manager: $windowManager, focus lost midway: $focusLost)', (scenario) => {
   let xvfb: VirtualDisplay;
-  let manager: ChildProcess | undefined;
+  let manager: { stop(): Promise<void> } | undefined;
 
   beforeAll(async () => {
     xvfb = await startXvfb({ width: WIDTH, height: HEIGHT });
-    if (scenario.windowManager) {
-      manager = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
-      await sleep(1_000);
-    }
+    if (scenario.windowManager) manager = await startWindowManager(xvfb.display);
   }, 30_000);
 
   afterAll(async () => {
-    manager?.kill('SIGTERM');
+    await manager?.stop();
     await xvfb?.stop();
   });
 
