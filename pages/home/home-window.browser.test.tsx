@@ -373,3 +373,19 @@ it('an unlinked computer shows "Sin conexión" once the service stops answering'
   await service.stop();
   await expect.poll(presence, heartbeat).toBe('Sin conexión');
 });
+
+it('an unlinked computer with a request waiting shows "Sin conexión" once the service stops answering', { timeout: 90_000 }, async () => {
+  const store: { credential: { server: string; token: string } | null } = { credential: null };
+  mount(storedBridge(store, { incomingRequest: () => undefined }));
+  await expect.poll(text, slow).toContain('Compártelo para que se conecten a este equipo.');
+  const status = (await call(service.url, store.credential!.token, 'GET', 'endpoint')).body as { device: { address: string } };
+  const technician = await linkWithKey(service, service.enrolmentKey, 'Ana Soporte');
+  await technician.call('POST', 'sessions', { code: status.device.address, mode: 'attended' });
+  // The request card takes the place of the unlinked home.
+  await expect.poll(text, slow).toContain('Ana Soporte quiere ver tu pantalla');
+  await expect.poll(presence, slow).toBe('Disponible');
+  serviceChanged = true;
+  await service.stop();
+  // Presence follows the last answered heartbeat: gone once it is 30 s old.
+  await expect.poll(presence, { timeout: 50_000, interval: 250 }).toBe('Sin conexión');
+});
