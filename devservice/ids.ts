@@ -24,7 +24,8 @@ export const ID_PATTERNS = {
   standing: /^sta_[a-f0-9]{48}$/,
 } as const;
 
-const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+// Codes are read aloud over the phone: no 0/O, 1/I/L, 5/S, 2/Z or 8/B to mix up.
+const CODE_ALPHABET = 'ACDEFGHJKMNPQRTUVWXY34679';
 
 /** Makes the identifiers of this service, all from random bytes. */
 export class IdFactory {
@@ -39,13 +40,13 @@ export class IdFactory {
     return `${prefix}_${this.hex(24)}`;
   }
 
-  /** An own code: 12 characters of A-Z and 0-9, without modulo bias. */
+  /** An own code: 12 characters of the code alphabet, without modulo bias. */
   deviceCode(): string {
     let code = '';
     while (code.length < 12) {
       for (const byte of this.random(16)) {
-        // 252 is the largest multiple of 36 below 256: higher bytes would bias the first letters.
-        if (byte < 252 && code.length < 12) code += CODE_ALPHABET[byte % 36];
+        // 250 is the largest multiple of 25 below 256: higher bytes would bias the first letters.
+        if (byte < 250 && code.length < 12) code += CODE_ALPHABET[byte % CODE_ALPHABET.length];
       }
     }
     return code;

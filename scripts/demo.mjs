@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pinnedNode } from './runtime.mjs';
 import { ensureSecretService } from './session-keyring.mjs';
+import { startHostScreen } from './host-screen.mjs';
 import { ensureLocalService } from './local-service.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -29,16 +30,19 @@ if (service === null) {
 }
 const keyring = await ensureSecretService(join(base, 'keyring'));
 if (keyring.started) console.log('demo: no había almacén seguro en la sesión; se inició uno propio para esta prueba.');
+const hostScreen = await startHostScreen();
 const instances = ['equipo', 'tecnico'].map((name, index) => {
   const config = join(base, name);
-  // The two windows side by side.
-  const env = { ...keyring.env, TARVOSA_PREVIEW: process.env.TARVOSA_PREVIEW ?? '1', XDG_CONFIG_HOME: config, TARVOSA_WINDOW_SLOT: String(index) };
+  // The two windows side by side; the host's on a screen of its own when there is one.
+  const own = name === 'equipo' && hostScreen ? { DISPLAY: hostScreen.display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' } : {};
+  const env = { ...keyring.env, TARVOSA_PREVIEW: process.env.TARVOSA_PREVIEW ?? '1', XDG_CONFIG_HOME: config, TARVOSA_WINDOW_SLOT: String(index), ...own };
   const child = spawn(pinnedNode(root), [main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
   return { name, child, exited: new Promise((resolve) => child.once('exit', resolve)) };
 });
 
 console.log('');
 console.log('Se abrieron dos ventanas de Tarvosa: «equipo» recibe soporte y «técnico» lo da.');
+if (hostScreen) console.log('La ventana «Pantalla del equipo (Tarvosa)» es la pantalla del equipo que recibe soporte.');
 console.log('1. En la ventana del técnico abre «Configuración avanzada», deja el servidor');
 console.log(`   ${service.url} y pega la clave de vinculación${service.keys ? ` del técnico (${service.keys.technician})` : ' del técnico'}.`);
 console.log('2. Escribe en «Conectar a un equipo remoto» el código que muestra la otra ventana bajo «Tu código».');
@@ -52,6 +56,7 @@ async function stopAll(code) {
   stopping = true;
   for (const { child } of instances) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
   await Promise.all(instances.map((i) => i.exited));
+  hostScreen?.stop();
   await service.stop();
   await keyring.stop();
   rmSync(base, { recursive: true, force: true });

@@ -83,6 +83,6 @@ export function linkingHelp(service, print = console.log) {
   print('Para vincular un equipo: en la aplicación abre «Configuración avanzada», deja el servidor');
   print(`${service.url} y pega una clave de vinculación${service.keys ? ' de las de arriba' : ''} («técnico» para dar soporte).`);
   print('También puedes iniciar sesión con tu correo: el código aparece en la terminal del servicio.');
-  print('Sin vincular, el equipo solo recibe soporte por su código.');
+  print('Sin vincular, el equipo recibe soporte por su código y también puede conectarse a otros equipos con el código de ellos.');
   print('');
 }

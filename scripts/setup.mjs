@@ -8,7 +8,8 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: 'inherit' });
-const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+// An entry is a command, or the absolute path of a data file a package installs.
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd} || [ -e ${cmd} ]`], { stdio: 'ignore' }).status === 0;
 
 function mtime(path) {
   try {

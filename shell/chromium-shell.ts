@@ -27,6 +27,7 @@ import type {
   NotificationOptions,
   OpenDialogOptions,
   ProtocolHandler,
+  Rectangle,
   ResponseHeadersDetails,
   Shell,
   ShellAppEvents,
@@ -47,6 +48,8 @@ const SHELL_HOST = `shell.${PAGE_DOMAIN}`;
 const WINDOW_OPEN_PATH = '/__tarvosa-window';
 const E2E_SWITCH = '--tarvosa-e2e-devtools';
 const TEARDOWN_TIMEOUT_MS = 5_000;
+// A box never grows past this; a longer text scrolls inside it.
+const MAX_BOX_SIZE = { width: 720, height: 640 };
 
 /** `tarvosa://app/x?y` -> `https://app.tarvosa.invalid/x?y`; other addresses unchanged. */
 export function toPageUrl(url: string): string {
@@ -488,14 +491,10 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       // Trusts exactly the per-run key of that server, nothing else.
       `--ignore-certificate-errors-spki-list=${identity.spkiHash}`,
       // The engine's screen picker is answered without being shown: the pages ask the main process
-      // first (page-scripts.ts) and get no camera or microphone at all. With a display the engine's
-      // screen is taken by its title in the engine's language (Spanish, below): "Toda la pantalla"
-      // when it sees one monitor, "Pantalla 1" (the first) when it sees several, where no whole
-      // screen exists and the hidden picker would never answer.
-      // Without a display the stream is the engine's generated one.
-      ...(headless
-        ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
-        : [`--auto-select-desktop-capture-source=${(platformFacilities?.screen.getAllDisplays().length ?? 0) > 1 ? 'Pantalla 1' : 'Toda la pantalla'}`]),
+      // first (page-scripts.ts) and get no camera or microphone at all. With a display the whole
+      // screen is taken (chosen without its title, which follows the engine's language); without
+      // one the stream is the engine's generated one.
+      ...(headless ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : ['--auto-select-screen-capture-source']),
       ...switches,
     ];
     if (!isPackaged && argv.includes(E2E_SWITCH)) args.push('--remote-debugging-port=0');
@@ -595,6 +594,11 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
 
   const shellTheme = (): 'dark' | 'light' => (theme === 'light' ? 'light' : 'dark');
 
+  const centredOver = (parent: Rectangle, size: { width: number; height: number }) => ({
+    x: Math.round(parent.x + (parent.width - size.width) / 2),
+    y: Math.round(parent.y + (parent.height - size.height) / 2),
+  });
+
   /** Opens a shell-owned window centred over `parent` and loads its page. */
   function openShellPage(parent: ShellWindow | undefined, size: { width: number; height: number }, title: string, make: (window: ChromiumWindow) => ShellPage): ShellPage {
     const parentBounds = parent && !parent.isDestroyed() ? parent.getBounds() : undefined;
@@ -602,17 +606,35 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       {
         ...size,
         title,
-        ...(parentBounds ? { x: Math.round(parentBounds.x + (parentBounds.width - size.width) / 2), y: Math.round(parentBounds.y + (parentBounds.height - size.height) / 3) } : {}),
+        ...(parentBounds ? centredOver(parentBounds, size) : {}),
       },
       true,
     );
     const page = make(window);
     shellWindows.set(window.id, page);
     window.loadURL(`https://${SHELL_HOST}/page/${window.id}`).then(
-      () => window.focus(),
+      async () => {
+        if (page.kind === 'box') await fitToContent(window, parentBounds).catch(() => {});
+        window.focus();
+      },
       () => page.dismiss(),
     );
     return page;
+  }
+
+  /** Grows or shrinks a box's window to its text and buttons, so nothing is clipped or scrolls. */
+  async function fitToContent(window: ChromiumWindow, parentBounds: Rectangle | undefined): Promise<void> {
+    const engine = window.enginePage();
+    if (!engine || window.isDestroyed()) return;
+    const m = (await engine.evaluate(
+      '({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight, innerWidth, innerHeight, outerWidth, outerHeight })',
+    )) as { width: number; height: number; innerWidth: number; innerHeight: number; outerWidth: number; outerHeight: number };
+    const size = {
+      width: Math.min(MAX_BOX_SIZE.width, m.outerWidth + Math.max(0, m.width - m.innerWidth)),
+      height: Math.min(MAX_BOX_SIZE.height, m.outerHeight + (m.height - m.innerHeight)),
+    };
+    const place = parentBounds ? centredOver(parentBounds, size) : {};
+    window.setBounds({ ...size, ...place });
   }
 
   function closeShellPage(window: ChromiumWindow): void {

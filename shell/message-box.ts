@@ -12,15 +12,18 @@ export function messageBoxHtml(options: MessageBoxOptions, theme: 'dark' | 'ligh
   const buttons = options.buttons
     .map((label, i) => `<button data-answer="${i}"${i === defaultId ? ' autofocus class="default"' : ''}>${escape(label)}</button>`)
     .join('');
-  const icon = { error: '⛔', warning: '⚠️', question: '❓', info: 'ℹ️', none: '' }[options.type ?? 'none'];
+  // Plain letters in a drawn circle: a desktop without a colour emoji font shows emoji as empty boxes.
+  const icon = { error: '!', warning: '!', question: '?', info: 'i', none: '' }[options.type ?? 'none'];
+  const tone = { error: '#e0524a', warning: '#e0a030', question: '#4f7cff', info: '#4f7cff', none: '' }[options.type ?? 'none'];
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${escape(options.title ?? '')}</title><style>
   :root { color-scheme: ${dark ? 'dark' : 'light'}; }
   body { margin: 0; padding: 20px 22px; font: 14px system-ui, sans-serif; background: ${dark ? '#1d2230' : '#f4f5f7'}; color: ${dark ? '#e8ebf2' : '#1c1f26'}; }
   .row { display: flex; gap: 14px; }
-  .icon { font-size: 28px; line-height: 1; }
-  h1 { font-size: 15px; margin: 0 0 8px; }
-  p { margin: 0 0 6px; white-space: pre-wrap; opacity: .85; }
-  .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 18px; }
+  .icon { flex: none; width: 30px; height: 30px; border-radius: 50%; background: ${tone}; color: #fff; font-weight: 700; font-size: 18px; line-height: 30px; text-align: center; }
+  .row > div:last-child { min-width: 0; }
+  h1 { font-size: 15px; margin: 0 0 8px; overflow-wrap: anywhere; }
+  p { margin: 0 0 6px; white-space: pre-wrap; overflow-wrap: anywhere; opacity: .85; }
+  .buttons { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; margin-top: 18px; }
   button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid ${dark ? '#4a5266' : '#b8bdc8'}; background: ${dark ? '#2a3142' : '#ffffff'}; color: inherit; }
   button.default { border-color: #4f7cff; }
   button:focus-visible { outline: 2px solid #4f7cff; outline-offset: 1px; }

@@ -45,8 +45,13 @@ function unmount() {
   delete window.tarvosa;
 }
 
+let serviceChanged = false;
+
 afterEach(async () => {
   unmount();
+  // A test that stopped or restarted the service leaves a fresh one behind for the next.
+  if (serviceChanged) await service.restart();
+  serviceChanged = false;
   await service.clearFaults();
 });
 
@@ -288,4 +293,99 @@ it('opens the access-password prompt when the host accepts a password, and can a
   await expect.poll(() => opened.length, slow).toBe(1);
   expect(document.querySelector('[aria-label="Contraseña de acceso"]')).toBeNull();
   expect(((await technician.call('GET', `sessions/${opened[0]}`)) as { state: string; unattended?: unknown }).state).toBe('pending');
+});
+
+// A fresh start as a person meets it: no company deployment, a link the service forgot while the
+// application was closed, and a service that stops answering while the window is open.
+
+const presence = () => host?.querySelector('.tv-presence')?.textContent ?? '';
+// The linked loop only notices a dead service at its next heartbeat, at most 10 s after the last.
+const heartbeat = { timeout: 25_000, interval: 200 };
+
+/** A computer's bridge with one stored credential slot, as the main process keeps it. */
+function storedBridge(store: { credential: { server: string; token: string } | null }, extra: Partial<TarvosaBridge> = {}): TarvosaBridge {
+  return {
+    platform: 'linux',
+    loadCredential: async () => store.credential,
+    prepareIdentity: async () => (store.credential = { server: service.url, token: newToken() }),
+    saveCredential: async (credential) => void (store.credential = credential),
+    clearCredential: async () => void (store.credential = null),
+    ...extra,
+  };
+}
+
+it('a fresh unlinked computer without a company deployment shows no deployment error and enrols nothing', { timeout: 30_000 }, async () => {
+  const enrolled: unknown[] = [];
+  const store = { credential: null };
+  mount(
+    storedBridge(store, {
+      prepareIdentity: async () => ({ server: service.url, token: newToken() }),
+      deploymentStatus: async () => ({ present: false }),
+      deploymentEnroll: async (...args: unknown[]) => void enrolled.push(args),
+    }),
+  );
+  await expect.poll(text, slow).toContain('Compártelo para que se conecten a este equipo.');
+  // One more status pass, so a late enrolment would have shown.
+  await new Promise((resolve) => setTimeout(resolve, 4_500));
+  expect(text()).not.toContain('despliegue');
+  expect(text()).not.toContain('Reintentar');
+  expect(host!.querySelector('[role="alert"]')).toBeNull();
+  expect(enrolled).toEqual([]);
+});
+
+it('after the service forgot the device, the next start of the application shows the unlinked home with its link form', { timeout: 60_000 }, async () => {
+  const computer = await linkWithKey(service, service.hostEnrolmentKey, 'Recepción');
+  const store: { credential: { server: string; token: string } | null } = { credential: { server: service.url, token: computer.token } };
+  mount(storedBridge(store));
+  await expect.poll(presence, slow).toBe('Disponible');
+  expect(text()).not.toContain('Configuración avanzada');
+  unmount();
+
+  // The application closes, the company service restarts without the device, and the
+  // application starts again with the stored link.
+  serviceChanged = true;
+  await service.restart();
+  mount(storedBridge(store));
+  await expect.poll(text, slow).toContain('Compártelo para que se conecten a este equipo.');
+  expect(text()).toContain('Configuración avanzada');
+  expect(text()).toContain('Vincula este equipo');
+  expect(text()).not.toContain('Reconectando…');
+  const submit = [...host!.querySelectorAll('button')].find((item) => item.textContent === 'Vincular equipo');
+  expect(submit?.disabled).toBe(false);
+  await expect.poll(presence, slow).toBe('Disponible');
+});
+
+it('a linked computer shows "Sin conexión" once the service stops answering', { timeout: 60_000 }, async () => {
+  const computer = await linkWithKey(service, service.hostEnrolmentKey, 'Caja');
+  mount(storedBridge({ credential: { server: service.url, token: computer.token } }));
+  await expect.poll(presence, slow).toBe('Disponible');
+  serviceChanged = true;
+  await service.stop();
+  await expect.poll(presence, heartbeat).toBe('Sin conexión');
+  expect(text()).toContain('Sin conexión. Reintentando…');
+});
+
+it('an unlinked computer shows "Sin conexión" once the service stops answering', { timeout: 60_000 }, async () => {
+  mount(storedBridge({ credential: null }, { prepareIdentity: async () => ({ server: service.url, token: newToken() }) }));
+  await expect.poll(text, slow).toContain('Compártelo para que se conecten a este equipo.');
+  await expect.poll(presence, slow).toBe('Disponible');
+  serviceChanged = true;
+  await service.stop();
+  await expect.poll(presence, heartbeat).toBe('Sin conexión');
+});
+
+it('an unlinked computer with a request waiting shows "Sin conexión" once the service stops answering', { timeout: 90_000 }, async () => {
+  const store: { credential: { server: string; token: string } | null } = { credential: null };
+  mount(storedBridge(store, { incomingRequest: () => undefined }));
+  await expect.poll(text, slow).toContain('Compártelo para que se conecten a este equipo.');
+  const status = (await call(service.url, store.credential!.token, 'GET', 'endpoint')).body as { device: { address: string } };
+  const technician = await linkWithKey(service, service.enrolmentKey, 'Ana Soporte');
+  await technician.call('POST', 'sessions', { code: status.device.address, mode: 'attended' });
+  // The request card takes the place of the unlinked home.
+  await expect.poll(text, slow).toContain('Ana Soporte quiere ver tu pantalla');
+  await expect.poll(presence, slow).toBe('Disponible');
+  serviceChanged = true;
+  await service.stop();
+  // Presence follows the last answered heartbeat: gone once it is 30 s old.
+  await expect.poll(presence, { timeout: 50_000, interval: 250 }).toBe('Sin conexión');
 });

@@ -682,6 +682,36 @@ describe('start and end', () => {
     expect(s.of('ended')).toEqual([['La sesión terminó o su identidad ya no está autorizada.']]);
   });
 
+  it.each([
+    ['the host', 'host', 'ended:host'],
+    ['the technician', 'technician', 'ended:viewer'],
+  ])('when %s ends, the other side reads that the other person ended, though the link ends before the service knows', async (_who, ender, reason) => {
+    const service = new FakeService();
+    const { host, technician } = await linkedPair(service);
+    const answer = service.call;
+    // The ender's DELETE reaches the service 400 ms after its link is gone.
+    service.call = (path, method = 'GET', body, signal) => {
+      if (method !== 'DELETE') return answer(path, method, body, signal);
+      setTimeout(() => (service.record = { ...service.record, state: 'ended', endReason: reason }), 400);
+      return Promise.resolve(null);
+    };
+    const [ending, other] = ender === 'host' ? [host, technician] : [technician, host];
+    ending.controller.end('Finalizaste el soporte.');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(other.of('ended')).toEqual([['La otra persona terminó la sesión.']]);
+  });
+
+  it('a record that stays accepted after the link ended keeps the fallback, within 2.5 s', async () => {
+    const service = new FakeService();
+    const s = side(service, false);
+    await startSide(s);
+    const before = service.gets().length;
+    s.bridge.push({ kind: 'state', state: 'ended' });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(s.of('ended')).toEqual([['La sesión terminó o su identidad ya no está autorizada.']]);
+    expect(service.gets().length - before).toBeGreaterThan(1);
+  });
+
   it('a governance failure ends with the generic sentence unless the service names another cause', async () => {
     const service = new FakeService();
     const s = side(service, true);

@@ -29,7 +29,7 @@ import {
 } from './peer-messages';
 import type { RemoteInputEvent } from '../../shared/remote-input';
 import { ActivityReporter, defaultTimers, inactivityCountdown, inactivityPassed, type ActivityTimers } from './session-activity';
-import { governanceEndText, recordEndText } from './session-end-reasons';
+import { governanceEndText, serverEndText } from './session-end-reasons';
 import { parseInactivity, parseSupportSession, type SessionInactivity, type SupportSession } from '../service/support-session';
 import { isRecord } from '../../shared/validate';
 
@@ -251,6 +251,8 @@ export const FIRST_CONNECTION_MS = 25_000;
 export const RECOVERY_BUDGET_MS = 120_000;
 export const ACTIVITY_INTERVAL_MS = 30_000;
 const SERVER_REASON_TIMEOUT_MS = 2_500;
+// The link can end a moment before the other side's DELETE reaches the service.
+const SERVER_REASON_REREAD_MS = 250;
 const SOURCE_STATS_FRESH_MS = 3_500;
 
 /** Delay before the next poll after the n-th consecutive failure (n from 0), without the spread. */
@@ -783,7 +785,7 @@ export class SessionConnection {
       if (!record) throw new Error('session record unreadable');
       if (record.state !== 'accepted') {
         const rule = this.inactivity ?? this.session.inactivity;
-        this.end(recordEndText(record, inactivityPassed(rule, this.now()) ? texts.inactivityEnd : texts.authorizationExpired));
+        this.end(serverEndText(record, inactivityPassed(rule, this.now()) ? texts.inactivityEnd : texts.authorizationExpired));
         return;
       }
       if (record.inactivity) this.inactivity = record.inactivity;
@@ -1188,10 +1190,19 @@ export class SessionConnection {
   async endWithServerReason(fallback: string): Promise<void> {
     if (this.stopped || this.endingWithReason) return;
     this.endingWithReason = true;
+    const deadline = this.now() + SERVER_REASON_TIMEOUT_MS;
     let text = fallback;
     try {
-      const record = parseSupportSession(await this.readSession(new AbortController().signal, SERVER_REASON_TIMEOUT_MS));
-      if (record && record.state !== 'accepted') text = recordEndText(record, fallback);
+      for (;;) {
+        const record = parseSupportSession(await this.readSession(new AbortController().signal, Math.max(1, deadline - this.now())));
+        if (record && record.state !== 'accepted') {
+          text = serverEndText(record, fallback);
+          break;
+        }
+        // Still accepted: read once more after a short pause while the time allows it.
+        if (!record || this.stopped || deadline - this.now() <= SERVER_REASON_REREAD_MS) break;
+        await new Promise<void>((resolve) => this.timers.setTimeout(resolve, SERVER_REASON_REREAD_MS));
+      }
     } catch {
       text = fallback;
     }

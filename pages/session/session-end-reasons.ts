@@ -35,6 +35,17 @@ export function recordEndText(record: Pick<SupportSession, 'endReason'> | null |
   return endReasonMessage(record?.endReason) || fallback;
 }
 
+export const PEER_ENDED_TEXT = 'La otra persona terminó la sesión.';
+
+/**
+ * The end text of a record the service already closed: a plain end by either side (`ended:<side>`)
+ * says so; any other reason as `recordEndText`.
+ */
+export function serverEndText(record: Pick<SupportSession, 'endReason'>, fallback: string): string {
+  const code = (record.endReason ?? '').split(':')[0].trim();
+  return code === 'ended' ? PEER_ENDED_TEXT : recordEndText(record, fallback);
+}
+
 /** The text for a request that never became live. */
 export function requestEndMessage(record: Pick<SupportSession, 'state' | 'endReason'>): string {
   if (record.state === 'denied') return 'El empleado rechazó la solicitud.';

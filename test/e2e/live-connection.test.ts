@@ -37,6 +37,7 @@ import {
   typeCode,
   type AppProcess,
 } from '../support/live-apps.js';
+import { openCountingWindow } from '../support/x11-counter.js';
 import { setMonitors } from '../support/x11-monitors.js';
 import { paintRoot } from '../support/x11-paint.js';
 import { startXvfb } from '../support/xvfb.js';
@@ -127,9 +128,9 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     // The host ends the session: both windows say so, the service has it ended, the helpers are gone.
     await host.main.getByRole('button', { name: 'Dejar de compartir' }).click();
     await expect.poll(text(host.main), slow).toContain('Sesión finalizada.');
-    // Whichever the technician notices first, its link ending or its poll reading the ended record, ends
-    // the session with that path's own text.
-    await expect.poll(text(viewer), slow).toMatch(/La sesión terminó o su (identidad ya no está autorizada|autorización venció)\./);
+    // Whichever the technician notices first, its link ending or its poll reading the ended record, it
+    // reads that the other person ended.
+    await expect.poll(text(viewer), slow).toContain('La otra persona terminó la sesión.');
     expect([session().state, session().endReason]).toEqual(['ended', 'ended:host']);
     await expect.poll(() => [...helpers(hostApp), ...helpers(technicianApp)], slow).toEqual([]);
   });
@@ -194,6 +195,37 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     await expect.poll(() => canvasPixel(viewer, 400, 300), slow).toSatisfy((c: number | null) => c !== null && near(c, second));
     expect(near((await canvasPixel(viewer, 20, 20)) ?? -1, second)).toBe(true);
     expect(await js<number[]>(viewer, `(() => { const c = document.querySelector('canvas'); return [c.width, c.height]; })()`)).toEqual([800, 600]);
+  });
+
+  it('50 clicks at different places and 200 typed characters over 30 s all reach the host, also after the viewer lost the focus', { timeout: 150_000 }, async () => {
+    if (!(await serviceAddressFree())) return;
+    const { display, host, technician, viewer } = await liveSession();
+    const controlBox = await clickUntilBox(host, 'Autorizar teclado y ratón');
+    await controlBox.getByRole('button', { name: 'Permitir control', exact: true }).click();
+    await expect.poll(text(viewer), slow).toContain('Teclado y ratón → Mi Linux');
+    // A window of this test over the host's field, holding the keyboard: it counts what lands.
+    const counter = await openCountingWindow(display.display, { x: FIELD.x, y: FIELD.y, width: FIELD.width, height: FIELD.height });
+    await counter.focus();
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    let typed = 0;
+    for (let click = 0; click < 50; click += 1) {
+      if (click === 25) {
+        // The technician looks at another window and comes back to the viewer.
+        await technician.main.bringToFront();
+        await new Promise((r) => setTimeout(r, 500));
+        await viewer.bringToFront();
+        await expect.poll(text(viewer), slow).toContain('Teclado y ratón → Mi Linux');
+      }
+      const x = FIELD.x + 20 + ((click * 37) % (FIELD.width - 40));
+      const y = FIELD.y + 20 + ((click * 53) % (FIELD.height - 40));
+      await clickOnCanvas(viewer, x, y);
+      const chunk = Math.round(((click + 1) * 200) / 50) - typed;
+      await viewer.keyboard.type(Array.from({ length: chunk }, (_, i) => letters[(typed + i) % 26]).join(''));
+      typed += chunk;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await expect.poll(() => ({ clicks: counter.clicks, keys: counter.keys }), slow).toEqual({ clicks: 50, keys: 200 });
+    counter.close();
   });
 
   it('recovers the link and the picture after the host transport helper is killed', { timeout: 120_000 }, async () => {

@@ -31,6 +31,12 @@ const SHOTS = process.env.TARVOSA_SHOTS_DIR ?? '/tmp/tarvosa-shots';
 interface Started {
   service: DevService;
   printed: string[];
+  /** Set while the service is stopped through its test handle. */
+  stopped?: boolean;
+}
+
+function startOne(printed: string[], port = 0): Promise<DevService> {
+  return startDevService({ port, allowedOrigins: new LoopbackPageOrigins(), log: (line) => printed.push(line) });
 }
 
 async function readBody(request: IncomingMessage): Promise<unknown> {
@@ -74,7 +80,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
         }
         if (request.method === 'POST' && parts.length === 1 && parts[0] === 'services') {
           const printed: string[] = [];
-          const service = await startDevService({ port: 0, allowedOrigins: new LoopbackPageOrigins(), log: (line) => printed.push(line) });
+          const service = await startOne(printed);
           const id = String((next += 1));
           services.set(id, { service, printed });
           return answer(response, 200, { id, url: service.url, enrolmentKey: service.enrolmentKey, hostEnrolmentKey: service.hostEnrolmentKey });
@@ -105,8 +111,21 @@ export default async function setup(project: TestProject): Promise<() => Promise
             return answer(response, 200, started.printed);
           case 'POST close':
             services.delete(parts[1] ?? '');
-            await started.service.close();
+            if (!started.stopped) await started.service.close();
             return answer(response, 200, {});
+          case 'POST stop':
+            // The service goes away; its port answers nothing until it is started again.
+            if (!started.stopped) await started.service.close();
+            started.stopped = true;
+            return answer(response, 200, {});
+          case 'POST restart': {
+            // A fresh service on the same address: it has forgotten every device and key.
+            if (!started.stopped) await started.service.close();
+            started.service = await startOne(started.printed, Number(new URL(started.service.url).port));
+            started.stopped = false;
+            const { service } = started;
+            return answer(response, 200, { url: service.url, enrolmentKey: service.enrolmentKey, hostEnrolmentKey: service.hostEnrolmentKey });
+          }
           default:
             return answer(response, 404, { error: 'unknown' });
         }

@@ -21,6 +21,10 @@ export interface HomeService extends ServiceContext {
   addOperator(username: string, role: 'support' | 'approver' | 'auditor', name?: string): Promise<ServiceOperator>;
   /** Moves the service's governance time ahead. */
   shiftGovernanceClock(ms: number): Promise<void>;
+  /** Stops the service; its address answers nothing afterwards. */
+  stop(): Promise<void>;
+  /** Starts a fresh service on the same address that knows no device; the keys change. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -50,7 +54,7 @@ export async function startHomeService(control: string): Promise<HomeService> {
   const started = (await post(`${control}/services`)) as ServiceContext & { id: string };
   const base = `${control}/services/${started.id}`;
   const printed = async () => (await (await fetch(`${base}/printed`)).json()) as string[];
-  return {
+  const home: HomeService = {
     url: started.url,
     enrolmentKey: started.enrolmentKey,
     hostEnrolmentKey: started.hostEnrolmentKey,
@@ -65,6 +69,13 @@ export async function startHomeService(control: string): Promise<HomeService> {
     setGovernance: async (policy) => void (await post(`${base}/governance`, { policy })),
     addOperator: async (username, role, name) => (await post(`${base}/operators`, { username, role, name })) as ServiceOperator,
     shiftGovernanceClock: async (ms) => void (await post(`${base}/clock`, { ms })),
+    stop: async () => void (await post(`${base}/stop`)),
+    restart: async () => {
+      const fresh = (await post(`${base}/restart`)) as ServiceContext;
+      home.enrolmentKey = fresh.enrolmentKey;
+      home.hostEnrolmentKey = fresh.hostEnrolmentKey;
+    },
     close: async () => void (await post(`${base}/close`)),
   };
+  return home;
 }

@@ -50,3 +50,21 @@ export async function startXvfb(options: { width?: number; height?: number; dept
     },
   };
 }
+
+/** A light window manager on `display`, as a desktop has one; `stop` waits until it is gone. */
+export async function startWindowManager(display: string): Promise<{ stop(): Promise<void> }> {
+  const child = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  // It takes the screen over within a moment; windows mapped before would stay unmanaged.
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  return {
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const force = setTimeout(() => child.kill('SIGKILL'), 2_000);
+        await exited;
+        clearTimeout(force);
+      }
+    },
+  };
+}

@@ -251,7 +251,7 @@ export function startGuestLoop(host: LoopHost): () => void {
         const fingerprint = await getMachineFingerprint(bridge);
         const beat = await api.call('heartbeat', 'POST', fingerprint ? { fingerprint } : undefined);
         if (moved()) return false;
-        host.patch({ ownCode: parseHeartbeat(beat).code });
+        host.patch({ ownCode: parseHeartbeat(beat).code, ...(host.current().online ? {} : { online: true }) });
         beatAt = host.now();
       }
       const list = parseSessionList(await api.call('inbox'));
@@ -261,7 +261,9 @@ export function startGuestLoop(host: LoopHost): () => void {
         announce(bridge, list);
       }
     } catch {
-      // The unlinked home shows presence meanwhile; the next round tries again.
+      // The unlinked home reports presence while it is shown; a request card or a session takes
+      // its place, so presence also ends here once the last answered heartbeat is too old.
+      if (!moved() && host.current().online && (beatAt === 0 || host.now() - beatAt >= PRESENCE_MS)) host.patch({ online: false });
     }
     return !moved();
   });
