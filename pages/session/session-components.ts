@@ -9,8 +9,9 @@ import { ImagePath, type EncoderFactory, type ImagePathBridge } from '../image/i
 import { SessionChat } from './session-chat';
 import type { ConnectionDiagnostics, SessionConnection } from './session-connection';
 import { SessionControl, type ControlBridge } from './session-control';
+import { attachSessionFiles, type SessionFiles, type TransferBridge } from '../transfer/session-files';
 
-export type SessionComponentsBridge = ControlBridge & ClipboardBridge & ImagePathBridge;
+export type SessionComponentsBridge = ControlBridge & ClipboardBridge & ImagePathBridge & TransferBridge;
 
 export interface SessionComponentsOptions {
   bridge: SessionComponentsBridge;
@@ -23,6 +24,7 @@ export interface SessionComponents {
   chat: SessionChat;
   clipboard: ClipboardSync;
   image: ImagePath;
+  files: SessionFiles;
   /** The latest per-second connection facts (the host window has no callback of its own for them). */
   diagnostics(): ConnectionDiagnostics | null;
   /** Called on every chat change and every diagnostics record. */
@@ -43,6 +45,7 @@ export function attachSessionComponents(controller: SessionConnection, options: 
   const clipboard = attachClipboardSync(controller, bridge);
   const image = new ImagePath(controller, { bridge, media: options.media, makeEncoder: options.makeEncoder });
   const removeImage = controller.attach(image);
+  const files = attachSessionFiles(controller, bridge);
 
   const listeners = new Set<() => void>();
   const changed = () => {
@@ -62,6 +65,7 @@ export function attachSessionComponents(controller: SessionConnection, options: 
     chat,
     clipboard: clipboard.sync,
     image,
+    files,
     diagnostics: () => latest,
     subscribe(listener) {
       listeners.add(listener);
@@ -71,6 +75,7 @@ export function attachSessionComponents(controller: SessionConnection, options: 
       offChat();
       removeView();
       clipboard.detach();
+      files.detach();
       removeImage();
       removeControl();
       chat.dispose();
