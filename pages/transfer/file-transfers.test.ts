@@ -401,6 +401,8 @@ describe('the file-transfer engine', () => {
     const ended = Array.from({ length: 40 }, (_, n) => engine.offer(`h${n}`, `f${n}`, 1) as string);
     for (const id of ended) engine.cancel(id);
     const going = Array.from({ length: 25 }, (_, n) => engine.offer(`g${n}`, `g${n}`, 1) as string);
+    // The list is trimmed whenever a transfer ends.
+    engine.cancel(going[0] as string);
     const listed = engine.list().map((e) => e.id);
     expect(listed).toHaveLength(60);
     expect(listed).toEqual([...ended.slice(5), ...going]);
