@@ -19,6 +19,7 @@ import { Relay, type RelayTamper, type RelayTap } from './relay.js';
 import { endpointRoutes } from './routes-endpoint.js';
 import { orgRoutes } from './routes-org.js';
 import { sessionRoutes } from './routes-session.js';
+import { fileRoutes } from './routes-files.js';
 import type {
   AccountRecord,
   ClaimRecord,
@@ -122,6 +123,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   router.add(endpointRoutes(context));
   router.add(sessionRoutes(context));
   router.add(orgRoutes(context));
+  router.add(fileRoutes(context));
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { IdFactory } from './ids.js';
+import type { FileReport } from './routes-files.js';
 
 export type DeviceRole = 'technician' | 'host';
 
@@ -189,6 +190,8 @@ export class Store {
   /** The last one-time code per address, as the mail would have carried it. */
   readonly sentCodes = new Map<string, string>();
   readonly enrolmentKeys = new Map<string, { workspaceId: string; role: DeviceRole }>();
+  /** File audit reports of every session, in arrival order. */
+  readonly fileReports: FileReport[] = [];
   private readonly byToken = new Map<string, string>();
   private readonly endedListeners = new Set<(session: SessionRecord) => void>();
 
