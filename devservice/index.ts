@@ -19,7 +19,7 @@ import { Relay, type RelayTamper, type RelayTap } from './relay.js';
 import { endpointRoutes } from './routes-endpoint.js';
 import { orgRoutes } from './routes-org.js';
 import { sessionRoutes } from './routes-session.js';
-import { fileRoutes } from './routes-files.js';
+import { fileRoutes, type FileReport } from './routes-files.js';
 import type {
   AccountRecord,
   ClaimRecord,
@@ -60,6 +60,7 @@ export interface DevServiceState {
   readonly claims: ReadonlyMap<string, ClaimRecord>;
   readonly invitations: ReadonlyMap<string, InvitationRecord>;
   readonly reboots: ReadonlyMap<string, RebootRecord>;
+  readonly fileReports: readonly FileReport[];
 }
 
 export interface DevService {

@@ -38,6 +38,7 @@ function memoryStore() {
   const writes: number[] = [];
   let gate: Promise<void> | null = null;
   let handles = 0;
+  const next: { handle: string; name: string; size: number }[] = [];
   const store = {
     picked,
     parts,
@@ -59,11 +60,10 @@ function memoryStore() {
     pick(name: string, bytes: Uint8Array): void {
       handles += 1;
       picked.set(handles.toString(16).padStart(16, '0'), bytes);
-      store.next.push({ handle: handles.toString(16).padStart(16, '0'), name, size: bytes.length });
+      next.push({ handle: handles.toString(16).padStart(16, '0'), name, size: bytes.length });
     },
-    next: [] as { handle: string; name: string; size: number }[],
     bridge: {
-      filesPick: async () => ({ picked: store.next.splice(0), skipped: 0 }),
+      filesPick: async () => ({ picked: next.splice(0), skipped: 0 }),
       filesRead: async (handle: string, offset: number, length: number) => {
         const file = picked.get(handle);
         if (!file) throw new Error('unknown_handle');
@@ -95,7 +95,7 @@ function memoryStore() {
       filesInAbort: async (id: string) => {
         parts.delete(id);
       },
-    } satisfies TransferBridge,
+    } satisfies Required<Omit<TransferBridge, 'explorerUpload'>> as Required<Omit<TransferBridge, 'explorerUpload'>>,
   };
   return store;
 }

@@ -34,3 +34,10 @@ export function formatSize(bytes: number): string {
   if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
   return `${bytes} B`;
 }
+
+/** What the window says after a send when some picked files could not be offered; empty otherwise. */
+export function sendFilesNotice(result: { offered: number; skipped: number }): string {
+  if (result.skipped === 0) return '';
+  if (result.offered > 0) return `Se enviaron ${result.offered}; ${result.skipped} no se pudieron enviar (enlaces, límite de tamaño o archivos ilegibles).`;
+  return 'No se pudo enviar: revisa el límite de tamaño y que el archivo sea legible.';
+}
