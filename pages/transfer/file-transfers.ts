@@ -129,6 +129,7 @@ export class FileTransfers {
   private readonly options: FileTransfersOptions;
   private readonly now: () => number;
   private pumping = false;
+  private pumpAgain = false;
   private graceUntil = 0;
   private stopPump: (() => void) | undefined;
 
@@ -563,10 +564,18 @@ export class FileTransfers {
   // ---------- the pump ----------
 
   async tick(): Promise<void> {
-    if (this.pumping) return;
+    if (this.pumping) {
+      // An acknowledgement that arrives while the pump waits for a read would otherwise wait for
+      // the next 25 ms pump: the running pump goes round once more instead.
+      this.pumpAgain = true;
+      return;
+    }
     this.pumping = true;
     try {
-      await this.pump();
+      do {
+        this.pumpAgain = false;
+        await this.pump();
+      } while (this.pumpAgain);
     } finally {
       this.pumping = false;
     }

@@ -100,6 +100,7 @@ describe.skipIf(!ready)('file transfer between two app processes on one machine'
     technicianInbox = join(downloads, 'technician', 'Tarvosa');
     live = await liveSession({
       linkHost: 'Mi Linux',
+      picture: false,
       hostEnv: { XDG_DOWNLOAD_DIR: join(downloads, 'host') },
       technicianEnv: { XDG_DOWNLOAD_DIR: join(downloads, 'technician') },
     });
@@ -119,7 +120,8 @@ describe.skipIf(!ready)('file transfer between two app processes on one machine'
     const toHost = makeFile(join(live.technicianApp.home, 'para-el-equipo.bin'), 64 * MiB, 11);
     await sendFrom(live.viewer, live.technician.browser, 'para-el-equipo.bin');
     await accept(live.host.main, 'para-el-equipo.bin');
-    await expect.poll(() => shaOf(join(hostInbox, 'para-el-equipo.bin')), long).toBe(toHost);
+    let n = 0;
+    await expect.poll(async () => { if (n++ % 20 === 0) console.log('DBG', partSizes(hostInbox), filesBelow(hostInbox), (await text(live.viewer)()).slice(-400), '||', (await text(live.host.main)()).slice(-600)); return shaOf(join(hostInbox, 'para-el-equipo.bin')); }, long).toBe(toHost);
     await expect.poll(text(live.viewer), slow).toContain('Enviado · 64.0 MB · Completado');
 
     const toTechnician = makeFile(join(live.hostApp.home, 'para-soporte.bin'), 64 * MiB, 12);

@@ -273,7 +273,8 @@ export async function linkWithKey(page: Page, server: string, name: string, key:
 /** Types a remote code in "Conectar a un equipo remoto" and asks; the home may still be re-rendering after a link. */
 export async function typeCode(page: Page, code: string): Promise<void> {
   const field = page.getByLabel('Código del equipo remoto');
-  const connect = page.getByRole('button', { name: 'Conectar', exact: true });
+  // A company computer in the address book has a button of the same name further down.
+  const connect = page.getByRole('button', { name: 'Conectar', exact: true }).first();
   await expect
     .poll(async () => {
       if ((await field.inputValue()).replace(/\W/g, '') !== code) await field.fill(code);
@@ -294,6 +295,8 @@ export interface LiveSessionOptions {
   technicianEnv?: NodeJS.ProcessEnv;
   /** Links the host to the test company too (as a company computer), under this name. */
   linkHost?: string;
+  /** Waits for the host's picture in the viewer (true unless a test needs no image). */
+  picture?: boolean;
 }
 
 export async function liveSession(options: LiveSessionOptions = {}) {
@@ -326,7 +329,7 @@ export async function liveSession(options: LiveSessionOptions = {}) {
     code = await shownCode(host.main);
   }
   await linkWithKey(technician.main, service.url, 'Soporte · Marta', service.enrolmentKey);
-  await typeCode(technician.main, code);
+  await typeCode(technician.main, code).catch(async (e) => { console.log('TYPECODE', code, await text(technician.main)(), '|||', await text(host.main)()); throw e; });
   const hostId = [...service.state.devices.values()].find((d) => d.address === code)?.id;
   const session = () => [...service.state.sessions.values()].find((s) => s.hostId === hostId && s.viewerName === 'Soporte · Marta') as SessionRecord;
   await expect.poll(() => session()?.state, slow).toBe('pending');
@@ -341,8 +344,8 @@ export async function liveSession(options: LiveSessionOptions = {}) {
   expect(session().state).toBe('accepted');
 
   // The technician's viewer paints the host's picture: the mark and the background around it.
-  await expect.poll(() => canvasPixel(viewer, 200, 200), slow).toSatisfy((c: number | null) => c !== null && near(c, PICTURE.mark));
-  expect(near((await canvasPixel(viewer, 20, 20)) ?? -1, PICTURE.background)).toBe(true);
+  if (options.picture !== false) await expect.poll(() => canvasPixel(viewer, 200, 200), slow).toSatisfy((c: number | null) => c !== null && near(c, PICTURE.mark));
+  if (options.picture !== false) expect(near((await canvasPixel(viewer, 20, 20)) ?? -1, PICTURE.background)).toBe(true);
   return { service, display, painter, field, hostApp, technicianApp, host, technician, session, viewer };
 }
 
