@@ -625,23 +625,35 @@ export class FileTransfers {
 
   private async readOut(entry: TransferEntry, out: OutState): Promise<void> {
     while (entry.state === 'running' && entry.out === out && out.next < entry.size && this.inFlight() < WINDOW_BYTES && this.options.ready()) {
-      const at = out.next;
-      const length = Math.min(CHUNK_BYTES, entry.size - at);
-      let bytes: Uint8Array | null;
-      try {
-        bytes = await this.options.io.read(out.handle, at, length);
-      } catch {
-        bytes = null;
+      // The chunks that fit the window are read together and sent in order: one read at a time
+      // would leave the link idle while each waits for the disk.
+      const first = out.next;
+      const room = WINDOW_BYTES - this.inFlight();
+      const pieces: { at: number; length: number }[] = [];
+      for (let at = first, left = room; at < entry.size && left > 0; ) {
+        const length = Math.min(CHUNK_BYTES, entry.size - at);
+        pieces.push({ at, length });
+        at += length;
+        left -= length;
       }
-      // A resume or an end while the read was under way: this chunk is not the next one any more.
-      if (entry.state !== 'running' || entry.out !== out || out.next !== at) return;
-      if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
-        this.send({ type: 'file-cancel', id: entry.id });
-        this.finish(entry, 'failed', 'read');
-        return;
+      const reads = pieces.map((piece) =>
+        this.options.io.read(out.handle, piece.at, piece.length).then(
+          (bytes) => bytes,
+          () => null,
+        ),
+      );
+      for (const [index, piece] of pieces.entries()) {
+        const bytes = await reads[index];
+        // A resume or an end while the read was under way: this chunk is not the next one any more.
+        if (entry.state !== 'running' || entry.out !== out || out.next !== piece.at) return;
+        if (!(bytes instanceof Uint8Array) || bytes.length !== piece.length) {
+          this.send({ type: 'file-cancel', id: entry.id });
+          this.finish(entry, 'failed', 'read');
+          return;
+        }
+        if (!this.options.ready() || !this.send({ type: 'file-chunk', id: entry.id, offset: piece.at, data: encodeChunk(bytes) })) return;
+        out.next = piece.at + piece.length;
       }
-      if (!this.send({ type: 'file-chunk', id: entry.id, offset: at, data: encodeChunk(bytes) })) return;
-      out.next = at + length;
     }
   }
 
