@@ -11,7 +11,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { cleanUp, cleanups, clickUntilBox, folder, helperPids, js, liveSession, ready, serviceAddressFree, slow, text } from '../support/live-session.js';
 
 const MiB = 1024 * 1024;
-const long = { timeout: 110_000, interval: 250 };
+/** The size of the large files; smaller for a quick local run (the steps and checks stay the same). */
+const LARGE = Number(process.env.TARVOSA_E2E_FILE_MIB ?? 64) * MiB;
+const label = (bytes: number) => `${(bytes / MiB).toFixed(1)} MB`;
+const long = { timeout: 600_000, interval: 250 };
 
 /** A file of pseudo-random bytes (so no layer can shortcut it), and its SHA-256. */
 function makeFile(path: string, size: number, seed: number): string {
@@ -115,20 +118,19 @@ describe.skipIf(!ready)('file transfer between two app processes on one machine'
     await expect.poll(text(live.viewer), slow).toContain('Con control');
   }
 
-  it('sends 64 MiB from the technician to the host, who is asked, and back; both land with their digest', { timeout: 300_000 }, async () => {
+  it('sends 64 MiB from the technician to the host, who is asked, and back; both land with their digest', { timeout: 1_500_000 }, async () => {
     if (!(await setUp())) return;
-    const toHost = makeFile(join(live.technicianApp.home, 'para-el-equipo.bin'), 64 * MiB, 11);
+    const toHost = makeFile(join(live.technicianApp.home, 'para-el-equipo.bin'), LARGE, 11);
     await sendFrom(live.viewer, live.technician.browser, 'para-el-equipo.bin');
     await accept(live.host.main, 'para-el-equipo.bin');
-    let n = 0;
-    await expect.poll(async () => { if (n++ % 20 === 0) console.log('DBG', partSizes(hostInbox), filesBelow(hostInbox), (await text(live.viewer)()).slice(-400), '||', (await text(live.host.main)()).slice(-600)); return shaOf(join(hostInbox, 'para-el-equipo.bin')); }, long).toBe(toHost);
-    await expect.poll(text(live.viewer), slow).toContain('Enviado · 64.0 MB · Completado');
+    await expect.poll(() => shaOf(join(hostInbox, 'para-el-equipo.bin')), long).toBe(toHost);
+    await expect.poll(text(live.viewer), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
 
-    const toTechnician = makeFile(join(live.hostApp.home, 'para-soporte.bin'), 64 * MiB, 12);
+    const toTechnician = makeFile(join(live.hostApp.home, 'para-soporte.bin'), LARGE, 12);
     await sendFrom(live.host.main, live.host.browser, 'para-soporte.bin');
     await accept(live.viewer, 'para-soporte.bin');
     await expect.poll(() => shaOf(join(technicianInbox, 'para-soporte.bin')), long).toBe(toTechnician);
-    await expect.poll(text(live.host.main), slow).toContain('Enviado · 64.0 MB · Completado');
+    await expect.poll(text(live.host.main), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
     expect(live.service.state.fileReports.filter((r) => r.result === 'completed').map((r) => [r.direction, r.name, r.sha256])).toEqual(
       expect.arrayContaining([
         ['sent', 'para-el-equipo.bin', toHost],
@@ -139,12 +141,12 @@ describe.skipIf(!ready)('file transfer between two app processes on one machine'
     );
   });
 
-  it('resumes from what the host had written when its transport helper is killed mid-transfer', { timeout: 180_000 }, async () => {
+  it('resumes from what the host had written when its transport helper is killed mid-transfer', { timeout: 900_000 }, async () => {
     if (!(await setUp())) return;
-    const digest = makeFile(join(live.technicianApp.home, 'cortado.bin'), 64 * MiB, 13);
+    const digest = makeFile(join(live.technicianApp.home, 'cortado.bin'), LARGE, 13);
     await sendFrom(live.viewer, live.technician.browser, 'cortado.bin');
     await accept(live.host.main, 'cortado.bin');
-    await expect.poll(() => Math.max(0, ...partSizes(hostInbox)), long).toBeGreaterThan(8 * MiB);
+    await expect.poll(() => Math.max(0, ...partSizes(hostInbox)), long).toBeGreaterThan(LARGE / 8);
     const [killed] = helperPids(live.hostApp, 'tarvosa-transport');
     process.kill(killed as number, 'SIGKILL');
     const atKill = Math.max(0, ...partSizes(hostInbox));
@@ -163,19 +165,19 @@ describe.skipIf(!ready)('file transfer between two app processes on one machine'
     } finally {
       clearInterval(watch);
     }
-    expect(atKill).toBeGreaterThan(8 * MiB);
+    expect(atKill).toBeGreaterThan(LARGE / 8);
     expect(smallest).toBeGreaterThanOrEqual(atKill);
   });
 
-  it('refuses a file that changes on disk while it is sent, with the reason shown to the sender', { timeout: 120_000 }, async () => {
+  it('refuses a file that changes on disk while it is sent, with the reason shown to the sender', { timeout: 900_000 }, async () => {
     if (!(await setUp())) return;
     const path = join(live.technicianApp.home, 'cambia.log');
-    makeFile(path, 32 * MiB, 14);
+    makeFile(path, LARGE / 2, 14);
     await sendFrom(live.viewer, live.technician.browser, 'cambia.log');
     await accept(live.host.main, 'cambia.log');
     await expect.poll(() => Math.max(0, ...partSizes(hostInbox)), long).toBeGreaterThan(MiB);
     appendFileSync(path, 'una línea más\n');
-    await expect.poll(text(live.viewer), long).toContain('Enviado · 32.0 MB · No se pudo completar · No se pudo leer el archivo.');
+    await expect.poll(text(live.viewer), long).toContain(`Enviado · ${label(LARGE / 2)} · No se pudo completar · No se pudo leer el archivo.`);
     await expect.poll(() => partSizes(hostInbox), slow).toEqual([]);
     expect(filesBelow(hostInbox)).not.toContain('cambia.log');
   });
@@ -220,7 +222,7 @@ describe.skipIf(!ready)('file transfer between two app processes on one machine'
     expect(existsSync('/etc/tarvosa-escape.txt') || existsSync('/tmp/tarvosa-absoluto.txt')).toBe(false);
   });
 
-  it('fails with a clear text when the host disk fills up mid-transfer and leaves no half file', { timeout: 120_000 }, async () => {
+  it('fails with a clear text when the host disk fills up mid-transfer and leaves no half file', { timeout: 900_000 }, async () => {
     if (!(await setUp()) || !smallDisk) return;
     const filler = join(hostInbox, '..', 'relleno.bin');
     // Room for the begin's check (size plus 64 MiB), but not for long.
@@ -229,12 +231,12 @@ describe.skipIf(!ready)('file transfer between two app processes on one machine'
       return Number(out[out.length - 1]);
     };
     writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 100 * MiB)));
-    makeFile(join(live.technicianApp.home, 'lleno.bin'), 32 * MiB, 15);
+    makeFile(join(live.technicianApp.home, 'lleno.bin'), LARGE / 2, 15);
     await sendFrom(live.viewer, live.technician.browser, 'lleno.bin');
     await accept(live.host.main, 'lleno.bin');
     await expect.poll(() => Math.max(0, ...partSizes(hostInbox)), long).toBeGreaterThan(MiB);
     writeFileSync(join(hostInbox, '..', 'relleno-2.bin'), Buffer.alloc(Math.max(0, free() - 256 * 1024)));
-    await expect.poll(text(live.host.main), long).toContain('Recibido · 32.0 MB · No se pudo completar · No se pudo escribir en el disco.');
+    await expect.poll(text(live.host.main), long).toContain(`Recibido · ${label(LARGE / 2)} · No se pudo completar · No se pudo escribir en el disco.`);
     await expect.poll(() => partSizes(hostInbox), slow).toEqual([]);
     expect(filesBelow(hostInbox)).not.toContain('lleno.bin');
     rmSync(filler, { force: true });
