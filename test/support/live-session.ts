@@ -295,7 +295,7 @@ export interface LiveSessionOptions {
   technicianEnv?: NodeJS.ProcessEnv;
   /** Links the host to the test company too (as a company computer), under this name. */
   linkHost?: string;
-  /** Waits for the host's picture in the viewer (true unless a test needs no image). */
+  /** Checks the host's picture in the viewer, not only that one arrived (true unless a test needs no picture). */
   picture?: boolean;
 }
 
@@ -344,7 +344,9 @@ export async function liveSession(options: LiveSessionOptions = {}) {
   expect(session().state).toBe('accepted');
 
   // The technician's viewer paints the host's picture: the mark and the background around it.
-  if (options.picture !== false) await expect.poll(() => canvasPixel(viewer, 200, 200), slow).toSatisfy((c: number | null) => c !== null && near(c, PICTURE.mark));
+  // Without the picture check, any first image will do: control waits for one.
+  if (options.picture === false) await expect.poll(() => canvasPixel(viewer, 20, 20), slow).not.toBeNull();
+  else await expect.poll(() => canvasPixel(viewer, 200, 200), slow).toSatisfy((c: number | null) => c !== null && near(c, PICTURE.mark));
   if (options.picture !== false) expect(near((await canvasPixel(viewer, 20, 20)) ?? -1, PICTURE.background)).toBe(true);
   return { service, display, painter, field, hostApp, technicianApp, host, technician, session, viewer };
 }
