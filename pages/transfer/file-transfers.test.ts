@@ -396,6 +396,21 @@ describe('the file-transfer engine', () => {
     expect(sent.at(-1)?.type).toBe('file-cancel');
   });
 
+  it('on the technician, a permission lost while sending waits for the grace before blocking', async () => {
+    let permitted = true;
+    const { engine, advance } = lonelyEngine({ graceOnLoss: true, allowed: () => (permitted ? { max: 1_000_000 } : false) });
+    engine.offer('h', 'a.txt', 10);
+    await engine.tick();
+    permitted = false;
+    await engine.tick();
+    advance(19_000);
+    await engine.tick();
+    expect(engine.list()[0]?.state).toBe('offered');
+    advance(1_001);
+    await engine.tick();
+    expect(engine.list()[0]).toMatchObject({ state: 'blocked', reason: 'permission' });
+  });
+
   it('keeps at most 60 entries, dropping the oldest finished ones', () => {
     const { engine } = lonelyEngine();
     const ended = Array.from({ length: 40 }, (_, n) => engine.offer(`h${n}`, `f${n}`, 1) as string);

@@ -70,6 +70,12 @@ export interface FileTransfersOptions {
   changed(list: TransferView[]): void;
   audit(record: AuditRecord): void;
   now?(): number;
+  /**
+   * The permission going away while transfers run starts the grace instead of ending them at once.
+   * The technician's side: the host withdraws control at the start of every link recovery, which
+   * may reach the technician before its own recovery does.
+   */
+  graceOnLoss?: boolean;
   randomBytes?(length: number): Uint8Array;
   /** Runs `run` every `ms`; answers the stop. The page's interval by default. */
   every?(ms: number, run: () => void): () => void;
@@ -130,6 +136,7 @@ export class FileTransfers {
   private readonly now: () => number;
   private pumping = false;
   private pumpAgain = false;
+  private wasAllowed = false;
   private graceUntil = 0;
   private stopPump: (() => void) | undefined;
 
@@ -588,7 +595,11 @@ export class FileTransfers {
       for (const entry of active) entry.lastProgress = now;
       return;
     }
-    if (!this.allowed() && active.length > 0) {
+    const permitted = this.allowed() !== false;
+    const lost = this.wasAllowed && !permitted;
+    this.wasAllowed = permitted;
+    if (!permitted && active.length > 0) {
+      if (lost && this.options.graceOnLoss === true && now >= this.graceUntil) this.graceUntil = now + GRACE_MS;
       if (now < this.graceUntil) for (const entry of active) entry.lastProgress = now;
       else this.stopAll('blocked');
       return;

@@ -92,6 +92,7 @@ export function attachSessionFiles(
     changed: (list: TransferView[]) => controller.callbacks.files?.(list),
     audit: (record) => reporter.report(record),
     now: overrides.now,
+    graceOnLoss: !controller.host,
     every: overrides.every,
     randomBytes: overrides.randomBytes,
   });

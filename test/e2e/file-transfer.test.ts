@@ -8,7 +8,7 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSyn
 import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cleanUp, cleanups, clickUntilBox, folder, helperPids, js, liveSession, ready, serviceAddressFree, slow, text } from '../support/live-session.js';
+import { cleanUp, cleanups, clickUntilBox, folder, helperPids, js, liveSession, ready as built, serviceAddressFree, slow, text } from '../support/live-session.js';
 
 const MiB = 1024 * 1024;
 /** The size of the large files; smaller for a quick local run (the steps and checks stay the same). */
@@ -84,7 +84,7 @@ function mountTmpfs(path: string, size: string): boolean {
   return true;
 }
 
-describe.skipIf(!ready)('file transfer between two app processes on one machine', () => {
+describe.skipIf(!built)('file transfer between two app processes on one machine', () => {
   let live: Awaited<ReturnType<typeof liveSession>>;
   let hostInbox = '';
   let technicianInbox = '';
@@ -112,6 +112,13 @@ describe.skipIf(!ready)('file transfer between two app processes on one machine'
   }
   afterAll(cleanUp, 60_000);
 
+  /** Each test starts with control granted, whatever the one before left. */
+  async function ready(): Promise<boolean> {
+    if (!(await setUp())) return false;
+    if (!(await text(live.viewer)()).includes('Con control')) await grantControl();
+    return true;
+  }
+
   async function grantControl(): Promise<void> {
     const box = await clickUntilBox(live.host, 'Autorizar teclado y ratón');
     await box.getByRole('button', { name: 'Permitir control', exact: true }).click();
@@ -119,7 +126,7 @@ describe.skipIf(!ready)('file transfer between two app processes on one machine'
   }
 
   it('sends 64 MiB from the technician to the host, who is asked, and back; both land with their digest', { timeout: 1_500_000 }, async () => {
-    if (!(await setUp())) return;
+    if (!(await ready())) return;
     const toHost = makeFile(join(live.technicianApp.home, 'para-el-equipo.bin'), LARGE, 11);
     await sendFrom(live.viewer, live.technician.browser, 'para-el-equipo.bin');
     await accept(live.host.main, 'para-el-equipo.bin');
@@ -142,7 +149,7 @@ describe.skipIf(!ready)('file transfer between two app processes on one machine'
   });
 
   it('resumes from what the host had written when its transport helper is killed mid-transfer', { timeout: 900_000 }, async () => {
-    if (!(await setUp())) return;
+    if (!(await ready())) return;
     const digest = makeFile(join(live.technicianApp.home, 'cortado.bin'), LARGE, 13);
     await sendFrom(live.viewer, live.technician.browser, 'cortado.bin');
     await accept(live.host.main, 'cortado.bin');
@@ -170,7 +177,7 @@ describe.skipIf(!ready)('file transfer between two app processes on one machine'
   });
 
   it('refuses a file that changes on disk while it is sent, with the reason shown to the sender', { timeout: 900_000 }, async () => {
-    if (!(await setUp())) return;
+    if (!(await ready())) return;
     const path = join(live.technicianApp.home, 'cambia.log');
     makeFile(path, LARGE / 2, 14);
     await sendFrom(live.viewer, live.technician.browser, 'cambia.log');
@@ -196,7 +203,7 @@ describe.skipIf(!ready)('file transfer between two app processes on one machine'
   ];
 
   it.each(hostile)('an offered name with %s lands safely inside the inbox or is refused', { timeout: 60_000 }, async (_case, name, landed) => {
-    if (!(await setUp())) return;
+    if (!(await ready())) return;
     const id = createHash('sha256').update(name).digest('hex').slice(0, 16);
     const content = Buffer.from(`contenido de ${_case}\n`);
     const message = (value: Record<string, unknown>) => JSON.stringify(value);
@@ -223,7 +230,7 @@ describe.skipIf(!ready)('file transfer between two app processes on one machine'
   });
 
   it('fails with a clear text when the host disk fills up mid-transfer and leaves no half file', { timeout: 900_000 }, async () => {
-    if (!(await setUp()) || !smallDisk) return;
+    if (!(await ready()) || !smallDisk) return;
     const filler = join(hostInbox, '..', 'relleno.bin');
     // Room for the begin's check (size plus 64 MiB), but not for long.
     const free = () => {
