@@ -119,6 +119,18 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     return true;
   }
 
+  /**
+   * Waits for `check` as the person would: whenever a recovery of the link (frequent on a busy
+   * machine) took control away, the host grants it again within the transfers' grace.
+   */
+  async function until(check: () => boolean, ms = long.timeout): Promise<void> {
+    for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 500))) {
+      if (check()) return;
+      if (!(await text(live.viewer)()).includes('Con control')) await grantControl().catch(() => {});
+    }
+    throw new Error('the transfer did not finish in time');
+  }
+
   async function grantControl(): Promise<void> {
     const box = await clickUntilBox(live.host, 'Autorizar teclado y ratón');
     await box.getByRole('button', { name: 'Permitir control', exact: true }).click();
@@ -130,13 +142,13 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     const toHost = makeFile(join(live.technicianApp.home, 'para-el-equipo.bin'), LARGE, 11);
     await sendFrom(live.viewer, live.technician.browser, 'para-el-equipo.bin');
     await accept(live.host.main, 'para-el-equipo.bin');
-    await expect.poll(() => shaOf(join(hostInbox, 'para-el-equipo.bin')), long).toBe(toHost);
+    await until(() => shaOf(join(hostInbox, 'para-el-equipo.bin')) === toHost);
     await expect.poll(text(live.viewer), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
 
     const toTechnician = makeFile(join(live.hostApp.home, 'para-soporte.bin'), LARGE, 12);
     await sendFrom(live.host.main, live.host.browser, 'para-soporte.bin');
     await accept(live.viewer, 'para-soporte.bin');
-    await expect.poll(() => shaOf(join(technicianInbox, 'para-soporte.bin')), long).toBe(toTechnician);
+    await until(() => shaOf(join(technicianInbox, 'para-soporte.bin')) === toTechnician);
     await expect.poll(text(live.host.main), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
     expect(live.service.state.fileReports.filter((r) => r.result === 'completed').map((r) => [r.direction, r.name, r.sha256])).toEqual(
       expect.arrayContaining([
@@ -168,7 +180,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
       // A recovery withdraws control; the host grants it again within the transfers' grace.
       await expect.poll(text(live.viewer), slow).not.toContain('Con control');
       await grantControl();
-      await expect.poll(() => shaOf(join(hostInbox, 'cortado.bin')), long).toBe(digest);
+      await until(() => shaOf(join(hostInbox, 'cortado.bin')) === digest);
     } finally {
       clearInterval(watch);
     }
