@@ -27,6 +27,7 @@ import { StatePersistence } from './persistence.js';
 import { wolRoutes } from './routes-wol.js';
 import { recordingRoutes, type CompanyRecordingPolicy, type GovernancePolicy, type SessionRecordingRecord, type UploadRecord } from './routes-recordings.js';
 import { assistantRoutes } from './routes-assistant.js';
+import { fileRoutes, type FileReport } from './routes-files.js';
 import type {
   AccountRecord,
   ClaimRecord,
@@ -76,6 +77,7 @@ export interface DevServiceState {
   readonly wakeDispatches: readonly WakeDispatch[];
   readonly uploads: ReadonlyMap<string, UploadRecord>;
   readonly sessionRecordings: ReadonlyMap<string, SessionRecordingRecord>;
+  readonly fileReports: readonly FileReport[];
 }
 
 export interface DevService {
@@ -171,6 +173,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const updateDownloads = new UpdateDownloads();
   router.add(wolRoutes(context));
   router.add(recordingRoutes(context));
+  router.add(fileRoutes(context));
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { IdFactory } from './ids.js';
 import type { CompanyRecordingPolicy, GovernancePolicy, SessionRecordingRecord, UploadRecord } from './routes-recordings.js';
+import type { FileReport } from './routes-files.js';
 
 export type DeviceRole = 'technician' | 'host';
 
@@ -304,6 +305,8 @@ export class Store {
   readonly uploads = new Map<string, UploadRecord>();
   /** A test's break of the upload: after this many more accepted chunks the next one fails once. */
   uploadBreak: { after: number } | undefined = undefined;
+  /** File audit reports of every session, in arrival order. */
+  readonly fileReports: FileReport[] = [];
   private readonly byToken = new Map<string, string>();
   private readonly endedListeners = new Set<(session: SessionRecord) => void>();
 
