@@ -59,6 +59,8 @@ export function sessionView(store: Store, session: SessionRecord): Record<string
     automationProtocol: 2,
   };
   if (session.endReason !== undefined) view.endReason = session.endReason;
+  const unattended = store.unattendedSessions.get(session.id);
+  if (unattended) view.unattended = { ...unattended };
   const deadline = store.inactivityDeadline(session);
   if (deadline !== undefined) {
     view.inactivity = { deadline: iso(deadline), minutes: session.inactivityMinutes, warningSeconds: session.warningSeconds };

@@ -24,6 +24,7 @@ import { UpdateDownloads } from './routes-updates.js';
 import { sessionRoutes } from './routes-session.js';
 import { StatePersistence } from './persistence.js';
 import { wolRoutes } from './routes-wol.js';
+import { setUnattendedPolicy, unattendedRoutes } from './routes-unattended.js';
 import type {
   AccountRecord,
   ClaimRecord,
@@ -109,6 +110,8 @@ export interface DevService {
   removeOperator(username: string): void;
   /** Moves governance time ahead (sign-ins, accesses and authenticator steps all follow it). */
   shiftGovernanceClock(ms: number): void;
+  /** Allows or forbids company unattended access in a workspace (the test company's by default); forbidding turns its grants off. */
+  setUnattendedPolicy(allowed: boolean, workspaceId?: string): void;
   close(): Promise<void>;
 }
 
@@ -156,6 +159,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   router.add(governanceRoutes(context));
   const updateDownloads = new UpdateDownloads();
   router.add(wolRoutes(context));
+  router.add(unattendedRoutes(context));
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -295,6 +299,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       }
     },
     shiftGovernanceClock: (ms) => void (store.govClockShiftMs += ms),
+    setUnattendedPolicy: (allowed, workspaceId = company.id) => setUnattendedPolicy(store, workspaceId, allowed),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);
