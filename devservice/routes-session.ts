@@ -3,7 +3,7 @@ import { callerDevice, memberSession, sessionView, technicianCaller } from './co
 import { badRequest, conflict, forbidden, HttpError, notFound, tooMany } from './errors.js';
 import type { Route, RouteContext } from './http.js';
 import { ID_PATTERNS, normalizePeerCode } from './ids.js';
-import { unattendedSessionGrant } from './routes-unattended.js';
+import { unattendedDecision, unattendedSessionGrant } from './routes-unattended.js';
 import type { DeviceRecord, SessionRecord, UnattendedSessionRecord } from './store.js';
 import { ACTIVE_STATES } from './store.js';
 import { readBoolean, readId, readInteger, readNothing, readObject, readOptionalBoolean, readOptionalText, readText } from './validate.js';
@@ -137,7 +137,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
     const fields = readObject(body, ['accept', 'unattendedRevision', 'recordingConsent']);
     const accept = readBoolean(fields.accept, 'invalid_decision');
     readOptionalBoolean(fields.recordingConsent, 'invalid_recording_consent');
-    if (fields.unattendedRevision !== undefined) throw conflict('unattended_disabled');
+    if (fields.unattendedRevision !== undefined) unattendedDecision(store, session, fields.unattendedRevision);
     hostSide(session, caller);
     if (session.state !== 'pending') throw conflict(session.state === 'expired' ? 'request_expired' : 'session_not_pending');
     if (accept) {

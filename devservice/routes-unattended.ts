@@ -5,7 +5,7 @@ import { linkedCaller } from './context.js';
 import { badRequest, conflict, forbidden } from './errors.js';
 import type { Route, RouteContext } from './http.js';
 import { ID_PATTERNS } from './ids.js';
-import type { DeviceRecord, Store, UnattendedGrantRecord, UnattendedSessionRecord } from './store.js';
+import type { DeviceRecord, SessionRecord, Store, UnattendedGrantRecord, UnattendedSessionRecord } from './store.js';
 import { readBoolean, readObject } from './validate.js';
 
 const REVISION = /^ua_[a-f0-9]{48}$/;
@@ -26,6 +26,13 @@ export function unattendedSessionGrant(store: Store, host: DeviceRecord): Unatte
   const grant = store.unattendedGrants.get(host.id);
   if (!unattendedAllowed(store, host.workspaceId) || !grant?.enabled || grant.membershipId !== host.membershipId) throw conflict('unattended_disabled');
   return { membershipId: grant.membershipId, revision: grant.revision, control: grant.control, automation: grant.automation };
+}
+
+/** An acceptance that names an unattended revision: only the session's own, while the grant still stands. */
+export function unattendedDecision(store: Store, session: SessionRecord, revision: unknown): void {
+  const opened = store.unattendedSessions.get(session.id);
+  const grant = store.unattendedGrants.get(session.hostId);
+  if (!opened || revision !== opened.revision || !grant?.enabled || grant.revision !== opened.revision) throw conflict('unattended_disabled');
 }
 
 /** A test handle: the workspace allows or forbids unattended access; forbidding turns every grant off. */
