@@ -1,18 +1,19 @@
+// Company unattended access as the main process keeps it, against the real local service.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/index.js';
-import { linkWithKey, type TestDevice } from '../../devservice/testing.js';
-import { MainChannels as M } from '../../bridge/channels.js';
-import type { SecretStoreAdapter } from '../identity/credential-store.js';
-import type { DeviceCredential } from '../identity/device-credential.js';
-import { fileDisableMarker } from './disable-marker.js';
-import { CALL_REFUSED_TEXT, unattendedCaller } from './unattended-call.js';
-import { UnattendedManager, unattendedTexts, type UnattendedManagerDeps } from './unattended-manager.js';
-import { RECORD_INVALID_TEXT, unattendedStore, validateUnattendedAuthorization, type UnattendedAuthorization } from './unattended-record.js';
-import { wireUnattended } from './wire-unattended.js';
+import { startDevService, type DevService } from '../devservice/index.js';
+import { linkWithKey, type TestDevice } from '../devservice/testing.js';
+import { MainChannels as M } from '../bridge/channels.js';
+import type { SecretStoreAdapter } from '../main/identity/credential-store.js';
+import type { DeviceCredential } from '../main/identity/device-credential.js';
+import { fileDisableMarker } from '../main/unattended/disable-marker.js';
+import { CALL_REFUSED_TEXT, unattendedCaller } from '../main/unattended/unattended-call.js';
+import { UnattendedManager, unattendedTexts, type UnattendedManagerDeps } from '../main/unattended/unattended-manager.js';
+import { RECORD_INVALID_TEXT, unattendedStore, validateUnattendedAuthorization, type UnattendedAuthorization } from '../main/unattended/unattended-record.js';
+import { wireUnattended } from '../main/unattended/wire-unattended.js';
 
 /** Reversible and keyless, but the bytes on disk never show the plain text. */
 const secrets: SecretStoreAdapter = {
