@@ -5,7 +5,7 @@ import { SESSION_ID } from '../../shared/ids.js';
 import { isRecord } from '../../shared/validate.js';
 import { credentialHash, type DeviceCredential } from '../identity/device-credential.js';
 import { parseUnattendedChange, parseUnattendedSettings, type UnattendedCall, type UnattendedGrant, type UnattendedSettings } from './unattended-call.js';
-import { matchesUnattendedAuthorization, validateUnattendedAuthorization, type UnattendedAuthorization, type UnattendedPurpose } from './unattended-record.js';
+import { field, matchesUnattendedAuthorization, validateUnattendedAuthorization, type UnattendedAuthorization, type UnattendedPurpose } from './unattended-record.js';
 
 export const unattendedTexts = {
   signIn: 'Entra con tu cuenta antes de configurar el acceso sin aprobación.',
@@ -93,15 +93,6 @@ export interface UnattendedStatus {
   automation: boolean;
   displayId: string;
   syncPending: boolean;
-}
-
-function field(value: unknown, ...path: string[]): unknown {
-  let at = value;
-  for (const key of path) {
-    if (!isRecord(at)) return undefined;
-    at = at[key];
-  }
-  return at;
 }
 
 function grantAgrees(grant: UnattendedGrant | undefined, record: UnattendedAuthorization): boolean {

@@ -105,7 +105,8 @@ export interface MatchContext {
   session: unknown;
 }
 
-function get(value: unknown, ...path: string[]): unknown {
+/** The value at a path of nested records; nothing where a step is missing. */
+export function field(value: unknown, ...path: string[]): unknown {
   let at = value;
   for (const key of path) {
     if (!isRecord(at)) return undefined;
@@ -117,38 +118,38 @@ function get(value: unknown, ...path: string[]): unknown {
 function matches(record: UnattendedAuthorization, c: MatchContext, purpose: UnattendedPurpose): boolean {
   const me = c.me;
   const s = c.session;
-  const meGrant = get(me, 'device', 'unattended');
-  const sGrant = get(s, 'unattended');
+  const meGrant = field(me, 'device', 'unattended');
+  const sGrant = field(s, 'unattended');
   if (!isRecord(meGrant) || !isRecord(sGrant) || !Number.isSafeInteger(c.now) || c.now < 0 || c.screenGranted !== true) return false;
   if (record.server !== c.server || record.credentialHash !== c.credentialHash) return false;
-  if (get(me, 'device', 'revoked') !== false || get(me, 'workspace', 'active') !== true) return false;
-  const gov = get(me, 'workspace', 'govPolicy');
+  if (field(me, 'device', 'revoked') !== false || field(me, 'workspace', 'active') !== true) return false;
+  const gov = field(me, 'workspace', 'govPolicy');
   if (gov !== undefined && (!isRecord(gov) || typeof gov.enabled !== 'boolean')) return false;
-  const governance = get(s, 'governance');
+  const governance = field(s, 'governance');
   if (isRecord(gov) && gov.enabled === true) {
-    if (get(me, 'access', 'governed') !== true || get(me, 'access', 'unattended') !== true) return false;
+    if (field(me, 'access', 'governed') !== true || field(me, 'access', 'unattended') !== true) return false;
     if (!isRecord(governance) || governance.standing !== true || governance.consentBasis !== 'institution-policy') return false;
   } else if (governance !== undefined) return false;
-  const hostId = get(s, 'hostId');
-  const viewerId = get(s, 'viewerId');
-  const sessionId = get(s, 'id');
-  if (record.deviceId !== get(me, 'device', 'id') || record.deviceId !== hostId) return false;
+  const hostId = field(s, 'hostId');
+  const viewerId = field(s, 'viewerId');
+  const sessionId = field(s, 'id');
+  if (record.deviceId !== field(me, 'device', 'id') || record.deviceId !== hostId) return false;
   if (typeof viewerId !== 'string' || !DEVICE_ID.test(viewerId) || viewerId === hostId) return false;
   if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId)) return false;
-  if (record.workspaceId !== get(me, 'workspace', 'id') || record.workspaceId !== get(me, 'device', 'workspaceId') || record.workspaceId !== get(s, 'workspaceId')) return false;
-  if (record.membershipId !== get(me, 'device', 'membershipId') || record.membershipId !== meGrant.membershipId || record.membershipId !== sGrant.membershipId) return false;
+  if (record.workspaceId !== field(me, 'workspace', 'id') || record.workspaceId !== field(me, 'device', 'workspaceId') || record.workspaceId !== field(s, 'workspaceId')) return false;
+  if (record.membershipId !== field(me, 'device', 'membershipId') || record.membershipId !== meGrant.membershipId || record.membershipId !== sGrant.membershipId) return false;
   if (meGrant.enabled !== true || record.revision !== meGrant.revision || record.revision !== sGrant.revision || record.operationId !== meGrant.operationId) return false;
   if (record.control !== meGrant.control || record.control !== sGrant.control || record.automation !== meGrant.automation || record.automation !== sGrant.automation) return false;
-  const expiresAt = get(s, 'expiresAt');
+  const expiresAt = field(s, 'expiresAt');
   const expiry = typeof expiresAt === 'string' ? Date.parse(expiresAt) : NaN;
   if (!Number.isFinite(expiry) || expiry <= c.now) return false;
-  const state = get(s, 'state');
+  const state = field(s, 'state');
   if (state !== 'pending' && state !== 'accepted') return false;
   if (purpose === 'capture') return true;
   if (purpose !== 'control' && purpose !== 'automation') return false;
   if (state !== 'accepted' || c.controlGranted !== true || !record.control) return false;
   if (purpose === 'control') return true;
-  return record.automation && get(me, 'workspace', 'automationPolicy', 'enabled') === true;
+  return record.automation && field(me, 'workspace', 'automationPolicy', 'enabled') === true;
 }
 
 /** Whether the record allows this use now; anything missing, malformed or failing answers false. */

@@ -73,7 +73,9 @@ export interface UnattendedWiringDeps {
 export function wireUnattended(deps: UnattendedWiringDeps): Unattended & { manager: UnattendedManager } {
   let store: ReturnType<typeof unattendedStore> | undefined;
   const records = () => (store ??= unattendedStore(deps.userData(), deps.crypto()));
-  const marker = fileDisableMarker(join(deps.userData(), 'unattended-disabling.json'));
+  let disabling: ReturnType<typeof fileDisableMarker> | undefined;
+  const pending = () => (disabling ??= fileDisableMarker(join(deps.userData(), 'unattended-disabling.json')));
+  const marker = { present: () => pending().present(), set: () => pending().set(), clear: () => pending().clear() };
   const ready = async () => {
     if (!deps.packaged || !deps.standardProfile() || deps.hostSessionActive() || deps.updatePending() || deps.quitPending()) return false;
     const agent = await deps.agentStatus();
@@ -129,7 +131,7 @@ export function wireUnattended(deps: UnattendedWiringDeps): Unattended & { manag
       const purpose = question.automated ? 'automation' : 'control';
       // The control grant read the session with this credential; `me` and the settings are read here.
       const snapshot = await manager.snapshot();
-      if (manager.fingerprint(snapshot.credential) !== manager.fingerprint(question.credential as DeviceCredential)) return false;
+      if (manager.fingerprint(snapshot.credential) !== manager.fingerprint(question.credential)) return false;
       const proof = await manager.authorize(id, purpose, { ...snapshot, session: question.session });
       return proof !== undefined && manager.current(proof);
     },
