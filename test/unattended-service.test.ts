@@ -1,6 +1,6 @@
 // Company unattended access as the main process keeps it, against the real local service.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -164,6 +164,17 @@ describe('company unattended authority against the local service', () => {
     } finally {
       await back.close();
     }
+  });
+
+  it('shows a damaged record as off, authorises nothing with it, and a disable removes it', async () => {
+    const manager = managerOver(folder);
+    await manager.enable({ sourceId: 'primary', control: true, automation: false });
+    const id = await unattendedSession();
+    writeFileSync(recordFile(), 'dañado');
+    expect(await manager.status()).toMatchObject({ verified: false, localConfigured: false, enabled: false });
+    expect(await manager.authorize(id, 'capture')).toBeUndefined();
+    await expect(manager.disable()).resolves.toEqual({ enabled: false, syncPending: false });
+    expect(existsSync(recordFile())).toBe(false);
   });
 
   it('answers syncPending after three failed attempts while offline, and the record is gone', async () => {

@@ -171,12 +171,7 @@ export class UnattendedManager {
     let pending = false;
     try {
       pending = await this.disablePending();
-      let record: UnattendedAuthorization | null = null;
-      try {
-        record = await this.deps.store.load();
-      } catch {
-        record = null;
-      }
+      const record = await this.deps.store.load();
       localConfigured = record !== null;
       const { credential, me, settings } = await this.snapshot();
       if (this.epoch !== epoch) return off(false, pending);
