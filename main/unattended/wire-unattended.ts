@@ -54,7 +54,7 @@ export interface UnattendedWiringDeps {
   updatePending(): boolean;
   quitPending(): boolean;
   agentStatus(): Promise<AgentStatusReport>;
-  /** Part of the screen list: the screens with 1 by 1 thumbnails. */
+  /** The shareable screens, with thumbnails of 1 by 1 pixels. */
   screens(): Promise<CaptureSource[]>;
   displayIds(): string[];
   primaryDisplayId(): string;
