@@ -229,6 +229,22 @@ export interface GovAccessRecord {
   sessionId?: string;
 }
 
+export interface UnattendedGrantRecord {
+  enabled: boolean;
+  revision: string;
+  operationId: string;
+  membershipId: string;
+  control: boolean;
+  automation: boolean;
+}
+
+export interface UnattendedSessionRecord {
+  membershipId: string;
+  revision: string;
+  control: boolean;
+  automation: boolean;
+}
+
 export interface StandingRecord {
   readonly id: string;
   readonly workspaceId: string;
@@ -296,6 +312,11 @@ export class Store {
   readonly operatorProofs = new Map<string, OperatorProofRecord>();
   readonly govAccess = new Map<string, GovAccessRecord>();
   readonly govStanding = new Map<string, StandingRecord>();
+  // Company unattended access: the workspaces that allow it (absent: forbidden), each device's
+  // grant by device id, and the grant each unattended session was opened under, by session id.
+  readonly unattendedPolicies = new Map<string, boolean>();
+  readonly unattendedGrants = new Map<string, UnattendedGrantRecord>();
+  readonly unattendedSessions = new Map<string, UnattendedSessionRecord>();
   /** Moves governance time (proofs, accesses, authenticator steps) ahead of the service clock. */
   govClockShiftMs = 0;
   // Recorded and governed sessions: policies by workspace, reports by session, uploads by recording.
