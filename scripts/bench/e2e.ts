@@ -282,6 +282,14 @@ async function run(width: number, height: number): Promise<void> {
     return pixel !== undefined && near(pixel, 0xe03020) ? performance.timeOrigin + performance.now() : undefined;
   }, 30_000);
   const firstMs = firstAt - accepted;
+  // Paints are paced by animation frames, with a 32 ms timer where the page gets none.
+  const animationFrames = (await viewer.evaluate(`new Promise((ok) => {
+    let n = 0;
+    const t0 = performance.now();
+    const tick = () => (++n === 30 ? ok((n * 1000) / (performance.now() - t0)) : requestAnimationFrame(tick));
+    requestAnimationFrame(tick);
+    setTimeout(() => ok((n * 1000) / (performance.now() - t0)), 2000);
+  })`)) as number;
 
   // A still screen: what the host's main process and capture helper spend while nothing changes.
   await sleep(1_000);
@@ -327,6 +335,7 @@ async function run(width: number, height: number): Promise<void> {
   for (const [name, ms] of rows) console.log(`    ${name.padEnd(44)} ${ms === undefined ? '    -' : ms.toFixed(2).padStart(7)} ms`);
   console.log(`    ${'rest: host pipe→main→page→transport, link,'.padEnd(44)} ${(median - known).toFixed(2).padStart(7)} ms (median less the above)`);
   console.log('      technician main→page, and the screen poll');
+  console.log(`  the technician's viewer page gets ${animationFrames.toFixed(0)} animation frames per second`);
   console.log(`  still screen, ${STILL_SECONDS} s: host main process ${stillShare[0].toFixed(1)} %, capture helper ${helperPid > 0 ? `${stillShare[1].toFixed(1)} %` : '(not found)'} of one core`);
 }
 
