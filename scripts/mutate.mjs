@@ -25,7 +25,8 @@ if (modules.length === 0) {
 function testsOf(file) {
   const folder = dirname(file);
   const stem = basename(file).replace(/\.tsx?$/, '');
-  const own = readdirSync(join(root, folder)).filter((name) => name.startsWith(`${stem}.`) && /\.test\.tsx?$/.test(name) && !name.includes('.browser.'));
+  // Its plain tests: crash, keyring and browser tests take too long to run once per mutant.
+  const own = readdirSync(join(root, folder)).filter((name) => name === `${stem}.test.ts` || name === `${stem}.test.tsx`);
   return [...own.map((name) => join(folder, name)), ...extraTests];
 }
 
