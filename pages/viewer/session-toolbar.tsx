@@ -1,5 +1,5 @@
 import { Gauge, Info, Maximize, MessageSquare, Minimize, Monitor, PanelTopClose, PanelTopOpen, PhoneOff, X, type LucideIcon } from 'lucide-react';
-import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { ChatPanel } from './chat-panel';
 import { ConnectionPanel } from './connection-panel';
 import { MonitorsPanel } from './monitors-panel';
@@ -84,13 +84,24 @@ function shown(props: SessionBarProps, panel: SessionPanel): boolean {
 export function SessionBar(props: SessionBarProps) {
   const { host, session, panel, onPanel } = props;
   const buttons = useRef(new Map<SessionPanel, HTMLButtonElement>());
+  // Folding the bar removes the focused button: the grip that replaces it takes the focus.
+  const folding = useRef(false);
+  const chatId = useId();
   const live = session.state === 'accepted';
   const close = () => onPanel(null);
 
   if (props.collapsed) {
     return (
       <div className="tv-bar tv-bar-folded">
-        <button type="button" className="tv-bar-grip" aria-label="Mostrar barra" onClick={() => props.onCollapsed?.(false)}>
+        <button
+          type="button"
+          className="tv-bar-grip"
+          aria-label="Mostrar barra"
+          ref={(element) => {
+            if (element && folding.current) element.focus();
+            folding.current = false;
+          }}
+          onClick={() => props.onCollapsed?.(false)}>
           <PanelTopOpen aria-hidden size={16} />
         </button>
       </div>
@@ -160,7 +171,9 @@ export function SessionBar(props: SessionBarProps) {
                   key={entry.panel}
                   type="button"
                   className="tv-bar-tool"
+                  id={`${chatId}-${entry.panel}`}
                   aria-label={entry.label}
+                  aria-labelledby={entry.panel === 'chat' && props.unread > 0 ? `${chatId}-chat ${chatId}-badge` : undefined}
                   title={entry.label}
                   aria-expanded={isOpen}
                   ref={(element) => {
@@ -171,7 +184,7 @@ export function SessionBar(props: SessionBarProps) {
                 >
                   <Icon aria-hidden size={16} />
                   {entry.panel === 'chat' && props.unread > 0 && (
-                    <span className="tv-bar-badge" aria-label={`${props.unread} sin leer`}>
+                    <span className="tv-bar-badge" id={`${chatId}-badge`} aria-label={`${props.unread} sin leer`}>
                       {props.unread}
                     </span>
                   )}
@@ -202,6 +215,7 @@ export function SessionBar(props: SessionBarProps) {
             title="Ocultar barra"
             onClick={() => {
               onPanel(null);
+              folding.current = true;
               props.onCollapsed?.(true);
             }}
           >
