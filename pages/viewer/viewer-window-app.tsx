@@ -586,8 +586,10 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
   return (
     <div className={fullScreen ? 'tv-viewer-window is-fullscreen' : 'tv-viewer-window'} data-platform={getBridge().platform ?? 'web'}>
       <div className="tv-toasts">
+        {/* The live regions stay in the page so a screen reader hears the text that arrives in them. */}
+        <div className="tv-toast-live" role="alert">
         {errorText && (
-          <div className="tv-toast is-error" role="alert">
+          <div className="tv-toast is-error">
             <AlertCircle aria-hidden size={16} />
             <span>{errorText}</span>
             <button type="button" className="tv-toast-close" aria-label="Cerrar error" onClick={() => setErrorText('')}>
@@ -595,8 +597,10 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
             </button>
           </div>
         )}
+        </div>
+        <div className="tv-toast-live" role="status">
         {noticeText && (
-          <div className="tv-toast is-notice" role="status">
+          <div className="tv-toast is-notice">
             <Info aria-hidden size={16} />
             <span>{noticeText}</span>
             <button type="button" className="tv-toast-close" aria-label="Cerrar aviso" onClick={() => setNoticeText('')}>
@@ -604,6 +608,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
             </button>
           </div>
         )}
+        </div>
       </div>
       <main className="tv-viewer-stage">{stage}</main>
       {whiteboardOpen && session && components?.markup && (
