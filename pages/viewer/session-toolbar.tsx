@@ -89,6 +89,13 @@ export function SessionBar(props: SessionBarProps) {
   const chatId = useId();
   const live = session.state === 'accepted';
   const close = () => onPanel(null);
+  // Messages that arrive while the chat is closed are read out from a region that stays in the bar.
+  const lastPeer = props.messages.findLast((message) => !message.own);
+  const chatNews = (
+    <p className="tv-sr-only" role="status">
+      {panel !== 'chat' && props.unread > 0 && lastPeer ? `Remoto: ${lastPeer.text}` : ''}
+    </p>
+  );
 
   if (props.collapsed) {
     return (
@@ -104,6 +111,7 @@ export function SessionBar(props: SessionBarProps) {
           onClick={() => props.onCollapsed?.(false)}>
           <PanelTopOpen aria-hidden size={16} />
         </button>
+        {chatNews}
       </div>
     );
   }
@@ -223,6 +231,7 @@ export function SessionBar(props: SessionBarProps) {
           </button>
         )}
       </div>
+      {chatNews}
       {open && (
         <section className="tv-bar-popover" role="region" aria-label={open.region}>
           <header className="tv-bar-popover-head">

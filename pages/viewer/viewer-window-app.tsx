@@ -438,7 +438,8 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
       <section className="tv-viewer-end" aria-label="Sesión terminada">
         <h1>{hostName}</h1>
         <p>{endedText}</p>
-        <button type="button" className="tv-button is-primary" onClick={() => window.close()}>
+        {/* The live screen that had the focus is gone. */}
+        <button type="button" className="tv-button is-primary" autoFocus onClick={() => window.close()}>
           Cerrar ventana
         </button>
       </section>
@@ -610,6 +611,9 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
         )}
         </div>
       </div>
+      <p className="tv-sr-only" role="status">
+        {endedText}
+      </p>
       <main className="tv-viewer-stage">{stage}</main>
       {whiteboardOpen && session && components?.markup && (
         <WhiteboardSheet markup={components.markup} technician onClose={() => setWhiteboardOpen(false)} version={markupVersion} saveDownload={getBridge().saveDownload} onError={setErrorText} />
