@@ -1,4 +1,3 @@
-import axe from 'axe-core';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
@@ -8,6 +7,7 @@ import { linkWithKey, newToken } from '../../test/support/service-calls';
 import type { TarvosaBridge } from './bridge-types';
 import { HomeWindow } from '../home/home-app';
 import { WindowRoot } from './window-root';
+import { wcagViolations } from './testing/wcag';
 import './styles.css';
 
 let service: HomeService;
@@ -23,7 +23,8 @@ afterAll(async () => {
   await service?.close();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await service.clearFaults();
   flushSync(() => root?.unmount());
   host?.remove();
   root = host = undefined;
@@ -46,11 +47,7 @@ function mount(bridge: TarvosaBridge, view: 'home' | 'root' = 'home') {
   flushSync(() => root?.render(view === 'home' ? <HomeWindow /> : <WindowRoot />));
 }
 
-/** Every WCAG 2.1 A and AA violation on the page, one line each, so a failure names what to mend. */
-async function violations(): Promise<string[]> {
-  const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] });
-  return result.violations.flatMap((rule) => rule.nodes.map((node) => `${rule.id}: ${node.target.join(' ')} — ${node.failureSummary ?? ''}`));
-}
+const violations = () => wcagViolations();
 
 async function shot(name: string) {
   // Headless Chromium's software screenshots smear backdrop blur into ghost copies of the page.
@@ -89,6 +86,18 @@ it('the technician main window, its menu and its address book have no violations
   await shot(`a11y-main-window-${import.meta.env.VITE_A11Y_SHOT ?? 'after'}`);
   expect.soft(await violations()).toEqual([]);
   await userEvent.click(button('Más opciones')!);
+  expect.soft(await violations()).toEqual([]);
+  await userEvent.click(button('Más opciones')!);
+
+  // An error toast and a notice toast.
+  const computer = await linkWithKey(service, service.hostEnrolmentKey, 'Caja Accesible');
+  await service.inject('POST sessions', { status: 429, body: {}, times: 1 });
+  await userEvent.fill(document.querySelector<HTMLInputElement>('input[aria-label="Código del equipo remoto"]')!, computer.code);
+  await userEvent.click(button('Conectar')!);
+  await expect.poll(() => document.querySelector('[role="alert"]')?.textContent, slow).toBe('Demasiados intentos. Espera un minuto antes de volver a conectar.');
+  await userEvent.click(button('Más opciones')!);
+  await userEvent.click([...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent?.startsWith('Tu código')) as HTMLElement);
+  await expect.poll(text, slow).toMatch(/Código copiado|No se pudo copiar el código/);
   expect.soft(await violations()).toEqual([]);
 });
 
