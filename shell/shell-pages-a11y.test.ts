@@ -44,11 +44,11 @@ it.each(pages.flatMap(([name, html]) => (['dark', 'light'] as const).map((theme)
     try {
       await page.setContent(html(theme));
       await page.addScriptTag({ content: axeSource });
-      const found = await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run(context: Document, options: unknown): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[]; failureSummary?: string }> }> }> } }).axe;
+      // Runs in the page, where axe-core now lives; the test's own types know no DOM.
+      const found = (await page.evaluate(`(async () => {
         const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] });
-        return result.violations.flatMap((rule) => rule.nodes.map((node) => `${rule.id}: ${node.target.join(' ')} — ${node.failureSummary ?? ''}`));
-      });
+        return result.violations.flatMap((rule) => rule.nodes.map((node) => rule.id + ': ' + node.target.join(' ') + ' — ' + (node.failureSummary || '')));
+      })()`)) as string[];
       expect(found).toEqual([]);
     } finally {
       await page.close();
