@@ -93,6 +93,7 @@ it('the technician main window, its menu and its address book have no violations
   const computer = await linkWithKey(service, service.hostEnrolmentKey, 'Caja Accesible');
   await service.inject('POST sessions', { status: 429, body: {}, times: 1 });
   await userEvent.fill(document.querySelector<HTMLInputElement>('input[aria-label="Código del equipo remoto"]')!, computer.code);
+  await shot(`a11y-main-window-code-${import.meta.env.VITE_A11Y_SHOT ?? 'after'}`);
   await userEvent.click(button('Conectar')!);
   await expect.poll(() => document.querySelector('[role="alert"]')?.textContent, slow).toBe('Demasiados intentos. Espera un minuto antes de volver a conectar.');
   await userEvent.click(button('Más opciones')!);
@@ -129,6 +130,8 @@ it('the host main window with an incoming request, and the viewer waiting, live 
   expect.soft(await violations()).toEqual([]);
   await computer.call('POST', `sessions/${sessionId}/decision`, { accept: true });
   await expect.poll(() => document.querySelector('[aria-label="Pantalla de Mostrador"]'), slow).not.toBeNull();
+  await userEvent.click(button('Chat de soporte')!);
+  await userEvent.keyboard('Hola');
   await shot(`a11y-viewer-${import.meta.env.VITE_A11Y_SHOT ?? 'after'}`);
   expect.soft(await violations()).toEqual([]);
   await computer.call('DELETE', `sessions/${sessionId}`);
