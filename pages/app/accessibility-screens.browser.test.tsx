@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { startHomeService, type HomeService } from '../../test/support/home-service';
 import { call, linkWithKey } from '../../test/support/service-calls';
 import { markupStage, settle } from '../annotations/testing/markup-stage';
@@ -10,6 +11,7 @@ import { HostMarkupPanel } from '../annotations/host-markup-panel';
 import { ScreenMarkupLayer } from '../annotations/screen-markup-layer';
 import { WhiteboardSheet } from '../annotations/whiteboard-sheet';
 import { GovAccessPanel } from '../governance/gov-access-panel';
+import { AddressBook } from '../peers/address-book';
 import { parseIdentity } from '../home/model/main-window-data';
 import { RecordingsSheet } from '../records/recordings-sheet';
 import { ApiClient } from '../service/api';
@@ -154,6 +156,26 @@ describe('annotations', () => {
     expect(await wcagViolations()).toEqual([]);
     made.render(<WhiteboardSheet markup={made.technician} technician onClose={() => {}} version={0} saveDownload={async () => {}} onError={() => {}} />);
     await settle();
+    expect(await wcagViolations()).toEqual([]);
+  });
+});
+
+describe('address book', () => {
+  it('the book with its entries and with an entry being edited has no violations', async () => {
+    const api = {
+      call: async () => ({
+        items: [
+          { device: { id: 'dev_caja', name: 'Caja 3', address: 'ABCD1234EFGH' }, alias: 'Caja del piso', group: 'Tiendas', tags: ['caja'], online: true, connect: 'attended' },
+          { device: { id: 'dev_sala', name: 'Sala', address: 'QRST5678UVWX' }, online: false, connect: 'unattended', wol: true },
+        ],
+        groups: [{ name: 'Tiendas', count: 1 }],
+        governed: false,
+      }),
+    };
+    const element = mount(<AddressBook api={api as never} fleet={[]} online blocked={false} onConnect={() => {}} onWake={() => {}} />);
+    await expect.poll(() => element.querySelector('button[aria-label="Editar Caja del piso"]'), poll).not.toBeNull();
+    expect(await wcagViolations()).toEqual([]);
+    await userEvent.click(element.querySelector('button[aria-label="Editar Caja del piso"]')!);
     expect(await wcagViolations()).toEqual([]);
   });
 });
