@@ -67,6 +67,18 @@ async function shot(name: string) {
   plain.remove();
 }
 
+/** The technician's viewer window of one session, its native link idle. */
+const viewerBridge = (sessionId: string, token: string): TarvosaBridge => ({
+  platform: 'linux',
+  viewerSession: sessionId,
+  loadCredential: async () => ({ server: service.url, token }),
+  sessionActive: async () => true,
+  nativeStart: async () => true,
+  nativeData: () => {},
+  sessionPhase: () => {},
+  onNativeEvent: () => () => {},
+});
+
 async function tabTo(target: () => Element | null | undefined, most = 40) {
   for (let i = 0; i < most && focused() !== target(); i += 1) await userEvent.tab();
   expect(focused()).toBe(target());
@@ -128,17 +140,7 @@ it('the host main window with an incoming request, and the viewer waiting, live 
   flushSync(() => root?.unmount());
   host?.remove();
 
-  const viewer: TarvosaBridge = {
-    platform: 'linux',
-    viewerSession: sessionId,
-    loadCredential: async () => ({ server: service.url, token: technician.token }),
-    sessionActive: async () => true,
-    nativeStart: async () => true,
-    nativeData: () => {},
-    sessionPhase: () => {},
-    onNativeEvent: () => () => {},
-  };
-  mount(viewer, 'root');
+  mount(viewerBridge(sessionId, technician.token), 'root');
   host!.style.height = '600px';
   await expect.poll(text, slow).toContain('Esperando a que acepte en su pantalla…');
   expect.soft(await violations()).toEqual([]);
@@ -281,17 +283,7 @@ it('announces the end of the session in the viewer and focuses "Cerrar ventana"'
   const technician = await linkWithKey(service, service.enrolmentKey, 'Iván Soporte');
   const computer = await linkWithKey(service, service.hostEnrolmentKey, 'Sala');
   const sessionId = (await technician.call('POST', 'sessions', { code: computer.code, mode: 'attended' })).id as string;
-  const bridge: TarvosaBridge = {
-    platform: 'linux',
-    viewerSession: sessionId,
-    loadCredential: async () => ({ server: service.url, token: technician.token }),
-    sessionActive: async () => true,
-    nativeStart: async () => true,
-    nativeData: () => {},
-    sessionPhase: () => {},
-    onNativeEvent: () => () => {},
-  };
-  mount(bridge, 'root');
+  mount(viewerBridge(sessionId, technician.token), 'root');
   await expect.poll(text, slow).toContain('Esperando a que acepte en su pantalla…');
   const region = [...document.querySelectorAll('.tv-viewer-window > [role="status"]')][0];
   expect(region?.textContent).toBe('');
