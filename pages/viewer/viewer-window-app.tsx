@@ -437,7 +437,8 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
       <section className="tv-viewer-end" aria-label="Sesión terminada">
         <h1>{hostName}</h1>
         <p>{endedText}</p>
-        <button type="button" className="tv-button is-primary" onClick={() => window.close()}>
+        {/* The live screen that had the focus is gone. */}
+        <button type="button" className="tv-button is-primary" autoFocus onClick={() => window.close()}>
           Cerrar ventana
         </button>
       </section>
@@ -602,8 +603,10 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
   return (
     <div className={fullScreen ? 'tv-viewer-window is-fullscreen' : 'tv-viewer-window'} data-platform={getBridge().platform ?? 'web'}>
       <div className="tv-toasts">
+        {/* The live regions stay in the page so a screen reader hears the text that arrives in them. */}
+        <div className="tv-toast-live" role="alert">
         {errorText && (
-          <div className="tv-toast is-error" role="alert">
+          <div className="tv-toast is-error">
             <AlertCircle aria-hidden size={16} />
             <span>{errorText}</span>
             <button type="button" className="tv-toast-close" aria-label="Cerrar error" onClick={() => setErrorText('')}>
@@ -611,8 +614,10 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
             </button>
           </div>
         )}
+        </div>
+        <div className="tv-toast-live" role="status">
         {noticeText && (
-          <div className="tv-toast is-notice" role="status">
+          <div className="tv-toast is-notice">
             <Info aria-hidden size={16} />
             <span>{noticeText}</span>
             <button type="button" className="tv-toast-close" aria-label="Cerrar aviso" onClick={() => setNoticeText('')}>
@@ -620,7 +625,11 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
             </button>
           </div>
         )}
+        </div>
       </div>
+      <p className="tv-sr-only" role="status">
+        {endedText}
+      </p>
       <main className="tv-viewer-stage">{stage}</main>
       {whiteboardOpen && session && components?.markup && (
         <WhiteboardSheet markup={components.markup} technician onClose={() => setWhiteboardOpen(false)} version={markupVersion} saveDownload={getBridge().saveDownload} onError={setErrorText} />
