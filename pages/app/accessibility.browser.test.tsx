@@ -151,7 +151,7 @@ it('the host main window with an incoming request, and the viewer waiting, live 
   await shot(`a11y-viewer-${import.meta.env.VITE_A11Y_SHOT ?? 'after'}`);
   expect.soft(await violations()).toEqual([]);
   await computer.call('DELETE', `sessions/${sessionId}`);
-  await expect.poll(text, slow).toContain('La sesión terminó o su autorización venció.');
+  await expect.poll(text, slow).toContain('La otra persona terminó la sesión.');
   expect.soft(await violations()).toEqual([]);
 });
 
@@ -290,7 +290,7 @@ it('announces the end of the session in the viewer and focuses "Cerrar ventana"'
   await computer.call('POST', `sessions/${sessionId}/decision`, { accept: true });
   await expect.poll(() => document.querySelector('[aria-label="Pantalla de Sala"]'), slow).not.toBeNull();
   await computer.call('DELETE', `sessions/${sessionId}`);
-  await expect.poll(() => region?.textContent, slow).toBe('La sesión terminó o su autorización venció.');
+  await expect.poll(() => region?.textContent, slow).toBe('La otra persona terminó la sesión.');
   expect(region?.isConnected).toBe(true);
   expect(focused()).toBe(button('Cerrar ventana'));
 });
