@@ -26,6 +26,7 @@ import { ScreenMarkupLayer } from '../annotations/screen-markup-layer';
 import { WhiteboardSheet } from '../annotations/whiteboard-sheet';
 import { SurfaceBox } from '../ui/surface-box';
 import { parseSupportSession, type SupportSession } from '../service/support-session';
+import { useViewerThumbnail } from '../peers/viewer-thumbnail';
 import { offerSize, pointerToFrame, viewerFocusText, viewerInputAllowed, viewerTitle, type FocusState } from './viewer-input';
 
 export const viewerTexts = {
@@ -63,7 +64,7 @@ const BUTTONS: Record<number, RemoteButton> = { 0: 0, 1: 1, 2: 2 };
 
 export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowAppProps) {
   const [api, setApi] = useState<ApiClient | null>(null);
-  const [, setIdentity] = useState<LinkedIdentity | null>(null);
+  const [identity, setIdentity] = useState<LinkedIdentity | null>(null);
   const [session, setSession] = useState<SupportSession | null>(null);
   const [endedText, setEndedText] = useState('');
   const [rebootFollow, setRebootFollow] = useState<{ rebootId: string; hostName: string } | null>(null);
@@ -107,7 +108,9 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
 
   const videoRef = useRef<HTMLVideoElement | null>(null);
   videoRef.current = video;
+  const saveThumbnail = useViewerThumbnail({ session, identity, surface, video }, session?.state === 'accepted' && !endedText, naturalSize !== null || (video?.videoWidth ?? 0) > 0);
   const showViewerEnded = useCallback((text?: string) => {
+    saveThumbnail();
     controllerRef.current = null;
     if (videoRef.current) videoRef.current.srcObject = null;
     setController(null);
@@ -124,7 +127,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
     getBridge()
       .sessionActive?.(null)
       .catch(() => {});
-  }, []);
+  }, [saveThumbnail]);
 
   const startViewerSession = useCallback(
     (client: ApiClient, who: LinkedIdentity | null, record: SupportSession) => {
@@ -375,6 +378,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
   };
 
   const endViewerSession = () => {
+    saveThumbnail();
     const live = controllerRef.current;
     if (live) {
       live.end();
