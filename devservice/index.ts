@@ -24,6 +24,7 @@ import { UpdateDownloads } from './routes-updates.js';
 import { sessionRoutes } from './routes-session.js';
 import { StatePersistence } from './persistence.js';
 import { wolRoutes } from './routes-wol.js';
+import { passwordRoutes } from './routes-password.js';
 import type {
   AccountRecord,
   ClaimRecord,
@@ -156,6 +157,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   router.add(governanceRoutes(context));
   const updateDownloads = new UpdateDownloads();
   router.add(wolRoutes(context));
+  router.add(passwordRoutes(context));
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

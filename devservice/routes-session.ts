@@ -2,6 +2,7 @@ import type { ServiceContext } from './context.js';
 import { callerDevice, memberSession, sessionView, technicianCaller } from './context.js';
 import { badRequest, conflict, forbidden, HttpError, notFound, tooMany } from './errors.js';
 import type { Route, RouteContext } from './http.js';
+import { passwordConnect } from './routes-password.js';
 import { ID_PATTERNS, normalizePeerCode } from './ids.js';
 import type { DeviceRecord, SessionRecord } from './store.js';
 import { ACTIVE_STATES } from './store.js';
@@ -74,6 +75,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
     if ((fields.deviceId === undefined) === (fields.code === undefined)) throw badRequest('invalid_target');
     let host: DeviceRecord;
     let rebootId: string | undefined;
+    let remembered: string | undefined;
     if (fields.deviceId !== undefined) {
       for (const key of ['password', 'remember', 'rememberToken']) if (fields[key] !== undefined) throw badRequest('invalid_body');
       const deviceId = readId(fields.deviceId, ID_PATTERNS.device, 'invalid_device');
@@ -91,10 +93,9 @@ export function sessionRoutes(service: ServiceContext): Route[] {
       const password = readOptionalText(fields.password, { min: 1, max: 256, trim: false }, 'invalid_password');
       readOptionalBoolean(fields.remember, 'invalid_remember');
       const rememberToken = fields.rememberToken === undefined ? undefined : readId(fields.rememberToken, ID_PATTERNS.rememberToken, 'invalid_remember_token');
-      // This service keeps no access passwords: such requests are refused the way a host without one refuses them.
-      if (password !== undefined) throw conflict('unattended_password_unavailable');
-      if (rememberToken !== undefined) throw conflict('unattended_remember_revoked', { passwordAvailable: false });
-      if (mode === 'unattended') throw conflict('unattended_password_unavailable');
+      if (password !== undefined || rememberToken !== undefined || mode === 'unattended') {
+        remembered = passwordConnect(store, host, caller, { password, remember: fields.remember === true, rememberToken }).rememberToken;
+      }
     }
     const reboot = rebootId === undefined ? undefined : store.reboots.get(rebootId);
     if (rebootId !== undefined) {
@@ -105,7 +106,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
     const session = store.createSession(host, caller, { rebootId });
     if (reboot) reboot.state = 'reconnected';
     service.log(`session requested: ${session.id} ${caller.id} -> ${host.id}`);
-    return sessionView(store, session);
+    return remembered !== undefined ? { ...sessionView(store, session), rememberToken: remembered } : sessionView(store, session);
   };
 
   const read = ({ token, params }: RouteContext): unknown => {

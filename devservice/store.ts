@@ -237,6 +237,19 @@ export interface StandingRecord {
   readonly hostIds: readonly string[];
 }
 
+export interface AccessPasswordRecord {
+  enabled: boolean;
+  control: boolean;
+  revision: string;
+  salt: string;
+  hash: string;
+}
+
+export interface RememberTokenRecord {
+  hostId: string;
+  viewerId: string;
+}
+
 export interface StoreOptions {
   now: () => number;
   ids: IdFactory;
@@ -292,6 +305,9 @@ export class Store {
   readonly govStanding = new Map<string, StandingRecord>();
   /** Moves governance time (proofs, accesses, authenticator steps) ahead of the service clock. */
   govClockShiftMs = 0;
+  // Access passwords by host device id (a salted scrypt hash), and remember tokens by their SHA-256.
+  readonly accessPasswords = new Map<string, AccessPasswordRecord>();
+  readonly rememberTokens = new Map<string, RememberTokenRecord>();
   private readonly byToken = new Map<string, string>();
   private readonly endedListeners = new Set<(session: SessionRecord) => void>();
 
