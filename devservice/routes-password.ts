@@ -53,6 +53,11 @@ function settings(store: Store, device: DeviceRecord): Record<string, unknown> {
   };
 }
 
+/** Whether a technician may connect to this host with its password. */
+export function hostHasPassword(store: Store, host: DeviceRecord): boolean {
+  return store.accessPasswords.get(host.id)?.enabled === true && passwordAvailable(store, host);
+}
+
 export interface PasswordConnect {
   password?: string;
   remember?: boolean;
@@ -65,7 +70,7 @@ export interface PasswordConnect {
  */
 export function passwordConnect(store: Store, host: DeviceRecord, caller: DeviceRecord, request: PasswordConnect): { rememberToken?: string } {
   const record = store.accessPasswords.get(host.id);
-  const enabled = record !== undefined && record.enabled && passwordAvailable(store, host);
+  const enabled = record !== undefined && hostHasPassword(store, host);
   if (request.rememberToken !== undefined) {
     const remembered = store.rememberTokens.get(tokenKey(request.rememberToken));
     if (!enabled || !remembered || remembered.hostId !== host.id || remembered.viewerId !== caller.id) {

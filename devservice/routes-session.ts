@@ -2,7 +2,7 @@ import type { ServiceContext } from './context.js';
 import { callerDevice, memberSession, sessionView, technicianCaller } from './context.js';
 import { badRequest, conflict, forbidden, HttpError, notFound, tooMany } from './errors.js';
 import type { Route, RouteContext } from './http.js';
-import { passwordConnect } from './routes-password.js';
+import { hostHasPassword, passwordConnect } from './routes-password.js';
 import { ID_PATTERNS, normalizePeerCode } from './ids.js';
 import type { DeviceRecord, SessionRecord } from './store.js';
 import { ACTIVE_STATES } from './store.js';
@@ -64,7 +64,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
     const caller = callerDevice(store, token);
     mayConnect(caller);
     const host = hostByCode(caller, readObject(body, ['code']).code);
-    return { passwordAvailable: false, hostName: host.name };
+    return { passwordAvailable: hostHasPassword(store, host), hostName: host.name };
   };
 
   const create = ({ token, body }: RouteContext): unknown => {
