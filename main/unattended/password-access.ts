@@ -940,7 +940,7 @@ export class PasswordAccess {
       try {
         await deps.intent.save(intent, { guard });
       } catch (error) {
-        if (!valid() || s.blocked) throw new Error(CANCELLED_TEXT);
+        if (!valid() || s.blocked) throw new Error(CANCELLED_TEXT, { cause: error });
         throw error;
       }
       check();
@@ -1009,7 +1009,7 @@ export class PasswordAccess {
           });
         } catch (error) {
           s.cached = identity(record.revision);
-          if (!valid() || s.blocked) throw new Error(CANCELLED_TEXT);
+          if (!valid() || s.blocked) throw new Error(CANCELLED_TEXT, { cause: error });
           void this.disable({ clearRemembered: false }).catch(() => {});
           throw error;
         }

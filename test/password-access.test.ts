@@ -3,12 +3,12 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/index.js';
-import { registerEndpoint, type TestDevice } from '../../devservice/testing.js';
-import { MainChannels as M } from '../../bridge/channels.js';
-import type { SecretStoreAdapter } from '../identity/credential-store.js';
-import type { DeviceCredential } from '../identity/device-credential.js';
-import { wireAccessPasswordAndPeers } from './password-wiring.js';
+import { startDevService, type DevService } from '../devservice/index.js';
+import { registerEndpoint, type TestDevice } from '../devservice/testing.js';
+import { MainChannels as M } from '../bridge/channels.js';
+import type { SecretStoreAdapter } from '../main/identity/credential-store.js';
+import type { DeviceCredential } from '../main/identity/device-credential.js';
+import { wireAccessPasswordAndPeers } from '../main/unattended/password-wiring.js';
 
 const crypto: SecretStoreAdapter = {
   available: () => true,
