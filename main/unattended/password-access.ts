@@ -136,6 +136,16 @@ function cacheFrom(record: { server: string; token?: string; credentialHash: str
   };
 }
 
+/** Runs a deletion; yields whether it succeeded. */
+async function succeeded(task: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await task();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function unreadable<T>(read: LoadState<T>): read is { status: 'unreadable'; reason: 'corrupt' | 'crypto_unavailable' } {
   return read.status === 'unreadable';
 }
@@ -358,19 +368,8 @@ export class PasswordAccess {
         }
       }
       if (this.moved(epoch)) return;
-      try {
-        if (traceOnDisk || target === null) await deps.active.clear();
-        else localFailed = true;
-      } catch {
-        localFailed = true;
-      }
-      if (clearRemembered) {
-        try {
-          await deps.rememberedPeers.clear();
-        } catch {
-          localFailed = true;
-        }
-      }
+      if (!(traceOnDisk || target === null) || !(await succeeded(() => deps.active.clear()))) localFailed = true;
+      if (clearRemembered && !(await succeeded(() => deps.rememberedPeers.clear()))) localFailed = true;
       if (this.moved(epoch)) return;
       s.localClearFailed = localFailed;
       const credential = markerUnreadable ? null : await this.resolvePendingCredential(target);
@@ -651,27 +650,9 @@ export class PasswordAccess {
     }
     if (this.moved(epoch)) return result();
     let localFailed = outcome === 'failed';
-    if (outcome !== 'renamed') {
-      try {
-        await deps.active.clear();
-      } catch {
-        localFailed = true;
-      }
-    }
-    if (onDisk) {
-      try {
-        await deps.intent.clear();
-      } catch {
-        localFailed = true;
-      }
-    }
-    if (clearRemembered) {
-      try {
-        await deps.rememberedPeers.clear();
-      } catch {
-        localFailed = true;
-      }
-    }
+    if (outcome !== 'renamed' && !(await succeeded(() => deps.active.clear()))) localFailed = true;
+    if (onDisk && !(await succeeded(() => deps.intent.clear()))) localFailed = true;
+    if (clearRemembered && !(await succeeded(() => deps.rememberedPeers.clear()))) localFailed = true;
     if (this.moved(epoch)) return result();
     s.localClearFailed = localFailed;
     this.push();
@@ -843,17 +824,17 @@ export class PasswordAccess {
       s.unconfirmed = false;
       this.push();
     } else if (answer.enabled === false || (typeof answer.revision === 'string' && answer.revision !== '' && answer.revision !== record.revision)) {
-      try {
-        await deps.active.clear();
-      } catch {
-        // ignored: the flags below still close access
-      }
-      if (!this.moved(epoch)) {
-        s.serverConfirmed = false;
-        s.unconfirmed = false;
-        this.push();
-      }
+      await this.dropActive(epoch);
+      this.push();
     }
+  }
+
+  /** The service has switched password access off: the local record goes (a failure is ignored). */
+  private async dropActive(epoch: number): Promise<void> {
+    await succeeded(() => this.deps.active.clear());
+    if (this.moved(epoch)) return;
+    this.state.serverConfirmed = false;
+    this.state.unconfirmed = false;
   }
 
   // ---- enabling and status --------------------------------------------------------------
@@ -1075,15 +1056,7 @@ export class PasswordAccess {
       s.serverConfirmed = true;
       s.unconfirmed = false;
     } else if (fields.enabled !== true && read.status !== 'absent') {
-      try {
-        await deps.active.clear();
-      } catch {
-        // ignored
-      }
-      if (!this.moved(epoch)) {
-        s.serverConfirmed = false;
-        s.unconfirmed = false;
-      }
+      await this.dropActive(epoch);
     }
     return { ...this.serviceShape(fields), enabled: fields.enabled === true && local, localConfigured: local, ...this.revocationState() };
   }
