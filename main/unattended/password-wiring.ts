@@ -135,6 +135,9 @@ export function wirePasswordUnattended(deps: PasswordWiringDeps): PasswordUnatte
     credentialRecords: { passwordUnattended: active, passwordUnattendedPending: pendingForCredential, passwordUnattendedEnabling: intent },
     cancelRevocationRetry: () => access.quit(),
     disablePasswordUnattended: (options) => access.disable(options),
+    emergencyDisable: async (sessionId) => {
+      await access.disable({ clearRemembered: true, emergency: true, ...(sessionId !== undefined ? { sessionId } : {}) });
+    },
     isPasswordUnattendedInFlight: () => access.inFlight(),
     stopActiveSessionNow: (sessionId, code) => access.stopActiveUnattendedSession(sessionId, code),
     register(registry: ChannelRegistry) {

@@ -17,6 +17,8 @@ export function unattendedStandIn(): Unattended {
 export function passwordUnattendedStandIn(): PasswordUnattended {
   return {
     cancelRevocationRetry: () => {},
+    isPasswordUnattendedInFlight: () => false,
+    emergencyDisable: () => Promise.resolve(),
     register(registry) {
       for (const channel of [M.pwUnattendedStatus, M.pwUnattendedSet, M.pwUnattendedRetryRevocation, M.pwUnattendedForgetAll]) registry.request(channel, unavailable);
       registry.request(M.pwUnattendedRevocationState, () => undefined);
