@@ -6,6 +6,7 @@ import { credentialHash, type DeviceCredential } from '../identity/device-creden
 import {
   devicePattern,
   intentAsPending,
+  PASSWORD_UPDATE_FAILED_TEXT,
   readProtectedState,
   statusOf,
   validateLocalPasswordUnattended,
@@ -906,7 +907,7 @@ export class PasswordAccess {
       );
       check();
       const device = plain(endpoint) && plain(endpoint.device) ? endpoint.device.id : undefined;
-      if (typeof device !== 'string' || !devicePattern.test(device)) throw new Error(CANCELLED_TEXT);
+      if (typeof device !== 'string' || !devicePattern.test(device)) throw new Error(PASSWORD_UPDATE_FAILED_TEXT);
       const expectedRevision = plain(settings) && typeof settings.revision === 'string' ? settings.revision : '';
       const intent = {
         schemaVersion: 1,
