@@ -28,6 +28,7 @@ import { ScreenMarkupLayer } from '../annotations/screen-markup-layer';
 import { WhiteboardSheet } from '../annotations/whiteboard-sheet';
 import { SurfaceBox } from '../ui/surface-box';
 import { parseSupportSession, type SupportSession } from '../service/support-session';
+import { useViewerThumbnail } from '../peers/viewer-thumbnail';
 import { pointerToFrame, viewerFocusText, viewerInputAllowed, viewerTitle, type FocusState } from './viewer-input';
 
 export const viewerTexts = {
@@ -105,7 +106,9 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
 
   const videoRef = useRef<HTMLVideoElement | null>(null);
   videoRef.current = video;
+  const saveThumbnail = useViewerThumbnail({ session, identity, surface, video }, session?.state === 'accepted' && !endedText, naturalSize !== null || (video?.videoWidth ?? 0) > 0);
   const showViewerEnded = useCallback((text?: string) => {
+    saveThumbnail();
     controllerRef.current = null;
     if (videoRef.current) videoRef.current.srcObject = null;
     setController(null);
@@ -122,7 +125,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
     getBridge()
       .sessionActive?.(null)
       .catch(() => {});
-  }, []);
+  }, [saveThumbnail]);
 
   const startViewerSession = useCallback(
     (client: ApiClient, who: LinkedIdentity | null, record: SupportSession) => {
@@ -374,6 +377,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
   };
 
   const endViewerSession = () => {
+    saveThumbnail();
     const live = controllerRef.current;
     if (live) {
       live.end();
