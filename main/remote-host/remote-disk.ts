@@ -41,6 +41,7 @@ export interface DiskHost {
 }
 
 const ROOT_ID = /^[a-z]{1,8}$/;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const CONTROL = /[\u0000-\u001f\u007f/\\]/;
 const WINDOWS_CHARS = /[<>:"|?*]/;
 // Device names Windows reserves in every folder, with or without an extension; the superscript
