@@ -62,6 +62,8 @@ export function sessionView(store: Store, session: SessionRecord): Record<string
   if (session.endReason !== undefined) view.endReason = session.endReason;
   Object.assign(view, recordingBlocks(store, session));
   if (session.governance !== undefined) view.governance = structuredClone(session.governance);
+  const unattended = store.unattendedSessions.get(session.id);
+  if (unattended) view.unattended = { ...unattended };
   const deadline = store.inactivityDeadline(session);
   if (deadline !== undefined) {
     view.inactivity = { deadline: iso(deadline), minutes: session.inactivityMinutes, warningSeconds: session.warningSeconds };

@@ -28,6 +28,8 @@ import { wolRoutes } from './routes-wol.js';
 import { remoteRoutes, type RemoteFileAuditRecord, type RemoteFilesPolicy } from './routes-remote.js';
 import { recordingRoutes, type CompanyRecordingPolicy, type GovernancePolicy, type SessionRecordingRecord, type UploadRecord } from './routes-recordings.js';
 import { assistantRoutes } from './routes-assistant.js';
+import { fileRoutes, type FileReport } from './routes-files.js';
+import { setUnattendedPolicy, unattendedRoutes } from './routes-unattended.js';
 import type {
   AccountRecord,
   ClaimRecord,
@@ -79,6 +81,7 @@ export interface DevServiceState {
   readonly sessionRecordings: ReadonlyMap<string, SessionRecordingRecord>;
   readonly remoteFileAudit: ReadonlyMap<string, readonly RemoteFileAuditRecord[]>;
   readonly remoteFilesPolicies: Map<string, RemoteFilesPolicy>;
+  readonly fileReports: readonly FileReport[];
 }
 
 export interface DevService {
@@ -125,6 +128,8 @@ export interface DevService {
   setGovernancePolicy(policy: GovernancePolicy | undefined, workspaceId?: string): void;
   /** Fails the recording content call once, after this many more chunks were accepted. */
   breakUploadAfter(chunks: number): void;
+  /** Allows or forbids company unattended access in a workspace (the test company's by default); forbidding turns its grants off. */
+  setUnattendedPolicy(allowed: boolean, workspaceId?: string): void;
   close(): Promise<void>;
 }
 
@@ -175,6 +180,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   router.add(wolRoutes(context));
   router.add(recordingRoutes(context));
   router.add(remoteRoutes(context));
+  router.add(fileRoutes(context));
+  router.add(unattendedRoutes(context));
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -330,6 +337,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     breakUploadAfter: (chunks) => {
       store.uploadBreak = { after: chunks };
     },
+    setUnattendedPolicy: (allowed, workspaceId = company.id) => setUnattendedPolicy(store, workspaceId, allowed),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);

@@ -3,6 +3,7 @@ import { callerDevice, endpointStatus, linkedCaller } from './context.js';
 import { badRequest, conflict, HttpError, notFound, tooMany, unauthorized } from './errors.js';
 import type { Route, RouteContext } from './http.js';
 import { ID_PATTERNS } from './ids.js';
+import { unattendedView } from './routes-unattended.js';
 import type { DeviceRecord, Store, WorkspaceRecord } from './store.js';
 import { EMAIL_RULE, FINGERPRINT_RULE, NAME_RULE, readBoolean, readNothing, readObject, readOptionalText, readText } from './validate.js';
 
@@ -20,7 +21,7 @@ export function identityView(store: Store, device: DeviceRecord, workspace: Work
       name: device.name,
       role: device.role ?? 'host',
       revoked: device.revoked,
-      unattended: { enabled: false },
+      unattended: unattendedView(store, device),
     },
     workspace: {
       id: workspace.id,

@@ -3,7 +3,8 @@ import { callerDevice, memberSession, sessionView, technicianCaller } from './co
 import { badRequest, conflict, forbidden, HttpError, notFound, tooMany } from './errors.js';
 import type { Route, RouteContext } from './http.js';
 import { ID_PATTERNS, normalizePeerCode } from './ids.js';
-import type { DeviceRecord, SessionRecord } from './store.js';
+import { unattendedDecision, unattendedSessionGrant } from './routes-unattended.js';
+import type { DeviceRecord, SessionRecord, UnattendedSessionRecord } from './store.js';
 import { ACTIVE_STATES } from './store.js';
 import { readBoolean, readId, readInteger, readNothing, readObject, readOptionalBoolean, readOptionalText, readText } from './validate.js';
 import { requireRecording } from './routes-recordings.js';
@@ -74,6 +75,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
     if ((fields.deviceId === undefined) === (fields.code === undefined)) throw badRequest('invalid_target');
     let host: DeviceRecord;
     let rebootId: string | undefined;
+    let unattendedGrant: UnattendedSessionRecord | undefined;
     if (fields.deviceId !== undefined) {
       for (const key of ['password', 'remember', 'rememberToken']) if (fields[key] !== undefined) throw badRequest('invalid_body');
       const deviceId = readId(fields.deviceId, ID_PATTERNS.device, 'invalid_device');
@@ -84,7 +86,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
       if (!target || target.revoked || caller.role !== 'technician' || target.workspaceId !== caller.workspaceId) throw notFound();
       if (target.id === caller.id) throw badRequest('own_device');
       host = target;
-      if (mode === 'unattended') throw conflict('unattended_disabled');
+      if (mode === 'unattended') unattendedGrant = unattendedSessionGrant(store, host);
     } else {
       for (const key of ['accessId', 'standingId', 'rebootId']) if (fields[key] !== undefined) throw badRequest('invalid_body');
       host = hostByCode(caller, fields.code);
@@ -103,6 +105,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
     }
     checkFree(host, caller);
     const session = store.createSession(host, caller, { rebootId });
+    if (unattendedGrant) store.unattendedSessions.set(session.id, unattendedGrant);
     if (reboot) reboot.state = 'reconnected';
     service.log(`session requested: ${session.id} ${caller.id} -> ${host.id}`);
     return sessionView(store, session);
@@ -134,7 +137,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
     const fields = readObject(body, ['accept', 'unattendedRevision', 'recordingConsent']);
     const accept = readBoolean(fields.accept, 'invalid_decision');
     readOptionalBoolean(fields.recordingConsent, 'invalid_recording_consent');
-    if (fields.unattendedRevision !== undefined) throw conflict('unattended_disabled');
+    if (fields.unattendedRevision !== undefined) unattendedDecision(store, session, fields.unattendedRevision);
     hostSide(session, caller);
     if (session.state !== 'pending') throw conflict(session.state === 'expired' ? 'request_expired' : 'session_not_pending');
     if (accept) {

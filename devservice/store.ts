@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { IdFactory } from './ids.js';
 import type { CompanyRecordingPolicy, GovernancePolicy, SessionRecordingRecord, UploadRecord } from './routes-recordings.js';
 import type { RemoteFileAuditRecord, RemoteFilesPolicy } from './routes-remote.js';
+import type { FileReport } from './routes-files.js';
 
 export type DeviceRole = 'technician' | 'host';
 
@@ -229,6 +230,22 @@ export interface GovAccessRecord {
   sessionId?: string;
 }
 
+export interface UnattendedGrantRecord {
+  enabled: boolean;
+  revision: string;
+  operationId: string;
+  membershipId: string;
+  control: boolean;
+  automation: boolean;
+}
+
+export interface UnattendedSessionRecord {
+  membershipId: string;
+  revision: string;
+  control: boolean;
+  automation: boolean;
+}
+
 export interface StandingRecord {
   readonly id: string;
   readonly workspaceId: string;
@@ -296,6 +313,11 @@ export class Store {
   readonly operatorProofs = new Map<string, OperatorProofRecord>();
   readonly govAccess = new Map<string, GovAccessRecord>();
   readonly govStanding = new Map<string, StandingRecord>();
+  // Company unattended access: the workspaces that allow it (absent: forbidden), each device's
+  // grant by device id, and the grant each unattended session was opened under, by session id.
+  readonly unattendedPolicies = new Map<string, boolean>();
+  readonly unattendedGrants = new Map<string, UnattendedGrantRecord>();
+  readonly unattendedSessions = new Map<string, UnattendedSessionRecord>();
   /** Moves governance time (proofs, accesses, authenticator steps) ahead of the service clock. */
   govClockShiftMs = 0;
   // Recorded and governed sessions: policies by workspace, reports by session, uploads by recording.
@@ -308,6 +330,8 @@ export class Store {
   readonly remoteFileAudit = new Map<string, RemoteFileAuditRecord[]>();
   /** A test's break of the upload: after this many more accepted chunks the next one fails once. */
   uploadBreak: { after: number } | undefined = undefined;
+  /** File audit reports of every session, in arrival order. */
+  readonly fileReports: FileReport[] = [];
   private readonly byToken = new Map<string, string>();
   private readonly endedListeners = new Set<(session: SessionRecord) => void>();
 

@@ -45,7 +45,8 @@ import { serviceReader } from './service/service-read.js';
 import { deleteSessionOnService } from './service/session-delete.js';
 import { canRelaunchApp, initialShellState, updateBusy, type ShellState } from './app/shell-state.js';
 import type { PasswordUnattended, Unattended } from './unattended/contract.js';
-import { passwordUnattendedStandIn, unattendedStandIn } from './unattended/stand-in.js';
+import { passwordUnattendedStandIn } from './unattended/stand-in.js';
+import { wireUnattended } from './unattended/wire-unattended.js';
 import type { Peers } from './peers/contract.js';
 import { peersStandIn } from './peers/stand-in.js';
 import type { Updates } from './updates/contract.js';
@@ -130,7 +131,32 @@ export function startMain(options: MainOptions): MainProcess {
 
   // Neighbours (stand-ins until their own modules land).
   const given = options.neighbours ?? {};
-  const unattended = given.unattended ?? unattendedStandIn();
+  const unattended: Unattended =
+    given.unattended ??
+    wireUnattended({
+      packaged: app.isPackaged,
+      userData: () => app.getPath('userData'),
+      crypto: () => secretStoreAdapter(shell.secretStore, platform),
+      loadCredential: () => loadCredential(),
+      permissions: () => setup.unattendedPermissions(),
+      fetch: fetchImpl,
+      randomBytes: (size) => randomBytes(size),
+      standardProfile: () => startupProfileSupported(app.getPath('userData'), app.getPath('appData'), platform),
+      hostSessionActive: () => hostSession.activeSession !== '',
+      updatePending: () => state.updateInstallPending || updates.installing(),
+      quitPending: () => state.quitPending,
+      agentStatus: () => agent.agentCommand('--status'),
+      screens: () => setup.screenSources({ width: 1, height: 1 }),
+      displayIds: () => shell.screen.getAllDisplays().map((display) => String(display.id)),
+      primaryDisplayId: () => String(shell.screen.getPrimaryDisplay()?.id ?? ''),
+      authorizedDisplayId: (stored) => hostSession.authorizedDisplayId(stored),
+      mainWindow: liveWindow,
+      showMessageBox: (window, box) => shell.dialog.showMessageBox(window, box),
+      unattendedSessionId: () => hostSession.hostUnattendedState?.sessionId ?? hostSession.selected?.unattendedSession,
+      clearHostSession: () => hostSession.clearSession('session_cleared'),
+      deleteSession: (id) => deleteSessionOnService(loadCredential, id, fetchImpl),
+      supportBusy: () => hostSession.shareConfirmationPending() || control?.grantPending === true || control?.running === true,
+    });
   const passwordUnattended = given.passwordUnattended ?? passwordUnattendedStandIn();
   const peers = given.peers ?? peersStandIn();
   const { agent, deployment } = wireAgent({
@@ -304,6 +330,14 @@ export function startMain(options: MainOptions): MainProcess {
     files: hostFiles,
     livePermissionAllows: (id, key) => livePermissions.allows(id, key),
     annotations,
+    unattended: {
+      authorizeShare: (choice, source) => unattended.authorizeShare(choice, source),
+      // Access by password has nothing in flight and nothing to disable until its owner is built in.
+      isPasswordUnattendedInFlight: () => false,
+      disablePasswordUnattended: () => Promise.resolve(),
+      stopActiveUnattendedSession: async (code) => hostSession.clearSession(code),
+      disableCompanyUnattended: () => unattended.disable(),
+    },
   });
 
   const busy = () =>
@@ -609,6 +643,7 @@ export function startMain(options: MainOptions): MainProcess {
       recording: { busy: () => recordings.running() || recordings.starting() || recordings.closing(), waitForClose: recordings.waitForRecordingClose },
       closeViewerWindows: closeAllViewers,
       endHostSession: () => clearHostSession(),
+      revokeUnattendedLocal: () => unattended.revokeLocal(),
       fetch: fetchImpl,
       deployment,
     });
@@ -669,6 +704,7 @@ export function startMain(options: MainOptions): MainProcess {
       shortcut: { reserve: () => hostSession.reserveEmergencyShortcut(), registered: () => hostSession.hasEmergencyShortcut() },
       probeLinuxInput: () => setup.probeLinuxInput(),
       runningRecordingId: () => recordings.runningRecordingId(),
+      authorizeUnattended: (question) => unattended.authorizeControl(question),
     });
     control = hostControl;
     registerControlChannels(registry, hostControl);

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm run bench -- NAME...` runs the named benchmarks (all when none is named). Each benchmark
+// `npm run bench -- NAME... [--option value...]` runs the named benchmarks (all when none is named). Each benchmark
 // is dist/scripts/bench/NAME.js, built from scripts/bench/NAME.ts, and prints its own figures.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -9,7 +9,10 @@ const root = new URL('..', import.meta.url).pathname;
 execFileSync('node', [join(root, 'scripts', 'setup.mjs')], { stdio: 'inherit' });
 const dir = join(root, 'dist', 'scripts', 'bench');
 const available = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.js')).map((f) => f.slice(0, -3)) : [];
-const wanted = process.argv.slice(2);
+// Everything from the first `--option` on is handed to each benchmark (e.g. `--size 1920x1080`).
+const firstOption = process.argv.slice(2).findIndex((arg) => arg.startsWith('--'));
+const wanted = firstOption < 0 ? process.argv.slice(2) : process.argv.slice(2, 2 + firstOption);
+const options = firstOption < 0 ? [] : process.argv.slice(2 + firstOption);
 const names = wanted.length > 0 ? wanted : available;
 let failed = false;
 for (const name of names) {
@@ -20,7 +23,7 @@ for (const name of names) {
   }
   console.log(`== ${name}`);
   try {
-    execFileSync('node', [join(dir, `${name}.js`)], { cwd: root, stdio: 'inherit' });
+    execFileSync('node', [join(dir, `${name}.js`), ...options], { cwd: root, stdio: 'inherit' });
   } catch {
     failed = true;
   }

@@ -184,10 +184,12 @@ describe('binary payloads', () => {
     window.pushBinary('tarv:test:bin', { kind: 'packet' }, packet);
     const frame = new Uint8Array(8 * 1024 * 1024).map((_, i) => (i * 31 + 5) & 255);
     window.pushBinary('tarv:test:bin', { kind: 'frame' }, frame);
-    await expect.poll(() => js(window, 'window.binary.length'), { timeout: 10_000 }).toBe(2);
+    // A probe still on its way when the list was emptied may land after it; only the two count.
+    const carried = "window.binary.filter((m) => m.meta.kind === 'packet' || m.meta.kind === 'frame')";
+    await expect.poll(() => js(window, `${carried}.length`), { timeout: 10_000 }).toBe(2);
     const inPage = await js(window, `(async () => {
       const hex = async (b) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', b))].map((x) => x.toString(16).padStart(2, '0')).join('');
-      return Promise.all(window.binary.map(async (m) => ({ meta: m.meta, size: m.data.byteLength, hash: await hex(m.data) })));
+      return Promise.all(${carried}.map(async (m) => ({ meta: m.meta, size: m.data.byteLength, hash: await hex(m.data) })));
     })()`);
     expect(inPage).toEqual([
       { meta: { kind: 'packet' }, size: 131_072, hash: digest(packet) },

@@ -94,7 +94,10 @@ describe('receiving', () => {
 
     const second = storeFor();
     expect(await second.inBegin(ID, 'docs/report.pdf', content.length)).toEqual({ ok: true, offset: 4096, name: 'docs/report.pdf' });
-    expect(await second.inBegin(ID, 'ignored.bin', 1)).toEqual({ ok: true, offset: 4096, name: 'docs/report.pdf' });
+    // Another file offered under the same id does not resume this part.
+    expect(await second.inBegin(ID, 'other.bin', content.length)).toEqual({ ok: false, reason: 'invalid' });
+    expect(await second.inBegin(ID, 'docs/report.pdf', 1)).toEqual({ ok: false, reason: 'invalid' });
+    expect(await second.inBegin(ID, 'docs/report.pdf', content.length)).toEqual({ ok: true, offset: 4096, name: 'docs/report.pdf' });
     expect(await receive(second, ID, 'docs/report.pdf', content)).toEqual({ ok: true, name: 'docs/report.pdf' });
     expect(readFileSync(join(inbox, 'docs', 'report.pdf')).equals(content)).toBe(true);
     expect(statSync(join(inbox, 'docs', 'report.pdf')).mode & 0o777).toBe(0o600);

@@ -75,6 +75,8 @@ interface Incoming {
   part: string;
   handle: FileHandle;
   closed: boolean;
+  /** The name and folder as they were offered, to recognise a repeated begin of the same file. */
+  offered: { name: string; target?: string };
   /** The target folder's real path when the part began, and its grant's real root. */
   target?: { real: string; root: string };
 }
@@ -268,7 +270,11 @@ export class FileStore {
       return { ok: false, reason: 'invalid' };
     }
     const existing = this.incoming.get(id);
-    if (existing) return { ok: true, offset: existing.length, name: existing.segments.join('/') };
+    if (existing) {
+      // Only the same offer resumes: another name, size or folder under a known id is refused.
+      const same = existing.offered.name === name && existing.size === size && existing.offered.target === target?.folder;
+      return same ? { ok: true, offset: existing.length, name: existing.segments.join('/') } : { ok: false, reason: 'invalid' };
+    }
     // A repeated begin while the first still opens its part gets the same answer.
     const running = this.beginning.get(id);
     if (running) return running;
@@ -307,7 +313,7 @@ export class FileStore {
       handle = await open(part, constants.O_RDWR | constants.O_CREAT | NOFOLLOW, 0o600);
       const opened = await handle.stat();
       if (!opened.isFile() || opened.size !== offset) throw new Error('part changed while opening');
-      this.incoming.set(id, { segments, size, length: offset, part, handle, closed: false, target: resolvedTarget });
+      this.incoming.set(id, { segments, size, length: offset, part, handle, closed: false, offered: { name, target: target?.folder }, target: resolvedTarget });
       return { ok: true, offset, name: segments.join('/') };
     } catch {
       await handle?.close().catch(() => undefined);

@@ -26,6 +26,8 @@ export interface CredentialWiringDeps {
   };
   closeViewerWindows(): Promise<void>;
   endHostSession(): void;
+  /** Withdraws company unattended access at once and deletes `unattended.enc`. */
+  revokeUnattendedLocal?(): Promise<void>;
   fetch: typeof fetch;
   /** The company deployment the background agent unseals, and its enrolment. */
   deployment: DeviceCredentialDeps<DeploymentRecord>['deployment'];
@@ -82,7 +84,7 @@ export function deviceCredentialChannels(deps: CredentialWiringDeps): DeviceCred
       settled: (r) => r.closed && r.receipt && (r.complete || r.empty),
     },
     password: passwordAccessStandIn(),
-    revokeUnattendedLocal: () => rm(join(userDataDir, 'unattended.enc'), { force: true }),
+    revokeUnattendedLocal: deps.revokeUnattendedLocal ?? (() => rm(join(userDataDir, 'unattended.enc'), { force: true })),
     records: {
       passwordUnattended: foreignRecord(userDataDir, 'unattended-password.enc', crypto),
       passwordUnattendedPending: foreignRecord(userDataDir, 'unattended-password-pending.enc', crypto),

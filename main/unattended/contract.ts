@@ -1,10 +1,21 @@
 // What the rest of the app reads from unattended access.
 import type { ChannelRegistry } from '../app/channel-registry.js';
+import type { ScreenChoice } from '../host/host-session.js';
+import type { UnattendedQuestion } from '../host/host-control.js';
+import type { CaptureSource } from '../../shell/types.js';
 
 /** Company-authorised unattended access. */
 export interface Unattended {
   /** The company unattended manager is changing its state. */
   busy(): boolean;
+  /** Whether the company record accepts this unattended share of that screen. */
+  authorizeShare(choice: ScreenChoice, source: CaptureSource): Promise<boolean>;
+  /** Whether the company record allows control (or the assistant) for the session just read. */
+  authorizeControl(question: UnattendedQuestion): Promise<boolean>;
+  /** Withdraws the company authority here and on the service (the emergency stop). */
+  disable(): Promise<void>;
+  /** Withdraws the local authority at once (a credential save or clear). */
+  revokeLocal(): Promise<void>;
   register(registry: ChannelRegistry): void;
 }
 

@@ -66,6 +66,13 @@ export interface TarvosaBridge {
   captureStop?: OneWay<[id: string, handle: string]>;
   onCaptureFrame?: Subscribe<[id: unknown, handle: unknown, event: unknown]>;
 
+  filesPick?: Request<[kind: 'files' | 'folder']>;
+  filesRead?: Request<[handle: string, offset: number, length: number]>;
+  filesHash?: Request<[handle: string]>;
+  filesInBegin?: Request<[id: string, name: string, size: number]>;
+  filesInWrite?: Request<[id: string, offset: number, bytes: Uint8Array]>;
+  filesInFinish?: Request<[id: string, sha256: string]>;
+  filesInAbort?: Request<[id: string]>;
   filesOpenInbox?: Request;
   openViewer?: Request<[id: string, hostName: string]>;
   rememberViewerCode?: Request<[id: string, code: string]>;

@@ -10,8 +10,10 @@ import { chatTexts } from '../session/session-chat';
 import { SessionBar, type SessionPanel } from '../viewer/session-toolbar';
 import { HostMarkupPanel } from '../annotations/host-markup-panel';
 import type { SupportSession } from '../service/support-session';
+import { FileOfferSheet } from '../transfer/file-offer-sheet';
+import { sendFilesNotice } from '../transfer/transfer-texts';
 
-const PANELS: readonly SessionPanel[] = ['chat', 'quality', 'displays', 'info', 'assistant'];
+const PANELS: readonly SessionPanel[] = ['chat', 'quality', 'displays', 'info', 'files', 'assistant'];
 
 function panelOf(value: string | null): SessionPanel | null {
   return PANELS.find((panel) => panel === value) ?? null;
@@ -117,8 +119,20 @@ export function SessionCard({ model, session }: { model: MainWindowModel; sessio
         policy={{ enabled: state.identity?.workspace?.automationPolicy?.enabled === true }}
         aiLog={state.aiLog}
         onStopAutomation={() => void components?.assistant.stopAutomation()}
+        filesAvailable={state.identity?.workspace?.filePolicy?.enabled === true && session.permissions?.files !== false}
+        filesMax={state.identity?.workspace?.filePolicy?.maxBytes ?? 0}
+        transfers={state.transfers}
+        onSendFiles={(kind) => {
+          void components?.files.sendFiles(kind).then((result) => {
+            const notice = sendFilesNotice(result);
+            if (notice) model.patch({ noticeText: notice });
+          });
+        }}
+        onCancelFile={(id) => components?.files.cancel(id)}
+        onOpenInbox={() => void bridge.filesOpenInbox?.().catch(() => {})}
         onEnd={() => void model.endMainSession()}
       />
+      {state.fileOffer && <FileOfferSheet offer={state.fileOffer} from={other} onAnswered={() => model.patch({ fileOffer: null })} />}
       {recordingStatus}
       <MonitorUp aria-hidden size={26} className="tv-card-icon" />
       <h2>Estás compartiendo tu pantalla</h2>

@@ -11,8 +11,9 @@ import type { ConnectionDiagnostics, SessionConnection } from './session-connect
 import { SessionControl, type ControlBridge } from './session-control';
 import { attachSessionMarkup, type MarkupBridge, type SessionMarkup } from '../annotations/session-markup';
 import { SessionAssistant, type AssistantBridge } from '../assistant/session-assistant';
+import { attachSessionFiles, type SessionFiles, type TransferBridge } from '../transfer/session-files';
 
-export type SessionComponentsBridge = ControlBridge & ClipboardBridge & ImagePathBridge & MarkupBridge & AssistantBridge;
+export type SessionComponentsBridge = ControlBridge & ClipboardBridge & ImagePathBridge & MarkupBridge & AssistantBridge & TransferBridge;
 
 export interface SessionComponentsOptions {
   bridge: SessionComponentsBridge;
@@ -27,6 +28,7 @@ export interface SessionComponents {
   image: ImagePath;
   markup: SessionMarkup;
   assistant: SessionAssistant;
+  files: SessionFiles;
   /** The latest per-second connection facts (the host window has no callback of its own for them). */
   diagnostics(): ConnectionDiagnostics | null;
   /** Called on every chat change and every diagnostics record. */
@@ -50,6 +52,7 @@ export function attachSessionComponents(controller: SessionConnection, options: 
   const markup = attachSessionMarkup(controller, { bridge });
   const assistant = new SessionAssistant(controller, control, image, { bridge });
   const removeAssistant = controller.attach(assistant);
+  const files = attachSessionFiles(controller, bridge);
 
   const listeners = new Set<() => void>();
   const changed = () => {
@@ -71,6 +74,7 @@ export function attachSessionComponents(controller: SessionConnection, options: 
     image,
     markup: markup.markup,
     assistant,
+    files,
     diagnostics: () => latest,
     subscribe(listener) {
       listeners.add(listener);
@@ -81,6 +85,7 @@ export function attachSessionComponents(controller: SessionConnection, options: 
       removeView();
       clipboard.detach();
       removeAssistant();
+      files.detach();
       removeImage();
       markup.detach();
       removeControl();

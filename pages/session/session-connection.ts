@@ -32,6 +32,7 @@ import { ActivityReporter, defaultTimers, inactivityCountdown, inactivityPassed,
 import { governanceEndText, serverEndText } from './session-end-reasons';
 import { parseInactivity, parseSupportSession, type SessionInactivity, type SupportSession } from '../service/support-session';
 import { isRecord } from '../../shared/validate';
+import type { TransferView } from '../transfer/file-transfers';
 
 // ---------- what the controller is built with ----------
 
@@ -100,16 +101,8 @@ export interface ConnectionDiagnostics {
 
 export type SourceStats = Omit<ScreenStatsMessage, 'type' | 'adaptation'>;
 
-export interface TransferEntry {
-  id: string;
-  direction: string;
-  name: string;
-  savedAs?: string;
-  size: number;
-  done: number;
-  state: string;
-  reason?: string;
-}
+/** One transfer as the file and explorer panels read it. */
+export type TransferEntry = TransferView;
 
 /** How the controller reports to the window that built it; every member is optional. */
 export interface SessionCallbacks {

@@ -1,4 +1,4 @@
-import { Bot, Gauge, Info, Maximize, MessageSquare, Minimize, Monitor, PanelTopClose, PanelTopOpen, PhoneOff, X, type LucideIcon } from 'lucide-react';
+import { Bot, FolderUp, Gauge, Info, Maximize, MessageSquare, Minimize, Monitor, PanelTopClose, PanelTopOpen, PhoneOff, X, type LucideIcon } from 'lucide-react';
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { AssistantPanel } from '../assistant/assistant-panel';
 import { ChatPanel } from './chat-panel';
@@ -6,13 +6,15 @@ import { ConnectionPanel } from './connection-panel';
 import { MonitorsPanel } from './monitors-panel';
 import type { DisplayList, ImagePreference } from '../session/peer-messages';
 import { QualityPanel } from './quality-panel';
+import { FilesPanel, transferActive } from '../transfer/files-panel';
+import type { TransferView } from '../transfer/file-transfers';
 import type { ChatEntry } from '../session/session-chat';
 import type { ConnectionDiagnostics } from '../session/session-connection';
 import type { SupportSession } from '../service/support-session';
 import './session-toolbar.css';
 
-/** The tool panels; the files, explorer and restart panels join when they exist. */
-export type SessionPanel = 'chat' | 'quality' | 'displays' | 'info' | 'assistant';
+/** The tool panels; the explorer and restart panels join when they exist. */
+export type SessionPanel = 'chat' | 'quality' | 'displays' | 'info' | 'files' | 'assistant';
 
 /** What the window gives the bar on every render; the bar keeps no session state. */
 export interface SessionBarProps {
@@ -51,6 +53,13 @@ export interface SessionBarProps {
   aiLog?: readonly string[];
   onRequestAutomation?(): void;
   onStopAutomation?(): void;
+  /** File transfer: shown at all, the size limit per file, the list and its actions. */
+  filesAvailable?: boolean;
+  filesMax?: number;
+  transfers?: readonly TransferView[];
+  onSendFiles?(kind: 'files' | 'folder'): void;
+  onCancelFile?(id: string): void;
+  onOpenInbox?(): void;
   onEnd(): void;
 }
 
@@ -67,6 +76,7 @@ const panels: readonly PanelEntry[] = [
   { panel: 'quality', label: 'Calidad de imagen', icon: Gauge, region: 'Calidad de imagen', heading: 'Calidad de imagen' },
   { panel: 'displays', label: 'Pantalla', icon: Monitor, region: 'Pantalla del equipo remoto', heading: 'Pantalla' },
   { panel: 'info', label: 'Información de conexión', icon: Info, region: 'Información de conexión', heading: 'Conexión' },
+  { panel: 'files', label: 'Archivos', icon: FolderUp, region: 'Transferencia de archivos', heading: 'Archivos' },
   { panel: 'assistant', label: 'Asistente de soporte', icon: Bot, region: 'Asistente de soporte', heading: 'Asistente de soporte' },
 ];
 
@@ -85,6 +95,8 @@ function shown(props: SessionBarProps, panel: SessionPanel): boolean {
       return !props.host && props.imagePreferenceAvailable === true && typeof props.onImagePreference === 'function';
     case 'displays':
       return !props.host && (props.displays?.items.length ?? 0) > 1 && typeof props.onDisplay === 'function';
+    case 'files':
+      return props.filesAvailable === true;
     default:
       return true;
   }
@@ -160,6 +172,18 @@ export function SessionBar(props: SessionBarProps) {
             hostPlatform={props.hostPlatform}
           />
         );
+      case 'files':
+        return (
+          <FilesPanel
+            control={props.control}
+            aiRunning={props.aiRunning}
+            filesMax={props.filesMax ?? 0}
+            transfers={props.transfers ?? []}
+            onSendFiles={(kind) => props.onSendFiles?.(kind)}
+            onCancelFile={(id) => props.onCancelFile?.(id)}
+            onOpenInbox={() => props.onOpenInbox?.()}
+          />
+        );
     }
   };
 
@@ -199,6 +223,7 @@ export function SessionBar(props: SessionBarProps) {
                       {props.unread}
                     </span>
                   )}
+                  {entry.panel === 'files' && (props.transfers ?? []).some(transferActive) && <span className="tv-bar-badge">1</span>}
                 </button>
               );
             })}

@@ -18,15 +18,17 @@ import { attachSessionComponents, useSessionComponents } from '../session/sessio
 import { SessionConnection, type ConnectionDiagnostics, type SessionCallbacks } from '../session/session-connection';
 import { bindWheel } from '../session/session-control';
 import { SessionBar, type SessionPanel } from './session-toolbar';
+import type { TransferView } from '../transfer/file-transfers';
+import { sendFilesNotice } from '../transfer/transfer-texts';
+import { FileOfferSheet, type FileOfferQuestion } from '../transfer/file-offer-sheet';
 import { inactivityMessage } from '../session/session-activity';
 import { RequestCountdown } from '../ui/request-countdown';
 import { requestEndMessage } from '../session/session-end-reasons';
-import { Sheet } from '../ui/sheet';
 import { ScreenMarkupLayer } from '../annotations/screen-markup-layer';
 import { WhiteboardSheet } from '../annotations/whiteboard-sheet';
 import { SurfaceBox } from '../ui/surface-box';
 import { parseSupportSession, type SupportSession } from '../service/support-session';
-import { offerSize, pointerToFrame, viewerFocusText, viewerInputAllowed, viewerTitle, type FocusState } from './viewer-input';
+import { pointerToFrame, viewerFocusText, viewerInputAllowed, viewerTitle, type FocusState } from './viewer-input';
 
 export const viewerTexts = {
   noCredential: 'Recupera la vinculación del equipo antes de conectar.',
@@ -45,12 +47,6 @@ export interface ViewerWindowAppProps {
   /** The image path's media facilities and encoders; the browser's by default. */
   media?: ImageMedia;
   makeEncoder?: EncoderFactory;
-}
-
-interface FileOffer {
-  name: string;
-  size: number;
-  answer: (accept: boolean) => void;
 }
 
 const MAX_AI_LINES = 50;
@@ -85,7 +81,8 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
   const [hostPlatform, setHostPlatform] = useState<string | undefined>(undefined);
   const [aiLog, setAiLog] = useState<string[]>([]);
   const [objective, setObjective] = useState('');
-  const [fileOffer, setFileOffer] = useState<FileOffer | null>(null);
+  const [fileOffer, setFileOffer] = useState<FileOfferQuestion | null>(null);
+  const [transfers, setTransfers] = useState<TransferView[]>([]);
   const [surface, setSurface] = useState<HTMLElement | null>(null);
   const [naturalSize, setNaturalSize] = useState<{ width: number; height: number } | null>(null);
   const [androidWaiting, setAndroidWaiting] = useState(false);
@@ -178,6 +175,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
           if (!current()) return;
           setNoticeText(answer.ok ? `${hostNameOf(record)} se está reiniciando…` : rebootFailureMessage(answer.reason));
         },
+        files: (list) => current() && setTransfers(list),
         fileOffer: (offer) =>
           new Promise<boolean>((resolve) => {
             setFileOffer((previous) => {
@@ -506,6 +504,17 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
           aiLog={aiLog}
           onRequestAutomation={() => components?.assistant.requestAutomation(objective)}
           onStopAutomation={() => void components?.assistant.stopAutomation()}
+          filesAvailable={identity?.workspace?.filePolicy?.enabled === true && session.permissions?.files !== false}
+          filesMax={identity?.workspace?.filePolicy?.maxBytes ?? 0}
+          transfers={transfers}
+          onSendFiles={(kind) => {
+            void components?.files.sendFiles(kind).then((result) => {
+              const notice = sendFilesNotice(result);
+              if (notice) setNoticeText(notice);
+            });
+          }}
+          onCancelFile={(id) => components?.files.cancel(id)}
+          onOpenInbox={() => void getBridge().filesOpenInbox?.().catch(() => {})}
           onEnd={endViewerSession}
         />
         {governance && (
@@ -616,47 +625,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
       {whiteboardOpen && session && components?.markup && (
         <WhiteboardSheet markup={components.markup} technician onClose={() => setWhiteboardOpen(false)} version={markupVersion} saveDownload={getBridge().saveDownload} onError={setErrorText} />
       )}
-      {fileOffer && (
-        <Sheet
-          label="Recibir archivo"
-          title="¿Aceptas este archivo?"
-          size="compact"
-          onClose={() => {
-            fileOffer.answer(false);
-            setFileOffer(null);
-          }}
-        >
-          <p className="tv-offer-file">
-            <strong>{fileOffer.name}</strong> <span>{offerSize(fileOffer.size)}</span>
-          </p>
-          <p>{`${hostName} quiere enviarte este archivo durante la sesión.`}</p>
-          <p className="tv-hint">
-            Se guardará en la carpeta Tarvosa de tus Descargas y nunca reemplaza un archivo existente. Ábrelo solo si confías en quien lo envía.
-          </p>
-          <div className="tv-actions">
-            <button
-              type="button"
-              className="tv-button is-secondary"
-              onClick={() => {
-                fileOffer.answer(false);
-                setFileOffer(null);
-              }}
-            >
-              Rechazar
-            </button>
-            <button
-              type="button"
-              className="tv-button is-primary"
-              onClick={() => {
-                fileOffer.answer(true);
-                setFileOffer(null);
-              }}
-            >
-              Aceptar
-            </button>
-          </div>
-        </Sheet>
-      )}
+      {fileOffer && <FileOfferSheet offer={fileOffer} from={hostName} onAnswered={() => setFileOffer(null)} />}
     </div>
   );
 }

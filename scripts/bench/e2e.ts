@@ -1,22 +1,23 @@
-// A whole support connection on one machine: the local service on 127.0.0.1:8790, a host app on a
-// 1280x720 virtual display and a technician app, each with its own user-data folder and keyring.
-// Measures the time from the host's confirmation of the share to the first picture on the
-// technician's canvas, and the median time from a change on the host's screen to that change
-// painted on the technician's canvas.
+// A whole support connection on one machine: the local service on 127.0.0.1:8790 (the apps' default), a host
+// app on a virtual display (1280x720 and 1920x1080, or `--size WxH`) and a technician app, each
+// with its own user-data folder and keyring. Measures the time from the host's confirmation of the
+// share to the first picture on the technician's canvas, the median time from a change on the
+// host's screen to that change painted on the technician's canvas with where that time goes (both
+// apps run with connection timings), and what a still screen costs the host.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevService } from '../../devservice/index.js';
+import { benchSizes } from '../bench-support/sizes.js';
 
-const WIDTH = 1280;
-const HEIGHT = 720;
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 30);
 const FIRST_GOAL_MS = 2_000;
 const CHANGE_GOAL_MS = 100;
+const STILL_SECONDS = 5;
 const dist = process.env.TARVOSA_E2E_DIST ?? join(process.cwd(), 'dist');
 const mainScript = join(dist, 'main', 'main.js');
 
@@ -45,8 +46,8 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-async function startXvfb(): Promise<string> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp', '+extension', 'XTEST'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+async function startXvfb(width: number, height: number): Promise<string> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '+extension', 'XTEST'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   stops.push(() => stopChild(child));
   const number = await new Promise<string>((ok, fail) => {
     let out = '';
@@ -107,13 +108,20 @@ async function painter(display: string): Promise<(colour: number, rect: number[]
   };
 }
 
-async function launchApp(name: string, env: NodeJS.ProcessEnv): Promise<Browser> {
+interface App {
+  browser: Browser;
+  pid: number;
+  /** The app's connection-timing log, as JSON records. */
+  timings(): Record<string, unknown>[];
+}
+
+async function launchApp(name: string, env: NodeJS.ProcessEnv): Promise<App> {
   const keyring = await startKeyring();
   const config = mkdtempSync(join(tmpdir(), `bench-e2e-${name}-`));
   stops.push(() => rmSync(config, { recursive: true, force: true }));
-  const child = spawn(process.execPath, [mainScript, '--tarvosa-e2e-devtools'], {
+  const child = spawn(process.execPath, [mainScript, '--tarvosa-e2e-devtools', '--connection-timings'], {
     env: { ...keyring, TARVOSA_PREVIEW: '1', TARVOSA_HEADLESS: '1', XDG_CONFIG_HOME: config, ...env },
-    stdio: 'ignore',
+    stdio: process.env.BENCH_APP_LOGS ? ['ignore', 'inherit', 'inherit'] : 'ignore',
   });
   stops.push(async () => {
     await stopChild(child);
@@ -134,7 +142,49 @@ async function launchApp(name: string, env: NodeJS.ProcessEnv): Promise<Browser>
   });
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   stops.push(() => browser.close().catch(() => {}));
-  return browser;
+  const log = join(config, 'Tarvosa', 'connection-phases.jsonl');
+  const timings = () =>
+    (existsSync(log) ? readFileSync(log, 'utf8') : '')
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { browser, pid: child.pid ?? 0, timings };
+}
+
+interface StageRecord {
+  samples: number;
+  meanMs: number;
+}
+
+/** Sample-weighted mean per stage over the records of one scope written after `since`. */
+function stageMeans(records: Record<string, unknown>[], scope: string, since: number): Map<string, { samples: number; meanMs: number }> {
+  const sums = new Map<string, { samples: number; total: number }>();
+  for (const record of records) {
+    if (record.scope !== scope || typeof record.at !== 'number' || record.at < since) continue;
+    for (const [name, stage] of Object.entries((record.stages ?? {}) as Record<string, StageRecord>)) {
+      const sum = sums.get(name) ?? { samples: 0, total: 0 };
+      sum.samples += stage.samples;
+      sum.total += stage.meanMs * stage.samples;
+      sums.set(name, sum);
+    }
+  }
+  return new Map([...sums].map(([name, sum]) => [name, { samples: sum.samples, meanMs: sum.total / Math.max(1, sum.samples) }]));
+}
+
+/** Processor time (user + system) of a process, in milliseconds. */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** The host's capture helper: the child of its main process that runs tarvosa-capture. */
+function captureHelperPid(mainPid: number): number {
+  const found = spawnSync('pgrep', ['-P', String(mainPid), '-f', 'tarvosa-capture'], { encoding: 'utf8' });
+  return Number(found.stdout.split('\n')[0]) || 0;
 }
 
 function pageWhere(browser: Browser, test: (url: URL) => boolean): Page | undefined {
@@ -186,16 +236,18 @@ function near(a: number, b: number): boolean {
   return [16, 8, 0].every((shift) => Math.abs(((a >> shift) & 255) - ((b >> shift) & 255)) < 24);
 }
 
-async function run(): Promise<void> {
+async function run(width: number, height: number): Promise<void> {
   const service = await startDevService({ port: 8790 });
   stops.push(() => service.close());
-  const display = await startXvfb();
+  const display = await startXvfb(width, height);
   const paint = await painter(display);
-  await paint(0x204080, [0, 0, WIDTH, HEIGHT]);
+  await paint(0x204080, [0, 0, width, height]);
   await paint(0xe03020, [100, 100, 400, 300]);
 
-  const host = await launchApp('host', { DISPLAY: display, XDG_SESSION_TYPE: 'x11' });
-  const technician = await launchApp('technician', {});
+  const hostApp = await launchApp('host', { DISPLAY: display, XDG_SESSION_TYPE: 'x11' });
+  const technicianApp = await launchApp('technician', {});
+  const host = hostApp.browser;
+  const technician = technicianApp.browser;
   const isMain = (url: URL) => url.pathname === '/index.html' && url.search === '' && url.hostname.startsWith('app');
   const hostMain = await until('host window', () => pageWhere(host, isMain));
   const techMain = await until('technician window', () => pageWhere(technician, isMain));
@@ -230,32 +282,72 @@ async function run(): Promise<void> {
     return pixel !== undefined && near(pixel, 0xe03020) ? performance.timeOrigin + performance.now() : undefined;
   }, 30_000);
   const firstMs = firstAt - accepted;
+  // Paints are paced by animation frames, with a 32 ms timer where the page gets none.
+  const animationFrames = (await viewer.evaluate(`new Promise((ok) => {
+    let n = 0;
+    const t0 = performance.now();
+    const tick = () => (++n === 30 ? ok((n * 1000) / (performance.now() - t0)) : requestAnimationFrame(tick));
+    requestAnimationFrame(tick);
+    setTimeout(() => ok((n * 1000) / (performance.now() - t0)), 2000);
+  })`)) as number;
 
+  // A still screen: what the host's main process and capture helper spend while nothing changes.
+  await sleep(1_000);
+  const helperPid = captureHelperPid(hostApp.pid);
+  const stillBefore = [cpuMs(hostApp.pid), cpuMs(helperPid)];
+  await sleep(STILL_SECONDS * 1_000);
+  const stillShare = [cpuMs(hostApp.pid), cpuMs(helperPid)].map((after, i) => (100 * (after - stillBefore[i])) / (STILL_SECONDS * 1_000));
+
+  const changesFrom = Date.now();
   const latencies: number[] = [];
   for (let i = 0; i < CHANGES; i++) {
     const colour = i % 2 === 0 ? 0x30c050 : 0xf0e020;
-    const painted = viewer.evaluate(watchCode(900, 500, colour)) as Promise<number>;
+    const [x, y] = [Math.round(width * 0.7), Math.round(height * 0.7)];
+    const painted = viewer.evaluate(watchCode(x, y, colour)) as Promise<number>;
     await sleep(20);
     const before = performance.timeOrigin + performance.now();
-    await paint(colour, [800, 400, 200, 200]);
+    await paint(colour, [x - 100, y - 100, 200, 200]);
     const at = await painted;
     if (at > 0) latencies.push(at - before);
     await sleep(100);
   }
   latencies.sort((a, b) => a - b);
   const median = latencies.length > 0 ? latencies[Math.floor(latencies.length / 2)] : Number.NaN;
-  console.log(`e2e ${WIDTH}x${HEIGHT}, local service relay, ${latencies.length}/${CHANGES} changes seen`);
+  console.log(`e2e ${width}x${height}, local service relay, ${latencies.length}/${CHANGES} changes seen`);
   console.log(`  acceptance to first picture: ${firstMs.toFixed(0)} ms (goal ${FIRST_GOAL_MS} ms: ${firstMs <= FIRST_GOAL_MS ? 'met' : 'NOT met'}); the service had it accepted after ${recordAt > 0 ? (recordAt - accepted).toFixed(0) : '-'} ms`);
   console.log(`  change to paint median: ${median.toFixed(1)} ms, p90 ${latencies[Math.floor(latencies.length * 0.9)]?.toFixed(1) ?? '-'} ms (goal < ${CHANGE_GOAL_MS} ms: ${median < CHANGE_GOAL_MS ? 'met' : 'NOT met'})`);
+  // Where a picture's time goes, as mean per picture while the changes ran (the metric records
+  // come once a second, so let the last window close first).
+  await sleep(1_500);
+  const capture = stageMeans(hostApp.timings(), 'tarvosa.capture.pipeline/v1', changesFrom);
+  const viewerStages = stageMeans(technicianApp.timings(), 'tarvosa.viewer.pipeline/v1', changesFrom);
+  const rows: [string, number | undefined][] = [
+    ['host: X screen read (readback)', capture.get('readback')?.meanMs],
+    ['host: change detection + encoding', capture.get('encode')?.meanMs],
+    ['host: write to the pipe', capture.get('pipe-write')?.meanMs],
+    ['technician: waiting to decode', viewerStages.get('decode-queue')?.meanMs],
+    ['technician: decode', viewerStages.get('decode')?.meanMs],
+    ['technician: waiting to paint', viewerStages.get('presentation-wait')?.meanMs],
+    ['technician: paint', viewerStages.get('draw')?.meanMs],
+  ];
+  const known = rows.reduce((sum, [, ms]) => sum + (ms ?? 0), 0);
+  console.log('  where a picture\'s time goes (mean per picture):');
+  for (const [name, ms] of rows) console.log(`    ${name.padEnd(44)} ${ms === undefined ? '    -' : ms.toFixed(2).padStart(7)} ms`);
+  console.log(`    ${'rest: host pipe→main→page→transport, link,'.padEnd(44)} ${(median - known).toFixed(2).padStart(7)} ms (median less the above)`);
+  console.log('      technician main→page, and the screen poll');
+  console.log(`  the technician's viewer page gets ${animationFrames.toFixed(0)} animation frames per second`);
+  console.log(`  still screen, ${STILL_SECONDS} s: host main process ${stillShare[0].toFixed(1)} %, capture helper ${helperPid > 0 ? `${stillShare[1].toFixed(1)} %` : '(not found)'} of one core`);
 }
 
 let failed = false;
-try {
-  await run();
-} catch (error) {
-  failed = true;
-  console.error(`e2e: could not measure: ${(error as Error).message}`);
-} finally {
-  for (const stop of stops.splice(0).reverse()) await Promise.resolve(stop()).catch(() => {});
+for (const size of benchSizes(process.argv.slice(2))) {
+  try {
+    await run(size.width, size.height);
+  } catch (error) {
+    failed = true;
+    console.error(`e2e ${size.width}x${size.height}: could not measure: ${(error as Error).message}`);
+  } finally {
+    for (const stop of stops.splice(0).reverse()) await Promise.resolve(stop()).catch(() => {});
+  }
 }
 process.exit(failed ? 1 : 0);

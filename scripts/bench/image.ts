@@ -1,6 +1,6 @@
 // `npm run bench -- image`: the image path end to end in headless Chromium. A host and a technician
-// session linked in memory in one page; a 1280 x 720 synthetic screen with a tenth of its 64-pixel
-// cells changing per frame; for each codec of the fallback chain, the pictures per second that the
+// session linked in memory in one page; a synthetic screen (1280 x 720 and 1920 x 1080, or
+// `--size WxH`) with a tenth of its 64-pixel cells changing per frame; for each codec of the fallback chain, the pictures per second that the
 // technician shows and the median time from drawing a picture on the host to showing it.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,21 +8,23 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { launchHeadlessChromium } from '../../test/support/browser.js';
 import { servePages } from '../../test/support/serve-pages.js';
+import { benchSizes } from '../bench-support/sizes.js';
 
 const root = process.cwd();
-if (!existsSync(join(root, 'pages', 'image-path.ts'))) {
+if (!existsSync(join(root, 'pages', 'image', 'image-path.ts'))) {
   console.error('bench image: run it from the repository root (npm run bench -- image)');
   process.exit(1);
 }
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
+const sizes = benchSizes(process.argv.slice(2));
 
 /** The code that runs in the page, bundled with the image path at bench time. */
 const pageEntry = `
-import { imagePair, readMarker, SyntheticScreen } from ${JSON.stringify(join(root, 'pages', 'image-session-pair.ts'))};
+import { imagePair, readMarker, SyntheticScreen } from ${JSON.stringify(join(root, 'pages', 'image', 'testing', 'image-session-pair.ts'))};
 
-async function run(label, decoders, native, ms) {
-  const screen = new SyntheticScreen(1280, 720, 0.1);
+async function run(label, decoders, native, ms, width, height) {
+  const screen = new SyntheticScreen(width, height, 0.1);
   const pair = await imagePair({ screen, technicianDecoders: decoders, native, moving: true });
   const latencies = [];
   let shown = 0;
@@ -83,17 +85,19 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(`${server.url}/index.html`);
     await page.waitForFunction(() => (globalThis as unknown as { benchReady?: boolean }).benchReady === true);
-    console.log(`Image path, 1280 x 720 screen, a tenth of the 64-pixel cells changing per frame, ${seconds} s per codec (host and technician in one headless Chromium page):`);
+    for (const { width, height } of sizes) {
+    console.log(`Image path, ${width} x ${height} screen, a tenth of the 64-pixel cells changing per frame, ${seconds} s per codec (host and technician in one headless Chromium page):`);
     for (const run of runs) {
       const result = await page.evaluate(
-        ([label, decoders, native, ms]) =>
-          (globalThis as unknown as { bench: { run(label: string, decoders: string[], native: boolean, ms: number): Promise<RunResult> } }).bench.run(label, decoders, native, ms),
-        [run.label, run.decoders, run.native, seconds * 1000] as const,
+        ([label, decoders, native, ms, w, h]) =>
+          (globalThis as unknown as { bench: { run(label: string, decoders: string[], native: boolean, ms: number, w: number, h: number): Promise<RunResult> } }).bench.run(label, decoders, native, ms, w, h),
+        [run.label, run.decoders, run.native, seconds * 1000, width, height] as const,
       );
       const problem = result.codec !== run.label ? ` (ended on ${result.codec}: ${[...result.ended.host, ...result.ended.technician].join(' ') || 'fell back'})` : '';
       console.log(
         `  ${run.label.padEnd(15)} ${result.fps.toFixed(1).padStart(5)} pictures/s, latency median ${result.medianMs.toFixed(1)} ms, 90th percentile ${result.p90Ms.toFixed(1)} ms over ${result.pictures} pictures; ${run.note}${problem}`,
       );
+    }
     }
   } finally {
     await browser.close();

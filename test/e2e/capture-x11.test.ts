@@ -26,6 +26,9 @@ interface X11Client {
   ChangeGC(id: number, values: { foreground: number }): void;
   PolyFillRectangle(drawable: number, gc: number, rects: number[]): void;
   GetInputFocus(cb: (error: unknown) => void): void;
+  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, windowClass: number, visual: number, values: object): void;
+  MapWindow(id: number): void;
+  DestroyWindow(id: number): void;
   terminate(): void;
 }
 
@@ -193,6 +196,38 @@ describe('tarvosa-capture under X11', () => {
       0x00ff00, 0x00ff00, 0xff8000, 0x00ff00, 0x336699,
     ]);
     await fill(0x336699, [70, 10, 80, 30, 600, 390, 40, 10]);
+    await fill(0xff8000, [100, 50, 200, 100]);
+  });
+
+  it('follows later drawing inside an application window and within an offset rectangle', async () => {
+    const lz4 = new page.Lz4BlockDecoder();
+    let picture: Uint8Array = new Uint8Array(0);
+    let drawn = false;
+    const view = pageOf(
+      () => capture,
+      (frame) => {
+        picture = lz4.decode(frame.pixels, 200 * 100 * 4);
+        const p = picture;
+        const at = (px: number, py: number) => (p[(py * 200 + px) * 4 + 2] << 16) | (p[(py * 200 + px) * 4 + 1] << 8) | p[(py * 200 + px) * 4];
+        return drawn && at(150, 60) === 0x00ff00 && at(10, 10) === 0xffffff;
+      },
+    );
+    const capture: NativeCapture = new NativeCapture({ binary: launcher, frame: view.frame, failed: () => {} }, { ...defaultCaptureDeps, spawn: onDisplay });
+    await capture.start({ x: 250, y: 100, width: 200, height: 100 }, false, 60);
+    const done = view.until();
+    drawn = true;
+    // A window covering the rectangle's top-left corner, drawn in after it is mapped.
+    const window = x.client.AllocID();
+    x.client.CreateWindow(window, x.root, 250, 100, 40, 40, 0, 0, 1, 0, { backgroundPixel: 0 });
+    x.client.MapWindow(window);
+    await fill(0x00ff00, [390, 150, 30, 30]);
+    x.client.ChangeGC(x.gc, { foreground: 0xffffff });
+    x.client.PolyFillRectangle(window, x.gc, [0, 0, 40, 40]);
+    await new Promise<void>((ok) => x.client.GetInputFocus(() => ok()));
+    await done;
+    capture.stop();
+    x.client.DestroyWindow(window);
+    await fill(0x336699, [390, 150, 30, 30]);
     await fill(0xff8000, [100, 50, 200, 100]);
   });
 

@@ -30,6 +30,8 @@ export interface AppProcess {
   child: ChildProcess;
   exit: Promise<number | null>;
   stderr: () => string;
+  /** The app's HOME (its keyring's), where a test may put files the person picks. */
+  home: string;
 }
 
 export const cleanups: (() => Promise<void>)[] = [];
@@ -105,7 +107,7 @@ export async function launchApp(name: string, env: NodeJS.ProcessEnv, again?: Ap
     for (let i = 0; i < 50 && spawnSync('pgrep', ['-f', folderInUse]).status === 0; i++) await new Promise((r) => setTimeout(r, 100));
   };
   cleanups.push(stop);
-  return { config, keyringEnv, child, exit, stderr: () => stderr, stop };
+  return { config, keyringEnv, child, exit, stderr: () => stderr, stop, home: keyringEnv.HOME ?? '' };
 }
 
 export async function devtoolsPort(app: AppProcess): Promise<number> {

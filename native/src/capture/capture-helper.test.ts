@@ -38,10 +38,10 @@ function run(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; scr
     exit: (code) => exits.push(code),
   }).run();
   const frames = () => {
-    const list: { sequence: number; format: number; length: number; magic: string }[] = [];
+    const list: { sequence: number; format: number; length: number; magic: string; payload: Buffer }[] = [];
     for (let at = 0; at + 40 <= out.length; ) {
       const length = out.readUInt32LE(at + 16);
-      list.push({ magic: out.toString('ascii', at, at + 4), sequence: out.readUInt32LE(at + 12), format: out.readUInt32LE(at + 32), length });
+      list.push({ magic: out.toString('ascii', at, at + 4), sequence: out.readUInt32LE(at + 12), format: out.readUInt32LE(at + 32), length, payload: out.subarray(at + 40, at + 40 + length) });
       at += 40 + length;
     }
     return list;
@@ -68,6 +68,46 @@ describe('CaptureHelper', () => {
     await settle();
     expect(h.exits).toEqual([0]);
     expect(h.closed()).toBe(true);
+  });
+
+  it('reads only what the screen reports drawn, and repeats a still screen as empty surfaces', async () => {
+    const pixels = Buffer.alloc(128 * 64 * 4, 1);
+    let damage: () => void = () => {};
+    let drawn: number[] | null = null;
+    let reads = 0;
+    const screen: ScreenSource = {
+      grab: async () => pixels,
+      grabDamaged: async () => {
+        reads++;
+        const cells = reads === 1 ? null : drawn;
+        drawn = null;
+        return cells === null && reads > 1 ? null : { pixels, cells };
+      },
+      onDamage: (listener) => (damage = listener),
+      onLost: () => {},
+      close: () => {},
+    };
+    const h = run({ screen: async () => screen });
+    h.input.write(`${JSON.stringify({ ...config, Width: 128, Height: 64, Regions: true, FramesInFlight: 3 })}
+`);
+    await settle();
+    const ack = async () => {
+      h.input.write(h.frames().map((f) => `{"type":"ack","sequence":${f.sequence}}\n`).join(''));
+      await settle();
+    };
+    await ack();
+    // Nothing drawn: the stream goes on with surfaces that change no cell.
+    expect(h.frames().slice(1).every((f) => f.format === 6 && f.length === 32)).toBe(true);
+    // Drawn on the second cell, changed there only (the first cell was drawn on with the same colour).
+    pixels.fill(9, 64 * 4, 128 * 4);
+    drawn = [0, 1];
+    damage();
+    await settle();
+    await ack();
+    const changed = h.frames().find((f) => f.sequence > 0 && f.length > 32)?.payload;
+    // One region record, at x = 64.
+    expect([changed?.readUInt16BE(18), changed?.readUInt16BE(32)]).toEqual([1, 64]);
+    h.input.end();
   });
 
   it('sends raw pictures when compression is not wanted', async () => {

@@ -24,9 +24,13 @@ export class RegionSurfaceEncoder {
     this.previous = Buffer.alloc(width * height * 4);
   }
 
-  /** The surface for `picture` (width·height·4 bytes of BGRX); the picture becomes the reference. */
-  encode(picture: Buffer): Buffer {
-    const changed = this.hasPrevious ? this.changedCells(picture) : null;
+  /**
+   * The surface for `picture` (width·height·4 bytes of BGRX); the picture becomes the reference.
+   * `candidates` (cells in ascending raster order), when known, are the only cells that can
+   * differ from the reference; the rest are not compared.
+   */
+  encode(picture: Buffer, candidates: readonly number[] | null = null): Buffer {
+    const changed = this.hasPrevious ? this.changedCells(picture, candidates) : null;
     const parts = changed === null || changed.length > MAX_REGIONS ? this.keyRegion(picture) : this.cellRegions(picture, changed);
     const key = changed === null || changed.length > MAX_REGIONS;
     const count = key ? 1 : changed.length;
@@ -47,29 +51,30 @@ export class RegionSurfaceEncoder {
   }
 
   /** Cells (index in raster order) whose pixels differ from the reference. */
-  private changedCells(picture: Buffer): number[] {
+  private changedCells(picture: Buffer, candidates: readonly number[] | null): number[] {
+    const columns = Math.ceil(this.width / CELL);
+    const changed: number[] = [];
+    if (candidates !== null) {
+      for (const cell of candidates) if (this.cellChanged(picture, cell, columns)) changed.push(cell);
+      return changed;
+    }
     // A still screen is the common case; one comparison settles it.
     if (picture.equals(this.previous)) return [];
-    const columns = Math.ceil(this.width / CELL);
-    const rows = Math.ceil(this.height / CELL);
-    const stride = this.width * 4;
-    const changed: number[] = [];
-    for (let row = 0; row < rows; row++) {
-      const top = row * CELL;
-      const cellHeight = Math.min(CELL, this.height - top);
-      for (let column = 0; column < columns; column++) {
-        const left = column * CELL * 4;
-        const bytes = Math.min(CELL, this.width - column * CELL) * 4;
-        for (let y = top; y < top + cellHeight; y++) {
-          const at = y * stride + left;
-          if (picture.compare(this.previous, at, at + bytes, at, at + bytes) !== 0) {
-            changed.push(row * columns + column);
-            break;
-          }
-        }
-      }
-    }
+    const cells = columns * Math.ceil(this.height / CELL);
+    for (let cell = 0; cell < cells; cell++) if (this.cellChanged(picture, cell, columns)) changed.push(cell);
     return changed;
+  }
+
+  private cellChanged(picture: Buffer, cell: number, columns: number): boolean {
+    const stride = this.width * 4;
+    const top = Math.floor(cell / columns) * CELL;
+    const left = (cell % columns) * CELL;
+    const bytes = Math.min(CELL, this.width - left) * 4;
+    for (let y = top; y < Math.min(this.height, top + CELL); y++) {
+      const at = y * stride + left * 4;
+      if (picture.compare(this.previous, at, at + bytes, at, at + bytes) !== 0) return true;
+    }
+    return false;
   }
 
   private keyRegion(picture: Buffer): Buffer[] {

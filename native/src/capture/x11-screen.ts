@@ -1,9 +1,13 @@
 // The X11 screen as the capture helper reads it: the root window's pixels of one rectangle, as
-// BGRX rows without padding.
+// BGRX rows without padding. Where the server has the DAMAGE extension, it says which parts of the
+// screen were drawn on, so only those cells of the 64-pixel grid are read again and a still screen
+// is not read at all.
 import x11 from 'x11';
 
 const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
+const CELL = 64;
+const DAMAGE_RAW_RECTANGLES = 0;
 
 export interface CaptureRectangle {
   x: number;
@@ -14,9 +18,23 @@ export interface CaptureRectangle {
 
 export class ScreenUnavailableError extends Error {}
 
+export interface DamagedPicture {
+  /** The whole rectangle, width·height·4 bytes of BGRX; the same buffer on every read. */
+  pixels: Buffer;
+  /** Cells of the 64-pixel grid (raster index, ascending) drawn on since the last read; null for all. */
+  cells: readonly number[] | null;
+}
+
 export interface ScreenSource {
   /** One picture of the rectangle: width·height·4 bytes of BGRX. */
   grab(): Promise<Buffer>;
+  /**
+   * Where the display reports its changes: the picture brought up to date by reading only what
+   * was drawn on since the last read; null when nothing was.
+   */
+  grabDamaged?(): Promise<DamagedPicture | null>;
+  /** Where the display reports its changes: called when something inside the rectangle is drawn. */
+  onDamage?(listener: () => void): void;
   /** Called once when the display connection breaks. */
   onLost(listener: (error: Error) => void): void;
   close(): void;
@@ -29,12 +47,18 @@ export function openX11Screen(display: string, rectangle: CaptureRectangle): Pro
       if (settled) return;
       settled = true;
       if (error) return reject(new ScreenUnavailableError('cannot open the X11 display'));
+      let screen: X11Screen;
       try {
-        resolve(new X11Screen(client, info, rectangle));
+        screen = new X11Screen(client, info, rectangle);
       } catch (failure) {
         client.terminate();
-        reject(failure);
+        return reject(failure);
       }
+      // Without DAMAGE the screen is read whole for every picture.
+      client.require('damage', (missing, damage) => {
+        if (!missing && damage) screen.followDamage(damage);
+        resolve(screen);
+      });
     });
     client.on('error', (error) => {
       if (settled) return;
@@ -48,6 +72,15 @@ class X11Screen implements ScreenSource {
   private readonly root: number;
   private lostListener: ((error: Error) => void) | null = null;
   private closed = false;
+  private readonly columns: number;
+  private readonly rows: number;
+  /** Per cell: drawn on since the last read. */
+  private readonly dirty: Uint8Array;
+  private anyDirty = false;
+  private damageListener: (() => void) | null = null;
+  private picture: Buffer | null = null;
+  grabDamaged?: () => Promise<DamagedPicture | null>;
+  onDamage?: (listener: () => void) => void;
 
   constructor(
     private readonly client: x11.Client,
@@ -65,6 +98,9 @@ class X11Screen implements ScreenSource {
       throw new ScreenUnavailableError('capture rectangle outside the screen');
     }
     this.root = screen.root;
+    this.columns = Math.ceil(width / CELL);
+    this.rows = Math.ceil(height / CELL);
+    this.dirty = new Uint8Array(this.columns * this.rows);
     const lost = (error: Error) => {
       if (this.closed) return;
       this.closed = true;
@@ -76,6 +112,10 @@ class X11Screen implements ScreenSource {
 
   grab(): Promise<Buffer> {
     const { x, y, width, height } = this.rectangle;
+    return this.read(x, y, width, height);
+  }
+
+  private read(x: number, y: number, width: number, height: number): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {
       this.client.GetImage(Z_PIXMAP, this.root, x, y, width, height, ALL_PLANES, (error, image) => {
         if (error) return reject(new ScreenUnavailableError('screen read failed'));
@@ -84,6 +124,74 @@ class X11Screen implements ScreenSource {
         resolve(image.data.length === width * height * 4 ? image.data : image.data.subarray(0, width * height * 4));
       });
     });
+  }
+
+  followDamage(damage: x11.DamageExtension): void {
+    const id = this.client.AllocID();
+    damage.Create(id, this.root, DAMAGE_RAW_RECTANGLES);
+    this.client.on('event', (event) => {
+      if (event.name === 'DamageNotify' && event.damage === id) this.damaged(event.area);
+    });
+    this.grabDamaged = () => this.readDamaged();
+    this.onDamage = (listener) => {
+      this.damageListener = listener;
+    };
+  }
+
+  private damaged(area: { x: number; y: number; w: number; h: number }): void {
+    const { x, y, width, height } = this.rectangle;
+    const left = Math.max(0, area.x - x);
+    const top = Math.max(0, area.y - y);
+    const right = Math.min(width, area.x + area.w - x);
+    const bottom = Math.min(height, area.y + area.h - y);
+    if (right <= left || bottom <= top) return;
+    for (let row = Math.floor(top / CELL); row <= Math.floor((bottom - 1) / CELL); row++) {
+      this.dirty.fill(1, row * this.columns + Math.floor(left / CELL), row * this.columns + Math.floor((right - 1) / CELL) + 1);
+    }
+    this.anyDirty = true;
+    this.damageListener?.();
+  }
+
+  private async readDamaged(): Promise<DamagedPicture | null> {
+    const { x, y, width, height } = this.rectangle;
+    if (this.picture === null) {
+      // What is drawn from here on is read next time; the first picture is read whole.
+      this.dirty.fill(0);
+      this.anyDirty = false;
+      this.picture = Buffer.from(await this.grab());
+      return { pixels: this.picture, cells: null };
+    }
+    if (!this.anyDirty) return null;
+    const picture = this.picture;
+    const cells: number[] = [];
+    const bands: Promise<void>[] = [];
+    // One read per row of cells, from its first to its last drawn-on cell. Marks are cleared
+    // before the reads go out: whatever is drawn after them is marked again for the next picture.
+    for (let row = 0; row < this.rows; row++) {
+      let first = -1;
+      let last = -1;
+      for (let column = 0; column < this.columns; column++) {
+        if (this.dirty[row * this.columns + column] === 0) continue;
+        cells.push(row * this.columns + column);
+        if (first < 0) first = column;
+        last = column;
+      }
+      if (first < 0) continue;
+      const left = first * CELL;
+      const top = row * CELL;
+      const bandWidth = Math.min(width, (last + 1) * CELL) - left;
+      const bandHeight = Math.min(CELL, height - top);
+      bands.push(
+        this.read(x + left, y + top, bandWidth, bandHeight).then((data) => {
+          const rowBytes = bandWidth * 4;
+          for (let r = 0; r < bandHeight; r++) data.copy(picture, ((top + r) * width + left) * 4, r * rowBytes, (r + 1) * rowBytes);
+        }),
+      );
+    }
+    this.dirty.fill(0);
+    this.anyDirty = false;
+    await Promise.all(bands);
+    return { pixels: picture, cells };
   }
 
   onLost(listener: (error: Error) => void): void {

@@ -16,7 +16,19 @@ declare module 'x11' {
       visualId: number;
       data: Buffer;
     }
+    interface DamageNotify {
+      name: 'DamageNotify';
+      damage: number;
+      /** The drawn-on rectangle, in the drawable's coordinates. */
+      area: { x: number; y: number; w: number; h: number };
+    }
+    interface DamageExtension {
+      /** reportLevel 0 reports every drawn rectangle. */
+      Create(damage: number, drawable: number, reportLevel: number): void;
+    }
     interface Client {
+      require(extension: 'damage', callback: (error: Error | null, damage: DamageExtension | undefined) => void): void;
+      on(event: 'event', listener: (event: DamageNotify | { name?: string; damage?: undefined }) => void): this;
       /** format 2 is ZPixmap. */
       GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: (error: Error | null, image: Image) => void): void;
       AllocID(): number;

@@ -4,6 +4,8 @@
 // next round is planned only after the current one finished, and every wait inside a round is
 // followed by a check of the loop's stop flag and of `linkGeneration`.
 
+import type { FileOfferQuestion } from '../../transfer/file-offer-sheet';
+import type { TransferView } from '../../transfer/file-transfers';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { ApiClient } from '../../service/api';
 import { getBridge, type PasswordRevocationState, type TarvosaBridge } from '../../app/bridge-types';
@@ -119,6 +121,9 @@ export interface MainWindowState {
   markupVersion: number;
   markupDrawer: 'host' | 'viewer' | null;
   whiteboardOpen: boolean;
+  /** The session's file transfers, and an offer waiting for the person's answer. */
+  transfers: TransferView[];
+  fileOffer: FileOfferQuestion | null;
   /** Each increase opens the account sign-in of the unlinked home. */
   openSignIn: number;
 }
@@ -177,6 +182,8 @@ export function initialMainWindowState(): MainWindowState {
     markupVersion: 0,
     markupDrawer: null,
     whiteboardOpen: false,
+    transfers: [],
+    fileOffer: null,
     openSignIn: 0,
   };
 }

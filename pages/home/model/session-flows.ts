@@ -412,7 +412,7 @@ export function createSessionFlows(modelOf: () => MainWindowModel, environment: 
       stopTracks(stream);
       return;
     }
-    model.patch({ session, control: false, aiRunning: false, aiLog: [], automationObjective: null, imageFrozen: false, stateText: '', markupVersion: 0, markupDrawer: null, whiteboardOpen: false });
+    model.patch({ session, control: false, aiRunning: false, aiLog: [], automationObjective: null, imageFrozen: false, stateText: '', markupVersion: 0, markupDrawer: null, whiteboardOpen: false, transfers: [] });
     let connection: SessionConnection | null = null;
     const current = () => connection !== null && modelOf().current().controller === connection;
     const patch = (change: Parameters<MainWindowModel['patch']>[0]) => modelOf().patch(change);
@@ -433,7 +433,17 @@ export function createSessionFlows(modelOf: () => MainWindowModel, environment: 
         }));
       },
       message: () => patch((state) => (state.panel === 'chat' ? {} : { unread: state.unread + 1 })),
-      fileOffer: async () => session.unattended?.control === true,
+      files: (list) => current() && patch({ transfers: list }),
+      fileOffer: (offer) => {
+        // An unattended session whose authorisation grants control takes files without asking.
+        if (session.unattended?.control === true) return Promise.resolve(true);
+        return new Promise<boolean>((resolve) => {
+          patch((state) => {
+            state.fileOffer?.answer(false);
+            return { fileOffer: { name: offer.name, size: offer.size, answer: resolve } };
+          });
+        });
+      },
       rebootAnswered: (answer) => {
         if (!current()) return;
         patch({ noticeText: answer.ok ? `${session.hostName ?? ''} se está reiniciando…` : (rebootFailureMessages[answer.reason ?? ''] ?? flowTexts.rebootFailed) });
@@ -444,15 +454,19 @@ export function createSessionFlows(modelOf: () => MainWindowModel, environment: 
       displaySwitch: (ok) => current() && !ok && patch({ noticeText: flowTexts.displaySwitchFailed }),
       ended: (text) => {
         const rebootId = connection?.rebootRequested ?? '';
-        patch((state) => ({
-          ...(state.controller === connection ? { controller: null, session: null } : {}),
-          control: false,
-          aiRunning: false,
-          markupDrawer: null,
-          whiteboardOpen: false,
-          automationObjective: null,
-          noticeText: text,
-        }));
+        patch((state) => {
+          state.fileOffer?.answer(false);
+          return {
+            ...(state.controller === connection ? { controller: null, session: null } : {}),
+            fileOffer: null,
+            control: false,
+            aiRunning: false,
+            markupDrawer: null,
+            whiteboardOpen: false,
+            automationObjective: null,
+            noticeText: text,
+          };
+        });
         if (!host && rebootId) void followRebootAfterSession(rebootId, session);
       },
     });

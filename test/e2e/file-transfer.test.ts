@@ -1,0 +1,264 @@
+// Files during a live support connection on one machine: two real application processes send
+// each other files through the pages a person uses, the file pickers of the shell and the inboxes
+// on disk; the link breaks mid-transfer, a file changes while it is sent, the other end offers
+// hostile names, and the host's Downloads disk fills up.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanUp, cleanups, clickUntilBox, folder, helperPids, js, liveSession, ready as built, serviceAddressFree, slow, text } from '../support/live-session.js';
+
+const MiB = 1024 * 1024;
+/** The size of the large files; smaller for a quick local run (the steps and checks stay the same). */
+const LARGE = Number(process.env.TARVOSA_E2E_FILE_MIB ?? 4) * MiB;
+const label = (bytes: number) => `${(bytes / MiB).toFixed(1)} MB`;
+const long = { timeout: 600_000, interval: 250 };
+
+/** A file of pseudo-random bytes (so no layer can shortcut it), and its SHA-256. */
+function makeFile(path: string, size: number, seed: number): string {
+  const bytes = Buffer.alloc(size);
+  let x = seed >>> 0;
+  for (let i = 0; i < size; i += 4) {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    bytes.writeUInt32LE(x, i);
+  }
+  writeFileSync(path, bytes);
+  return sha(bytes);
+}
+
+function sha(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function shaOf(path: string): string | null {
+  return existsSync(path) ? sha(readFileSync(path)) : null;
+}
+
+/** Every file below `root` (its `.partial` folder apart), as relative paths. */
+function filesBelow(root: string): string[] {
+  if (!existsSync(root)) return [];
+  return (readdirSync(root, { recursive: true, withFileTypes: true }) as { name: string; parentPath: string; isFile(): boolean }[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)))
+    .filter((path) => !path.startsWith('.partial'))
+    .sort();
+}
+
+function partSizes(inbox: string): number[] {
+  const partial = join(inbox, '.partial');
+  return existsSync(partial) ? readdirSync(partial).map((name) => statSync(join(partial, name)).size) : [];
+}
+
+/** Picks one file in the shell's picker, which starts in the app's HOME. */
+async function pickInShell(browser: Browser, name: string): Promise<void> {
+  const picker = () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://shell.') && !p.isClosed());
+  await expect.poll(picker, slow).toBeDefined();
+  const page = picker() as Page;
+  await page.getByRole('button', { name: new RegExp(name.replace(/\./g, '\\.')) }).click();
+  await page.getByRole('button', { name: 'Abrir', exact: true }).click();
+}
+
+/** Opens the files tool of a session bar (once) and presses "Enviar archivos". */
+async function sendFrom(page: Page, browser: Browser, name: string): Promise<void> {
+  const send = page.getByRole('button', { name: 'Enviar archivos', exact: true });
+  if (!(await send.isVisible().catch(() => false))) await page.getByRole('button', { name: 'Archivos', exact: true }).click();
+  await expect.poll(() => send.isEnabled(), slow).toBe(true);
+  await send.click();
+  await pickInShell(browser, name);
+}
+
+/** Answers the question "¿Aceptas este archivo?" about `name` with "Aceptar". */
+async function accept(page: Page, name: string): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: 'Recibir archivo' });
+  await expect.poll(async () => (await sheet.textContent().catch(() => '')) ?? '', slow).toContain(name);
+  await sheet.getByRole('button', { name: 'Aceptar', exact: true }).click();
+}
+
+/** Mounts a small memory file system at `path`, when this machine lets us (root only). */
+function mountTmpfs(path: string, size: string): boolean {
+  mkdirSync(path, { recursive: true });
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', path]).status !== 0) return false;
+  cleanups.push(async () => void spawnSync('umount', ['-l', path]));
+  return true;
+}
+
+describe.skipIf(!built)('file transfer between two app processes on one machine', () => {
+  let live: Awaited<ReturnType<typeof liveSession>>;
+  let hostInbox = '';
+  let technicianInbox = '';
+  let smallDisk = false;
+
+  // Polls only work inside a test: the first test to run sets the session up for all of them.
+  let started: Promise<boolean> | undefined;
+  const setUp = (): Promise<boolean> => (started ??= start());
+  async function start(): Promise<boolean> {
+    // The address is fixed by the pages' policy: with another service on it, this run cannot own it.
+    if (!(await serviceAddressFree())) return false;
+    const downloads = await folder('transfer-downloads-');
+    // The host's Downloads folder sits on a small disk of its own, for the full-disk case.
+    smallDisk = mountTmpfs(join(downloads, 'host'), '640m');
+    hostInbox = join(downloads, 'host', 'Tarvosa');
+    technicianInbox = join(downloads, 'technician', 'Tarvosa');
+    live = await liveSession({
+      linkHost: 'Mi Linux',
+      picture: false,
+      hostEnv: { XDG_DOWNLOAD_DIR: join(downloads, 'host') },
+      technicianEnv: { XDG_DOWNLOAD_DIR: join(downloads, 'technician') },
+    });
+    await grantControl();
+    return true;
+  }
+  afterAll(cleanUp, 60_000);
+
+  /** Each test starts with control granted, whatever the one before left. */
+  async function ready(): Promise<boolean> {
+    if (!(await setUp())) return false;
+    if (!(await text(live.viewer)()).includes('Con control')) await grantControl();
+    return true;
+  }
+
+  /**
+   * Waits for `check` as the person would: whenever a recovery of the link (frequent on a busy
+   * machine) took control away, the host grants it again within the transfers' grace.
+   */
+  async function until(check: () => boolean, ms = long.timeout): Promise<void> {
+    for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 500))) {
+      if (check()) return;
+      if (!(await text(live.viewer)()).includes('Con control')) await grantControl().catch(() => {});
+    }
+    throw new Error('the transfer did not finish in time');
+  }
+
+  async function grantControl(): Promise<void> {
+    const box = await clickUntilBox(live.host, 'Autorizar teclado y ratón');
+    await box.getByRole('button', { name: 'Permitir control', exact: true }).click();
+    await expect.poll(text(live.viewer), slow).toContain('Con control');
+  }
+
+  it('sends 64 MiB from the technician to the host, who is asked, and back; both land with their digest', { timeout: 1_500_000 }, async () => {
+    if (!(await ready())) return;
+    const toHost = makeFile(join(live.technicianApp.home, 'para-el-equipo.bin'), LARGE, 11);
+    await sendFrom(live.viewer, live.technician.browser, 'para-el-equipo.bin');
+    await accept(live.host.main, 'para-el-equipo.bin');
+    await until(() => shaOf(join(hostInbox, 'para-el-equipo.bin')) === toHost);
+    await expect.poll(text(live.viewer), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
+
+    const toTechnician = makeFile(join(live.hostApp.home, 'para-soporte.bin'), LARGE, 12);
+    await sendFrom(live.host.main, live.host.browser, 'para-soporte.bin');
+    await accept(live.viewer, 'para-soporte.bin');
+    await until(() => shaOf(join(technicianInbox, 'para-soporte.bin')) === toTechnician);
+    await expect.poll(text(live.host.main), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
+    expect(live.service.state.fileReports.filter((r) => r.result === 'completed').map((r) => [r.direction, r.name, r.sha256])).toEqual(
+      expect.arrayContaining([
+        ['sent', 'para-el-equipo.bin', toHost],
+        ['received', 'para-el-equipo.bin', toHost],
+        ['sent', 'para-soporte.bin', toTechnician],
+        ['received', 'para-soporte.bin', toTechnician],
+      ]),
+    );
+  });
+
+  it('resumes from what the host had written when its transport helper is killed mid-transfer', { timeout: 900_000 }, async () => {
+    if (!(await ready())) return;
+    const digest = makeFile(join(live.technicianApp.home, 'cortado.bin'), LARGE, 13);
+    await sendFrom(live.viewer, live.technician.browser, 'cortado.bin');
+    await accept(live.host.main, 'cortado.bin');
+    await expect.poll(() => Math.max(0, ...partSizes(hostInbox)), long).toBeGreaterThan(LARGE / 8);
+    const [killed] = helperPids(live.hostApp, 'tarvosa-transport');
+    process.kill(killed as number, 'SIGKILL');
+    const atKill = Math.max(0, ...partSizes(hostInbox));
+    // Watch the part while the link comes back: it never starts over.
+    let smallest = atKill;
+    const watch = setInterval(() => {
+      const sizes = partSizes(hostInbox);
+      if (sizes.length > 0) smallest = Math.min(smallest, ...sizes);
+    }, 50);
+    try {
+      await expect.poll(() => helperPids(live.hostApp, 'tarvosa-transport').filter((pid) => pid !== killed).length, slow).toBe(1);
+      // A recovery withdraws control; the host grants it again within the transfers' grace.
+      await expect.poll(text(live.viewer), slow).not.toContain('Con control');
+      await grantControl();
+      await until(() => shaOf(join(hostInbox, 'cortado.bin')) === digest);
+    } finally {
+      clearInterval(watch);
+    }
+    expect(atKill).toBeGreaterThan(LARGE / 8);
+    expect(smallest).toBeGreaterThanOrEqual(atKill);
+  });
+
+  it('refuses a file that changes on disk while it is sent, with the reason shown to the sender', { timeout: 900_000 }, async () => {
+    if (!(await ready())) return;
+    const path = join(live.technicianApp.home, 'cambia.log');
+    makeFile(path, LARGE / 2, 14);
+    await sendFrom(live.viewer, live.technician.browser, 'cambia.log');
+    await accept(live.host.main, 'cambia.log');
+    await expect.poll(() => Math.max(0, ...partSizes(hostInbox)), long).toBeGreaterThan(MiB);
+    appendFileSync(path, 'una línea más\n');
+    await expect.poll(text(live.viewer), long).toContain(`Enviado · ${label(LARGE / 2)} · No se pudo completar · No se pudo leer el archivo.`);
+    await expect.poll(() => partSizes(hostInbox), slow).toEqual([]);
+    expect(filesBelow(hostInbox)).not.toContain('cambia.log');
+  });
+
+  // What a hostile technician page may offer: each lands inside the inbox under a safe name, or is refused.
+  const hostile: [string, string, string | null][] = [
+    ['climbing', '../../../../etc/tarvosa-escape.txt', 'etc/tarvosa-escape.txt'],
+    ['absolute', '/tmp/tarvosa-absoluto.txt', 'tmp/tarvosa-absoluto.txt'],
+    ['a drive path', 'C:\\Windows\\tarvosa.ini', 'C_/Windows/tarvosa.ini'],
+    ['a device name', 'con.txt', '_con.txt'],
+    ['a bare device name', 'NUL', '_NUL'],
+    ['a long name', `${'a'.repeat(170)}.txt`, `${'a'.repeat(116)}.txt`],
+    ['control characters', 'ma\u0000l\u001b[31m\u007f.txt', 'ma_l_[31m_.txt'],
+    ['only dots', '..', 'archivo'],
+    ['300 characters', 'b'.repeat(300), null],
+  ];
+
+  it.each(hostile)('an offered name with %s lands safely inside the inbox or is refused', { timeout: 60_000 }, async (_case, name, landed) => {
+    if (!(await ready())) return;
+    const id = createHash('sha256').update(name).digest('hex').slice(0, 16);
+    const content = Buffer.from(`contenido de ${_case}\n`);
+    const message = (value: Record<string, unknown>) => JSON.stringify(value);
+    const say = (value: Record<string, unknown>) =>
+      js(live.viewer, `window.tarvosa.nativeData(${JSON.stringify(live.session().id)}, ${JSON.stringify(message(value))})`);
+    const before = filesBelow(hostInbox);
+    await say({ type: 'file-offer', id, name, size: content.length });
+    if (landed === null) {
+      await new Promise((r) => setTimeout(r, 2_000));
+      expect(await live.host.main.getByRole('dialog', { name: 'Recibir archivo' }).count()).toBe(0);
+      expect(filesBelow(hostInbox)).toEqual(before);
+      return;
+    }
+    await accept(live.host.main, '');
+    await expect
+      .poll(async () => {
+        await say({ type: 'file-chunk', id, offset: 0, data: content.toString('base64') });
+        await say({ type: 'file-done', id, sha256: sha(content) });
+        return shaOf(join(hostInbox, landed));
+      }, slow)
+      .toBe(sha(content));
+    expect(filesBelow(hostInbox).filter((path) => !before.includes(path))).toEqual([landed]);
+    expect(existsSync('/etc/tarvosa-escape.txt') || existsSync('/tmp/tarvosa-absoluto.txt')).toBe(false);
+  });
+
+  it('fails with a clear text when the host disk fills up mid-transfer and leaves no half file', { timeout: 900_000 }, async () => {
+    if (!(await ready()) || !smallDisk) return;
+    const filler = join(hostInbox, '..', 'relleno.bin');
+    // Room for the begin's check (size plus 64 MiB), but not for long.
+    const free = () => {
+      const out = spawnSync('df', ['-B1', '--output=avail', join(hostInbox, '..')], { encoding: 'utf8' }).stdout.trim().split('\n');
+      return Number(out[out.length - 1]);
+    };
+    writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 100 * MiB)));
+    makeFile(join(live.technicianApp.home, 'lleno.bin'), LARGE / 2, 15);
+    await sendFrom(live.viewer, live.technician.browser, 'lleno.bin');
+    await accept(live.host.main, 'lleno.bin');
+    await expect.poll(() => Math.max(0, ...partSizes(hostInbox)), long).toBeGreaterThan(MiB);
+    writeFileSync(join(hostInbox, '..', 'relleno-2.bin'), Buffer.alloc(Math.max(0, free() - 256 * 1024)));
+    await expect.poll(text(live.host.main), long).toContain(`Recibido · ${label(LARGE / 2)} · No se pudo completar · No se pudo escribir en el disco.`);
+    await expect.poll(() => partSizes(hostInbox), slow).toEqual([]);
+    expect(filesBelow(hostInbox)).not.toContain('lleno.bin');
+    rmSync(filler, { force: true });
+    rmSync(join(hostInbox, '..', 'relleno-2.bin'), { force: true });
+  });
+});

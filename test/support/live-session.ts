@@ -1,0 +1,97 @@
+// A live support session between two app processes, as file tests need it: options to link the
+// host as a company computer, to give either app more environment and to skip the picture check.
+import { expect } from 'vitest';
+import type { SessionRecord } from '../../devservice/store.js';
+import {
+  attach,
+  canvasPixel,
+  cleanups,
+  clickUntilBox,
+  launchApp,
+  linkWithKey,
+  localService,
+  near,
+  pageWhere,
+  shownCode,
+  slow,
+  text,
+  textFieldOn,
+  typeCode,
+} from './live-apps.js';
+import { paintRoot } from './x11-paint.js';
+import { startXvfb } from './xvfb.js';
+
+export { cleanups, clickUntilBox, folder, helperPids, js, mainScript, runCleanups as cleanUp, serviceAddressFree, slow, text } from './live-apps.js';
+
+// The host's screen: a plain background with one mark, easy to find again in the viewer's canvas.
+export const PICTURE = { background: 0x204080, mark: 0xe03020, change: 0x30c050, markRect: [100, 100, 400, 300] };
+
+import { keyringToolsPresent } from './keyring.js';
+import { existsSync as exists } from 'node:fs';
+import { mainScript as built } from './live-apps.js';
+
+export const ready = exists(built) && keyringToolsPresent();
+
+/** Everything up to the first picture: service, host display, two linked apps, request, acceptance. */
+export interface LiveSessionOptions {
+  /** More environment for the host app (its Downloads folder, say). */
+  hostEnv?: NodeJS.ProcessEnv;
+  technicianEnv?: NodeJS.ProcessEnv;
+  /** Links the host to the test company too (as a company computer), under this name. */
+  linkHost?: string;
+  /** Checks the host's picture in the viewer, not only that one arrived (true unless a test needs no picture). */
+  picture?: boolean;
+}
+
+export async function liveSession(options: LiveSessionOptions = {}) {
+  const service = await localService();
+  const display = await startXvfb({ width: 1280, height: 720 });
+  cleanups.push(() => display.stop());
+  const painter = await paintRoot(display.display);
+  cleanups.push(async () => painter.close());
+  await painter.fill(PICTURE.background, [0, 0, 1280, 720]);
+  await painter.fill(PICTURE.mark, PICTURE.markRect);
+  const field = await textFieldOn(display.display);
+
+  // Headless windows: nothing of the app covers the host's picture on the virtual display.
+  const hostApp = await launchApp('host', { DISPLAY: display.display, XDG_SESSION_TYPE: 'x11', TARVOSA_HEADLESS: '1', ...options.hostEnv });
+  const technicianApp = await launchApp('technician', { TARVOSA_HEADLESS: '1', ...options.technicianEnv });
+  const host = await attach(hostApp);
+  const technician = await attach(technicianApp);
+
+  // The host stays an unlinked computer that receives support by its code, unless asked to link
+  // as a company computer; the technician links.
+  let code: string;
+  if (options.linkHost) {
+    // Linking gives the computer its company record and a new code; wait until the window shows it.
+    await linkWithKey(host.main, service.url, options.linkHost, service.hostEnrolmentKey, /./);
+    const linked = () => [...service.state.devices.values()].find((d) => d.name === options.linkHost && d.workspaceId !== undefined)?.address;
+    await expect.poll(linked, slow).toBeDefined();
+    code = linked() as string;
+    await expect.poll(() => shownCode(host.main), slow).toBe(code);
+  } else {
+    code = await shownCode(host.main);
+  }
+  await linkWithKey(technician.main, service.url, 'Soporte · Marta', service.enrolmentKey);
+  await typeCode(technician.main, code);
+  const hostId = [...service.state.devices.values()].find((d) => d.address === code)?.id;
+  const session = () => [...service.state.sessions.values()].find((s) => s.hostId === hostId && s.viewerName === 'Soporte · Marta') as SessionRecord;
+  await expect.poll(() => session()?.state, slow).toBe('pending');
+  await expect.poll(text(host.main), slow).toContain('Soporte · Marta quiere ver tu pantalla');
+  const viewer = await pageWhere(technician.browser, (url) => url.searchParams.get('viewer') === session().id);
+  await expect.poll(text(viewer), slow).toContain('Esperando a que acepte en su pantalla…');
+
+  // The host accepts: one screen, so the shell asks to confirm sharing it in its own window.
+  const box = await clickUntilBox(host, 'Compartir pantalla');
+  await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+  await expect.poll(text(host.main), slow).toContain('Estás compartiendo tu pantalla');
+  expect(session().state).toBe('accepted');
+
+  // The technician's viewer paints the host's picture: the mark and the background around it.
+  // Without the picture check, any first image will do: control waits for one.
+  if (options.picture === false) await expect.poll(() => canvasPixel(viewer, 20, 20), slow).not.toBeNull();
+  else await expect.poll(() => canvasPixel(viewer, 200, 200), slow).toSatisfy((c: number | null) => c !== null && near(c, PICTURE.mark));
+  if (options.picture !== false) expect(near((await canvasPixel(viewer, 20, 20)) ?? -1, PICTURE.background)).toBe(true);
+  return { service, display, painter, field, hostApp, technicianApp, host, technician, session, viewer };
+}
+
