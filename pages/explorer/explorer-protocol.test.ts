@@ -9,13 +9,13 @@ function entries(count: number, name = (i: number) => `archivo-${String(i).padSt
 /** A technician's client and a host's side joined by a link that carries encoded peer messages. */
 function pair(operate: (request: Record<string, unknown>) => Promise<unknown>, options: { now?: () => number; permitted?: () => boolean; offer?: () => boolean } = {}) {
   const wire: string[] = [];
-  let client: ExplorerClient;
+  const side: { client?: ExplorerClient } = {};
   const host = new ExplorerHost({
     send: (message) => {
       const text = encodePeerMessage(message);
       if (text === null) throw new Error('a response did not fit one peer message');
       wire.push(text);
-      queueMicrotask(() => client.receive(JSON.parse(text)));
+      queueMicrotask(() => side.client?.receive(JSON.parse(text)));
       return true;
     },
     permitted: options.permitted ?? (() => true),
@@ -23,7 +23,7 @@ function pair(operate: (request: Record<string, unknown>) => Promise<unknown>, o
     offer: options.offer ?? (() => true),
     now: options.now,
   });
-  client = new ExplorerClient({
+  const client = new ExplorerClient({
     send: (message) => {
       const text = encodePeerMessage(message) as string;
       queueMicrotask(() => host.receive(JSON.parse(text)));
@@ -31,6 +31,7 @@ function pair(operate: (request: Record<string, unknown>) => Promise<unknown>, o
     },
     now: options.now,
   });
+  side.client = client;
   return { client, host, wire };
 }
 

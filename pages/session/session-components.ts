@@ -54,10 +54,10 @@ export function attachSessionComponents(controller: SessionConnection, options: 
   const markup = attachSessionMarkup(controller, { bridge });
   const assistant = new SessionAssistant(controller, control, image, { bridge });
   const removeAssistant = controller.attach(assistant);
-  let explorer: SessionExplorer | undefined;
-  const files = attachSessionFiles(controller, bridge, { expects: (id) => explorer?.client.expects(id) ?? false });
+  // Each reaches the other only once both exist: downloads are offered by the engine, and the
+  // engine accepts the offers the explorer asked for.
   const attachedExplorer = attachSessionExplorer(controller, bridge, () => files);
-  explorer = attachedExplorer;
+  const files = attachSessionFiles(controller, bridge, { expects: (id) => attachedExplorer.client.expects(id) });
 
   const listeners = new Set<() => void>();
   const changed = () => {
