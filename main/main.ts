@@ -40,7 +40,8 @@ import { permissionCheckGranted } from './app/page-permissions.js';
 import { QuitSequence } from './app/quit-sequence.js';
 import type { Recordings } from './records/contract.js';
 import { wireRecords } from './records/records-wiring.js';
-import { remoteHostStandIn, type RemoteHost } from './remote-host/stand-in.js';
+import type { RemoteHost } from './remote-host/contract.js';
+import { wireRemoteHost } from './remote-host/wiring.js';
 import { rendererGoneHandler } from './app/renderer-recovery.js';
 import { serviceReader } from './service/service-read.js';
 import { deleteSessionOnService } from './service/session-delete.js';
@@ -132,7 +133,6 @@ export function startMain(options: MainOptions): MainProcess {
 
   // Neighbours (stand-ins until their own modules land).
   const given = options.neighbours ?? {};
-  const remoteHost = given.remoteHost ?? remoteHostStandIn();
   const unattended: Unattended =
     given.unattended ??
     wireUnattended({
@@ -764,6 +764,26 @@ export function startMain(options: MainOptions): MainProcess {
     passwordUnattended.register(registry);
     peers.register(registry);
     timers.every(1_000, () => hostControl.watchLease());
+    const remoteHost =
+      given.remoteHost ??
+      wireRemoteHost({
+        platform,
+        packaged: app.isPackaged,
+        env,
+        userData: userDataDir,
+        session: () => hostSession.activeSession,
+        unattendedSession: () => (hostSession.hostUnattendedState?.phase === 'active' ? hostSession.hostUnattendedState.sessionId : ''),
+        manualControl: (id) => id === hostSession.activeSession && hostControl.manualControlOf(id),
+        quitPending: () => state.quitPending,
+        credential: loadCredential,
+        credentialHash,
+        fetch: fetchImpl,
+        files: () => hostFiles.get(),
+        mainWindow: liveWindow,
+        showWindow,
+        messageBox: (parent, box) => shell.dialog.showMessageBox(parent, box),
+        notify: (body) => void (shell.notifications.isSupported() ? shell.notifications.show({ title: 'Tarvosa', body }).catch(() => undefined) : undefined),
+      });
     remoteHost.register(registry);
     timers.retry(15_000, 80, remoteHost.reportBack);
     assistant.register(registry);

@@ -487,6 +487,11 @@ export class HostControl {
     return this.deps.host.unattendedMethod() === 'password' && (this.deps.passwordUnattendedBlocked?.() ?? false);
   }
 
+  /** Manual control of this session that may act now: its helper runs, the link is up, a governed lease is fresh. */
+  manualControlOf(id: string): boolean {
+    return id !== '' && id === this.controlSession && this.running && !this.controlAutomated && !this.governedStale() && this.deps.transportAvailable(id);
+  }
+
   /** A governed session whose verification is missing, too old or no longer allows the mode. */
   private governedStale(): boolean {
     if (!this.governance) return false;

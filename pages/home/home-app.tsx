@@ -20,6 +20,7 @@ import { LiveSessionsBar } from './live-sessions-bar';
 import { useMainWindowState, type MainWindowModel } from './model/main-window-state';
 import { addressBookAvailable, groupInFours } from '../session/peer-helpers';
 import { SessionCard } from './session-card';
+import { RebootWaitCard } from '../explorer/reboot-wait-card';
 import { createSessionFlows, type FlowEnvironment, type SessionFlows } from './model/session-flows';
 import { SupportRequestCard } from './support-request-card';
 import { BrandIcon, TopBar } from './top-bar';
@@ -200,6 +201,11 @@ function Stage({ model, flows }: { model: MainWindowModel; flows: SessionFlows }
           onAccept={(request) => void flows.acceptSupportRequest(request)}
         />
       )}
+      {!state.session &&
+        state.api &&
+        state.rebootFollows.map((follow) => (
+          <RebootWaitCard key={follow.rebootId} api={state.api!} wait={follow} reconnect={model.reconnectAfterReboot} dismiss={(text) => model.dismissRebootFollow(follow, text)} />
+        ))}
       {state.session ? (
         <SessionCard model={model} session={state.session} />
       ) : canConnectToOthers(state.identity) ? (

@@ -12,8 +12,9 @@ import { HostMarkupPanel } from '../annotations/host-markup-panel';
 import type { SupportSession } from '../service/support-session';
 import { FileOfferSheet } from '../transfer/file-offer-sheet';
 import { sendFilesNotice } from '../transfer/transfer-texts';
+import { remotePanels } from '../explorer/session-panels';
 
-const PANELS: readonly SessionPanel[] = ['chat', 'quality', 'displays', 'info', 'files', 'assistant'];
+const PANELS: readonly SessionPanel[] = ['chat', 'quality', 'displays', 'info', 'files', 'assistant', 'explorer', 'power'];
 
 function panelOf(value: string | null): SessionPanel | null {
   return PANELS.find((panel) => panel === value) ?? null;
@@ -130,6 +131,26 @@ export function SessionCard({ model, session }: { model: MainWindowModel; sessio
         }}
         onCancelFile={(id) => components?.files.cancel(id)}
         onOpenInbox={() => void bridge.filesOpenInbox?.().catch(() => {})}
+        {...(derived.hosting
+          ? {}
+          : remotePanels({
+              identity: state.identity,
+              session,
+              connection: components && { explorer: components.explorer.client, uploadTo: (folder) => components.explorer.uploadTo(folder) },
+              control,
+              aiRunning,
+              transfers: state.transfers,
+              onCancel: (id) => components?.files.cancel(id),
+              onOpenInbox: () => void bridge.filesOpenInbox?.().catch(() => {}),
+              onReboot: async () => {
+                try {
+                  await components?.control.requestReboot();
+                  model.patch({ noticeText: 'Esperando la respuesta del equipo…' });
+                } catch (error) {
+                  model.patch({ errorText: userErrorMessage(error) });
+                }
+              },
+            }))}
         onEnd={() => void model.endMainSession()}
       />
       {state.fileOffer && <FileOfferSheet offer={state.fileOffer} from={other} onAnswered={() => model.patch({ fileOffer: null })} />}

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type Poin
 import { ApiClient } from '../service/api';
 import { getBridge } from '../app/bridge-types';
 import { userErrorMessage } from '../service/error-text';
+import { remotePanels } from '../explorer/session-panels';
 import { isRecord, parseCredential, parseIdentity, type LinkedIdentity } from '../home/model/main-window-data';
 import { PresentationMeter, usePresentationMeter } from '../image/presentation-meter';
 import { rebootFailureMessage, rebootOutcomeText } from '../session/reboot-texts';
@@ -520,6 +521,24 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
           }}
           onCancelFile={(id) => components?.files.cancel(id)}
           onOpenInbox={() => void getBridge().filesOpenInbox?.().catch(() => {})}
+          {...remotePanels({
+            identity,
+            session,
+            connection: components && { explorer: components.explorer.client, uploadTo: (folder) => components.explorer.uploadTo(folder) },
+            control,
+            aiRunning,
+            transfers,
+            onCancel: (id) => components?.files.cancel(id),
+            onOpenInbox: () => void getBridge().filesOpenInbox?.().catch(() => {}),
+            onReboot: async () => {
+              try {
+                await components?.control.requestReboot();
+                setNoticeText(viewerTexts.rebootWaiting);
+              } catch (error) {
+                setErrorText(userErrorMessage(error));
+              }
+            },
+          })}
           onEnd={endViewerSession}
         />
         {governance && (
