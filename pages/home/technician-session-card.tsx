@@ -4,7 +4,6 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { RemoteButton } from '../../shared/remote-input';
 import { ScreenMarkupLayer } from '../annotations/screen-markup-layer';
-import { inactivityMessage } from '../session/session-activity';
 import { bindWheel } from '../session/session-control';
 import type { SupportSession } from '../service/support-session';
 import { FileOfferSheet } from '../transfer/file-offer-sheet';
@@ -12,6 +11,7 @@ import { RequestCountdown } from '../ui/request-countdown';
 import { SurfaceBox } from '../ui/surface-box';
 import { SessionBar } from '../viewer/session-toolbar';
 import { pointerToFrame } from '../viewer/viewer-input';
+import { ScreenNotes } from '../viewer/screen-notes';
 import { useMainPresentationMeter, type MainWindowModel } from './model/main-window-state';
 import { recordingLine, type SessionBarParts } from './session-card';
 
@@ -140,24 +140,7 @@ export function TechnicianSessionCard({ model, session, parts }: { model: MainWi
               version={state.markupVersion}
             />
           )}
-          {state.hostPlatform === 'android' && !natural && !imageFrozen && (
-            <div className="tv-screen-note">
-              <strong>Esperando que acepten compartir la pantalla en el teléfono</strong>
-              <p>Android pide tocar «Empezar» en el teléfono para mostrar su pantalla.</p>
-            </div>
-          )}
-          {imageFrozen && (
-            <div className="tv-screen-note">
-              <strong>Reconectando…</strong>
-              <p>La imagen está en pausa y el control, suspendido.</p>
-            </div>
-          )}
-          {state.inactivity !== null && !imageFrozen && (
-            <div className="tv-screen-note">
-              <strong>Sesión inactiva</strong>
-              <p>{inactivityMessage(state.inactivity, false)}</p>
-            </div>
-          )}
+          <ScreenNotes phoneWaiting={state.hostPlatform === 'android' && !natural} imageFrozen={imageFrozen} inactivity={state.inactivity} />
         </div>
       )}
     </section>
