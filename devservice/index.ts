@@ -29,6 +29,7 @@ import { recordingRoutes, type CompanyRecordingPolicy, type GovernancePolicy, ty
 import { assistantRoutes } from './routes-assistant.js';
 import { fileRoutes, type FileReport } from './routes-files.js';
 import { setUnattendedPolicy, unattendedRoutes } from './routes-unattended.js';
+import { passwordRoutes } from './routes-password.js';
 import type {
   AccountRecord,
   ClaimRecord,
@@ -178,6 +179,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   router.add(recordingRoutes(context));
   router.add(fileRoutes(context));
   router.add(unattendedRoutes(context));
+  router.add(passwordRoutes(context));
   const relay = new Relay({ store, log: context.log, originAllowed: allowed, helloTimeoutMs: options.relayHelloMs });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -2,6 +2,7 @@ import type { ServiceContext } from './context.js';
 import { callerDevice, memberSession, sessionView, technicianCaller } from './context.js';
 import { badRequest, conflict, forbidden, HttpError, notFound, tooMany } from './errors.js';
 import type { Route, RouteContext } from './http.js';
+import { hostHasPassword, passwordConnect } from './routes-password.js';
 import { ID_PATTERNS, normalizePeerCode } from './ids.js';
 import { unattendedDecision, unattendedSessionGrant } from './routes-unattended.js';
 import type { DeviceRecord, SessionRecord, UnattendedSessionRecord } from './store.js';
@@ -63,7 +64,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
     const caller = callerDevice(store, token);
     mayConnect(caller);
     const host = hostByCode(caller, readObject(body, ['code']).code);
-    return { passwordAvailable: false, hostName: host.name };
+    return { passwordAvailable: hostHasPassword(store, host), hostName: host.name };
   };
 
   const create = ({ token, body }: RouteContext): unknown => {
@@ -75,6 +76,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
     let host: DeviceRecord;
     let rebootId: string | undefined;
     let unattendedGrant: UnattendedSessionRecord | undefined;
+    let remembered: string | undefined;
     if (fields.deviceId !== undefined) {
       for (const key of ['password', 'remember', 'rememberToken']) if (fields[key] !== undefined) throw badRequest('invalid_body');
       const deviceId = readId(fields.deviceId, ID_PATTERNS.device, 'invalid_device');
@@ -92,10 +94,9 @@ export function sessionRoutes(service: ServiceContext): Route[] {
       const password = readOptionalText(fields.password, { min: 1, max: 256, trim: false }, 'invalid_password');
       readOptionalBoolean(fields.remember, 'invalid_remember');
       const rememberToken = fields.rememberToken === undefined ? undefined : readId(fields.rememberToken, ID_PATTERNS.rememberToken, 'invalid_remember_token');
-      // This service keeps no access passwords: such requests are refused the way a host without one refuses them.
-      if (password !== undefined) throw conflict('unattended_password_unavailable');
-      if (rememberToken !== undefined) throw conflict('unattended_remember_revoked', { passwordAvailable: false });
-      if (mode === 'unattended') throw conflict('unattended_password_unavailable');
+      if (password !== undefined || rememberToken !== undefined || mode === 'unattended') {
+        remembered = passwordConnect(store, host, caller, { password, remember: fields.remember === true, rememberToken }).rememberToken;
+      }
     }
     const reboot = rebootId === undefined ? undefined : store.reboots.get(rebootId);
     if (rebootId !== undefined) {
@@ -107,7 +108,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
     if (unattendedGrant) store.unattendedSessions.set(session.id, unattendedGrant);
     if (reboot) reboot.state = 'reconnected';
     service.log(`session requested: ${session.id} ${caller.id} -> ${host.id}`);
-    return sessionView(store, session);
+    return remembered !== undefined ? { ...sessionView(store, session), rememberToken: remembered } : sessionView(store, session);
   };
 
   const read = ({ token, params }: RouteContext): unknown => {

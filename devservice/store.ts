@@ -259,6 +259,19 @@ export interface StandingRecord {
   readonly hostIds: readonly string[];
 }
 
+export interface AccessPasswordRecord {
+  enabled: boolean;
+  control: boolean;
+  revision: string;
+  salt: string;
+  hash: string;
+}
+
+export interface RememberTokenRecord {
+  hostId: string;
+  viewerId: string;
+}
+
 export interface StoreOptions {
   now: () => number;
   ids: IdFactory;
@@ -328,6 +341,9 @@ export class Store {
   uploadBreak: { after: number } | undefined = undefined;
   /** File audit reports of every session, in arrival order. */
   readonly fileReports: FileReport[] = [];
+  // Access passwords by host device id (a salted scrypt hash), and remember tokens by their SHA-256.
+  readonly accessPasswords = new Map<string, AccessPasswordRecord>();
+  readonly rememberTokens = new Map<string, RememberTokenRecord>();
   private readonly byToken = new Map<string, string>();
   private readonly endedListeners = new Set<(session: SessionRecord) => void>();
 

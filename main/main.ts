@@ -18,6 +18,8 @@ import { CaptureChannels } from './host/capture-channels.js';
 import { ChannelRegistry, mainWindowCheck } from './app/channel-registry.js';
 import { encryptionAvailable, secretStoreAdapter, type CredentialStore } from './identity/credential-store.js';
 import { deviceCredentialChannels } from './identity/credential-wiring.js';
+import type { DeviceCredentialChannels } from './identity/device-credential.js';
+import { wireAccessPasswordAndPeers } from './unattended/password-wiring.js';
 import { credentialHash, deviceCredentialStore, type DeviceCredential } from './identity/device-credential.js';
 import { FileStore, hostFileChannels, HostFileStore } from './files/file-store.js';
 import { registerHostClipboard } from './clipboard/host-clipboard.js';
@@ -157,8 +159,9 @@ export function startMain(options: MainOptions): MainProcess {
       deleteSession: (id) => deleteSessionOnService(loadCredential, id, fetchImpl),
       supportBusy: () => hostSession.shareConfirmationPending() || control?.grantPending === true || control?.running === true,
     });
-  const passwordUnattended = given.passwordUnattended ?? passwordUnattendedStandIn();
-  const peers = given.peers ?? peersStandIn();
+  let passwordUnattended = given.passwordUnattended ?? passwordUnattendedStandIn();
+  let peers = given.peers ?? peersStandIn();
+  let accessPassword: ReturnType<typeof wireAccessPasswordAndPeers> | undefined;
   const { agent, deployment } = wireAgent({
     platform,
     packaged: app.isPackaged,
@@ -234,6 +237,7 @@ export function startMain(options: MainOptions): MainProcess {
   let viewers: ViewerWindowsRuntime | undefined;
   let control: HostControl | undefined;
   let capture: CaptureChannels | undefined;
+  let credentials: DeviceCredentialChannels | undefined;
   const loadCredential = async () => (deviceStore ? deviceStore.load() : null);
   const viewerCount = () => viewers?.size() ?? 0;
   const closeAllViewers = () => viewers?.closeAll() ?? Promise.resolve();
@@ -512,6 +516,38 @@ export function startMain(options: MainOptions): MainProcess {
     const crypto = secretStoreAdapter(shell.secretStore, platform);
     const userDataDir = app.getPath('userData');
     deviceStore = deviceCredentialStore(userDataDir, crypto);
+    if (!given.passwordUnattended && !given.peers) {
+      accessPassword = wireAccessPasswordAndPeers({
+        userDataDir,
+        crypto,
+        env,
+        fetch: fetchImpl,
+        loadCredential,
+        pushMain,
+        hostBusy: () =>
+          hostSession.activeSession !== '' ||
+          hostSession.shareConfirmationPending() ||
+          control?.grantPending === true ||
+          control?.running === true ||
+          state.updateInstallPending ||
+          updates.installing() ||
+          state.quitPending ||
+          unattended.busy(),
+        host: {
+          sessionToStop: () => hostSession.activeSession,
+          helpersRunning: () => control?.running === true,
+          passwordSessionActive: () => false,
+          clearSession: (code) => hostSession.clearSession(code === 'emergency_shortcut' ? 'emergency_shortcut' : 'session_cleared'),
+          reloadMainWindow: () => void liveWindow()?.reload().catch(() => {}),
+          deleteSession: deleteHostSession,
+        },
+        // A governed or company-recorded session records: no preview of it is kept.
+        hostGoverned: () => recordings.running() || recordings.starting(),
+        hostRecordingRequired: () => recordings.running() || recordings.starting(),
+        credentialClearing: () => credentials?.credentialClearing() ?? 0,
+      });
+      ({ password: passwordUnattended, peers } = accessPassword);
+    }
     // The update cycle, only with a connected client: 30 s after start, and every 15 minutes counted from start.
     if (updates.hasClient()) {
       timers.after(30_000, updates.cycle);
@@ -604,8 +640,7 @@ export function startMain(options: MainOptions): MainProcess {
           updateInstalling: updates.installing(),
           updateArmed: updates.wantsInstallOnQuit(),
         }),
-      // Peer thumbnails are not kept until remembered peers land.
-      saveThumbnail: () => undefined,
+      saveThumbnail: () => accessPassword?.peers.savePeerThumbnailSafe,
       fetch: fetchImpl,
     });
     timers.every(2_000, () => viewers?.verifyGoverned());
@@ -635,7 +670,8 @@ export function startMain(options: MainOptions): MainProcess {
     shell.screen.on('display-removed', () => hostSession.stopChangedDisplay());
     tray = buildTray();
     await agent.markUserClient().catch(() => {});
-    const credentials = deviceCredentialChannels({
+    credentials = deviceCredentialChannels({
+      ...(accessPassword ? accessPassword.credentialDeps : {}),
       userDataDir,
       crypto,
       deviceStore,

@@ -61,12 +61,12 @@ export function pickerHtml(options: OpenDialogOptions, state: PickerState, theme
   .path { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; opacity: .85; }
   ul { list-style: none; margin: 0; padding: 4px 8px; flex: 1; overflow: auto; }
   li button, li .file { display: block; width: 100%; text-align: left; padding: 5px 8px; border: 0; border-radius: 4px; background: none; color: inherit; font: inherit; }
-  li .file { opacity: .5; }
+  li .file { opacity: .7; }
   li button:hover, li button:focus-visible, li button.on { background: ${dark ? '#2f3850' : '#dde3f0'}; }
   footer { padding: 12px 16px; display: flex; justify-content: flex-end; gap: 8px; }
   footer button, header button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid ${dark ? '#4a5266' : '#b8bdc8'}; background: ${dark ? '#2a3142' : '#ffffff'}; color: inherit; }
   footer button.default { border-color: #4f7cff; }
-  .problem { padding: 8px 16px; color: #ff8a80; }
+  .problem { padding: 8px 16px; color: ${dark ? '#ff8a80' : '#b3261e'}; }
 </style></head><body>
 <header><button data-action="up">Carpeta superior</button><div class="path">${escape(state.folder)}</div></header>
 ${state.problem ? `<div class="problem">${escape(state.problem)}</div>` : ''}

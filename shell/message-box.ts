@@ -15,7 +15,7 @@ export function messageBoxHtml(options: MessageBoxOptions, theme: 'dark' | 'ligh
   // Plain letters in a drawn circle: a desktop without a colour emoji font shows emoji as empty boxes.
   const icon = { error: '!', warning: '!', question: '?', info: 'i', none: '' }[options.type ?? 'none'];
   const tone = { error: '#e0524a', warning: '#e0a030', question: '#4f7cff', info: '#4f7cff', none: '' }[options.type ?? 'none'];
-  return `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${escape(options.title ?? '')}</title><style>
+  return `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${escape(options.title || 'Tarvosa')}</title><style>
   :root { color-scheme: ${dark ? 'dark' : 'light'}; }
   body { margin: 0; padding: 20px 22px; font: 14px system-ui, sans-serif; background: ${dark ? '#1d2230' : '#f4f5f7'}; color: ${dark ? '#e8ebf2' : '#1c1f26'}; }
   .row { display: flex; gap: 14px; }

@@ -10,6 +10,7 @@ import type { DeploymentRecord } from '../agent/contract.js';
 import { sharedMachineFingerprint } from './machine-fingerprint.js';
 import type { RecordingCloseOutcome } from '../app/quit-sequence.js';
 import { unavailableText } from '../app/unavailable.js';
+import { validatePendingPasswordRevocation } from '../unattended/password-unattended.js';
 
 /** The local service the pages also fall back to. */
 export const defaultServer = 'http://127.0.0.1:8790';
@@ -31,6 +32,10 @@ export interface CredentialWiringDeps {
   fetch: typeof fetch;
   /** The company deployment the background agent unseals, and its enrolment. */
   deployment: DeviceCredentialDeps<DeploymentRecord>['deployment'];
+  /** The access-password state and the peer previews, when they are built in. */
+  passwordAccess?: PasswordAccess;
+  thumbnails?: DeviceCredentialDeps['thumbnails'];
+  passwordRecords?: DeviceCredentialDeps['records'];
 }
 
 /** No access-password machinery runs, so nothing is ever pending; the queue still runs one task at a time. */
@@ -83,18 +88,19 @@ export function deviceCredentialChannels(deps: CredentialWiringDeps): DeviceCred
       },
       settled: (r) => r.closed && r.receipt && (r.complete || r.empty),
     },
-    password: passwordAccessStandIn(),
+    password: deps.passwordAccess ?? passwordAccessStandIn(),
     revokeUnattendedLocal: deps.revokeUnattendedLocal ?? (() => rm(join(userDataDir, 'unattended.enc'), { force: true })),
-    records: {
+    records: deps.passwordRecords ?? {
       passwordUnattended: foreignRecord(userDataDir, 'unattended-password.enc', crypto),
       passwordUnattendedPending: foreignRecord(userDataDir, 'unattended-password-pending.enc', crypto),
       passwordUnattendedEnabling: foreignRecord(userDataDir, 'unattended-password-enabling.enc', crypto),
       rememberedPeers: foreignRecord(userDataDir, 'remembered-peers.enc', crypto),
     },
-    validatePendingPasswordRevocation: () => {
-      throw new Error(unavailableText);
+    validatePendingPasswordRevocation: (value) => {
+      const record = validatePendingPasswordRevocation(value);
+      return { server: record.server, credentialHash: record.credentialHash, deviceId: record.deviceId ?? '' };
     },
-    thumbnails: {
+    thumbnails: deps.thumbnails ?? {
       invalidate: () => {},
       clearFile: () => rm(join(userDataDir, 'peer-thumbnails.enc'), { force: true }),
     },

@@ -436,14 +436,14 @@ describe('device credential channels', () => {
   });
 
   describe('tarv:credential:clear', () => {
-    it('removes the credential with everything bound to it, keeping only the enable intent', async () => {
+    it('removes the credential with everything bound to it, the enable intent included', async () => {
       const { handlers, channels, seed, exists, world, password } = setup();
       await seed();
       expect(await handlers['tarv:credential:clear'](undefined)).toBeNull();
-      for (const name of ['device.enc', 'unattended.enc', 'unattended-password.enc', 'unattended-password-pending.enc', 'remembered-peers.enc', 'peer-thumbnails.enc']) {
+      // The intent goes too: a damaged one would otherwise never read again nor be deleted.
+      for (const name of ['device.enc', 'unattended.enc', 'unattended-password.enc', 'unattended-password-pending.enc', 'unattended-password-enabling.enc', 'remembered-peers.enc', 'peer-thumbnails.enc']) {
         expect(exists(name), name).toBe(false);
       }
-      expect(exists('unattended-password-enabling.enc')).toBe(true);
       expect(world.calls).toEqual(['revoke-local', 'thumbnails-invalidate', 'close-viewers', 'end-host']);
       expect(password.events).toEqual(['startup-ready', 'confirm-locked', 'reset-for-unlink', 'notify']);
       expect(world.clearingSeen).toEqual([1]);

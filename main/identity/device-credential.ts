@@ -250,6 +250,8 @@ export function createDeviceCredentialChannels<D, C>(deps: DeviceCredentialDeps<
       password.notify();
       await ignoreFailure(() => deps.records.passwordUnattended.clear());
       await ignoreFailure(() => deps.records.passwordUnattendedPending.clear());
+      // A damaged intent never reads again; unlinking is its way out.
+      await ignoreFailure(() => deps.records.passwordUnattendedEnabling.clear());
       await ignoreFailure(() => deps.records.rememberedPeers.clear());
     });
     clearing++;

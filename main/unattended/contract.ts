@@ -23,5 +23,9 @@ export interface Unattended {
 export interface PasswordUnattended {
   /** Cancels the pending retry of an access-password revocation (will-quit). */
   cancelRevocationRetry(): void;
+  /** The emergency stop's test: an enabling or a password prepare runs, or a password session holds the host. */
+  isPasswordUnattendedInFlight(): boolean;
+  /** The emergency stop's withdrawal: cuts at once, stops the session, and tells the service. */
+  emergencyDisable(sessionId: string | undefined): Promise<void>;
   register(registry: ChannelRegistry): void;
 }

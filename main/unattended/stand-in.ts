@@ -8,6 +8,8 @@ import type { PasswordUnattended } from './contract.js';
 export function passwordUnattendedStandIn(): PasswordUnattended {
   return {
     cancelRevocationRetry: () => {},
+    isPasswordUnattendedInFlight: () => false,
+    emergencyDisable: () => Promise.resolve(),
     register(registry) {
       for (const channel of [M.pwUnattendedStatus, M.pwUnattendedSet, M.pwUnattendedRetryRevocation, M.pwUnattendedForgetAll]) registry.request(channel, unavailable);
       registry.request(M.pwUnattendedRevocationState, () => undefined);

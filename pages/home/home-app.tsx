@@ -70,20 +70,22 @@ function Toasts({ model, onUnlink }: { model: MainWindowModel; onUnlink: () => v
   }, [errorText]);
   return (
     <div className="tv-toasts">
-      {partialText && (
-        <p className="tv-toast is-partial" role="status">
-          {partialText}
-        </p>
-      )}
-      {loopErrorText && (
-        <p className="tv-toast is-loop-error" role="status">
-          <AlertCircle aria-hidden size={16} />
-          {loopErrorText}
-        </p>
-      )}
+      {/* Each live region stays in the page so a screen reader hears the text that arrives in it. */}
+      <div className="tv-toast-live" role="status">
+        {partialText && <p className="tv-toast is-partial">{partialText}</p>}
+      </div>
+      <div className="tv-toast-live" role="status">
+        {loopErrorText && (
+          <p className="tv-toast is-loop-error">
+            <AlertCircle aria-hidden size={16} />
+            {loopErrorText}
+          </p>
+        )}
+      </div>
       {loopErrorText === refusedText && wayOut}
+      <div className="tv-toast-live" role="alert">
       {errorText && (
-        <div className="tv-toast is-error" role="alert" ref={errorRef}>
+        <div className="tv-toast is-error" ref={errorRef}>
           <AlertCircle aria-hidden size={16} />
           <span>{errorText}</span>
           <button type="button" className="tv-toast-close" aria-label="Cerrar error" onClick={() => model.patch({ errorText: '' })}>
@@ -91,9 +93,11 @@ function Toasts({ model, onUnlink }: { model: MainWindowModel; onUnlink: () => v
           </button>
         </div>
       )}
+      </div>
       {errorText === refusedText && loopErrorText !== refusedText && wayOut}
+      <div className="tv-toast-live" role="status">
       {noticeText && (
-        <div className="tv-toast is-notice" role="status">
+        <div className="tv-toast is-notice">
           <Info aria-hidden size={16} />
           <span>{noticeText}</span>
           <button type="button" className="tv-toast-close" aria-label="Cerrar aviso" onClick={() => model.patch({ noticeText: '' })}>
@@ -101,6 +105,7 @@ function Toasts({ model, onUnlink }: { model: MainWindowModel; onUnlink: () => v
           </button>
         </div>
       )}
+      </div>
     </div>
   );
 }
@@ -197,6 +202,9 @@ function Stage({ model, flows }: { model: MainWindowModel; flows: SessionFlows }
   const first = pending[0];
   return (
     <>
+      <p className="tv-sr-only" role="status">
+        {first ? `${first.viewerName ?? ''} quiere ver tu pantalla` : ''}
+      </p>
       {first && (
         <SupportRequestCard
           request={first}

@@ -170,7 +170,7 @@ it('returns quietly to the unlinked home when the stored link was released', asy
   const endpoint = await registerEndpoint(service, 'Mi Linux');
   mount({ platform: 'linux', loadCredential: async () => ({ server: service.url, token: endpoint.token }) });
   await expect.poll(() => host!.querySelector(`button[aria-label="Copiar código ${groupCode(endpoint.code)}"]`), slow).not.toBeNull();
-  expect(host!.querySelector('[role="alert"]')).toBeNull();
+  expect(host!.querySelector('[role="alert"]')?.textContent).toBe('');
 });
 
 it('shows why a refused stored link cannot be restored and does not retry', async () => {

@@ -1,4 +1,5 @@
 import { Hand } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import { RequestCountdown } from '../ui/request-countdown';
 import type { SupportSession } from '../service/support-session';
 import './home.css';
@@ -30,6 +31,13 @@ export interface SupportRequestCardProps {
 export function SupportRequestCard({ request, pendingCount, busy, sessionExists, onDecline, onAccept }: SupportRequestCardProps) {
   const more = pendingCount - 1;
   const hint = requestRecordingHint(request);
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    // A new request takes the focus, unless the person is typing or answering a sheet.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active.closest('input, textarea, select, [role="dialog"]')) return;
+    headingRef.current?.focus();
+  }, [request.id]);
   return (
     <section className="tv-card tv-request-card tv-ask-card" aria-label="Solicitud de soporte">
       <div className="tv-ask-head">
@@ -37,7 +45,7 @@ export function SupportRequestCard({ request, pendingCount, busy, sessionExists,
           <Hand size={22} />
         </span>
         <div>
-          <h2>{`${request.viewerName ?? ''} quiere ver tu pantalla`}</h2>
+          <h2 ref={headingRef} tabIndex={-1}>{`${request.viewerName ?? ''} quiere ver tu pantalla`}</h2>
           <p>Verá todo lo que aparezca en ella. Puedes cortar cuando quieras.</p>
         </div>
       </div>

@@ -2,7 +2,7 @@
 // code, the sheets of the main window and the two-step sign-out.
 
 import { Building2, Copy, Film, History, Laptop, Lock, LogOut, MoreHorizontal, type LucideIcon } from 'lucide-react';
-import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { hostOnlyLockedNotice } from '../service/access';
 import type { SheetName } from './model/main-window-loops';
 import './home.css';
@@ -77,6 +77,7 @@ function SignOutRow({ armed, busy, onChoose, inMenu = true }: { armed: boolean; 
     <button
       type="button"
       role={inMenu ? 'menuitem' : undefined}
+      tabIndex={inMenu ? -1 : undefined}
       className={armed ? 'tv-menu-item is-danger is-armed' : 'tv-menu-item is-danger'}
       disabled={busy}
       onClick={onChoose}
@@ -110,8 +111,29 @@ function TopBarView({ linked, online, company, business, ownCode, busy, locked, 
   const [menu, setMenu] = useState<MenuState>('closed');
   const toolsRef = useRef<HTMLDivElement>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  // Which item takes the focus once the menu is drawn: the menu keyboard pattern.
+  const entry = useRef<'first' | 'last'>('first');
   const menuId = useId();
   const open = menu !== 'closed';
+
+  const items = () => [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not(:disabled)') ?? [])];
+  useEffect(() => {
+    if (!open) return;
+    const list = items();
+    (entry.current === 'last' ? list.at(-1) : list[0])?.focus();
+    entry.current = 'first';
+  }, [open]);
+  const onMenuKey = (event: ReactKeyboardEvent) => {
+    if (event.key === 'Tab') return setMenu('closed');
+    const list = items();
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    const next =
+      event.key === 'ArrowDown' ? list[(at + 1) % list.length] : event.key === 'ArrowUp' ? list[(at - 1 + list.length) % list.length] : event.key === 'Home' ? list[0] : event.key === 'End' ? list.at(-1) : undefined;
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
+  };
 
   useEffect(() => {
     if (!open) return;
@@ -150,16 +172,24 @@ function TopBarView({ linked, online, company, business, ownCode, busy, locked, 
           aria-expanded={open}
           aria-controls={open ? menuId : undefined}
           onClick={() => setMenu(open ? 'closed' : 'open')}
+          onKeyDown={(event) => {
+            if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+            event.preventDefault();
+            entry.current = event.key === 'ArrowUp' ? 'last' : 'first';
+            if (open) (entry.current === 'last' ? items().at(-1) : items()[0])?.focus();
+            else setMenu('open');
+          }}
         >
           <MoreHorizontal aria-hidden size={18} />
         </button>
         {open && (
-          <div className="tv-menu" id={menuId} role="menu" aria-label="Más opciones">
+          <div className="tv-menu" id={menuId} role="menu" aria-label="Más opciones" ref={menuRef} onKeyDown={onMenuKey}>
             {company && <p className="tv-menu-caption">{company}</p>}
             {ownCode && (
               <button
                 type="button"
                 role="menuitem"
+                tabIndex={-1}
                 className="tv-menu-item"
                 onClick={() => {
                   setMenu('closed');
@@ -179,6 +209,7 @@ function TopBarView({ linked, online, company, business, ownCode, busy, locked, 
                   key={sheet}
                   type="button"
                   role="menuitem"
+                  tabIndex={-1}
                   className="tv-menu-item"
                   onClick={() => {
                     setMenu('closed');

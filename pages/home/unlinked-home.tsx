@@ -175,6 +175,8 @@ export function EndpointHome(props: EndpointHomeProps) {
   const [busy, setBusy] = useState(false);
   const [retry, setRetry] = useState(0);
   const busyRef = useRef(false);
+  // Going back from the code step replaces the focused button: the mail field takes the focus.
+  const backToEmail = useRef(false);
   const generation = useRef(0);
   const latest = useRef(props);
   latest.current = props;
@@ -555,6 +557,10 @@ export function EndpointHome(props: EndpointHomeProps) {
                   required
                   maxLength={254}
                   autoComplete="email"
+                  ref={(element) => {
+                    if (element && backToEmail.current) element.focus();
+                    backToEmail.current = false;
+                  }}
                   placeholder="nombre@empresa.com"
                   value={form.email}
                   onChange={(event) => setForm({ ...form, email: event.target.value })}
@@ -587,6 +593,8 @@ export function EndpointHome(props: EndpointHomeProps) {
                   pattern="[0-9]{6}"
                   maxLength={6}
                   autoComplete="one-time-code"
+                  // The step replaces the focused button; the code field takes the focus.
+                  autoFocus
                   placeholder="123456"
                   value={form.code}
                   onChange={(event) => setForm({ ...form, code: event.target.value.replace(/\D/g, '').slice(0, 6) })}
@@ -621,6 +629,7 @@ export function EndpointHome(props: EndpointHomeProps) {
                 disabled={busy}
                 onClick={() => {
                   setDialogError('');
+                  backToEmail.current = true;
                   setForm({ ...form, step: 'email', code: '' });
                 }}
               >

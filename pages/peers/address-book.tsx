@@ -49,6 +49,12 @@ export function AddressBook({ api, fleet, online, blocked, peerThumbnails = [], 
   const [releasing, setReleasing] = useState('');
   const [rowError, setRowError] = useState('');
   const releasingRef = useRef('');
+  // The edit form replaces the row's edit button and back: the focus follows, so it is not dropped.
+  const returnFocus = useRef('');
+  const stopEditing = (id: string) => {
+    returnFocus.current = id;
+    setEditing(null);
+  };
   // Every load and every change of the book takes a number; an answer is shown only while its
   // load is still the newest, so a slow answer can never bring back an entry released since.
   const newest = useRef(0);
@@ -112,7 +118,7 @@ export function AddressBook({ api, fleet, online, blocked, peerThumbnails = [], 
     setRowError('');
     try {
       await api.call(`org/address-book/${editing.id}`, 'PATCH', { alias: editing.alias.trim(), tags: splitTags(editing.tags) });
-      setEditing(null);
+      stopEditing(editing.id);
       reloadRef.current();
     } catch {
       setRowError(addressBookTexts.saveFailed);
@@ -193,8 +199,13 @@ export function AddressBook({ api, fleet, online, blocked, peerThumbnails = [], 
                       event.preventDefault();
                       void save();
                     }}
+                    onKeyDown={(event) => {
+                      if (event.key !== 'Escape') return;
+                      event.preventDefault();
+                      stopEditing(id);
+                    }}
                   >
-                    <input className="tv-field" aria-label="Alias" placeholder="Alias" maxLength={80} value={form.alias} onChange={(event) => setEditing({ ...form, alias: event.target.value })} />
+                    <input className="tv-field" aria-label="Alias" placeholder="Alias" maxLength={80} autoFocus value={form.alias} onChange={(event) => setEditing({ ...form, alias: event.target.value })} />
                     <input
                       className="tv-field"
                       aria-label="Etiquetas separadas por comas"
@@ -206,7 +217,7 @@ export function AddressBook({ api, fleet, online, blocked, peerThumbnails = [], 
                       <button type="submit" className="tv-button is-primary">
                         Guardar
                       </button>
-                      <button type="button" className="tv-button is-secondary" onClick={() => setEditing(null)}>
+                      <button type="button" className="tv-button is-secondary" onClick={() => stopEditing(id)}>
                         Cancelar
                       </button>
                     </div>
@@ -220,6 +231,11 @@ export function AddressBook({ api, fleet, online, blocked, peerThumbnails = [], 
                     className="tv-icon-button"
                     aria-label={`Editar ${label}`}
                     title="Editar alias y etiquetas (el grupo se cambia en la consola)"
+                    ref={(element) => {
+                      if (!element || returnFocus.current !== id) return;
+                      returnFocus.current = '';
+                      element.focus();
+                    }}
                     onClick={() => setEditing({ id, alias: entry.alias ?? '', tags: (entry.tags ?? []).join(', ') })}
                   >
                     <Pencil aria-hidden size={14} />

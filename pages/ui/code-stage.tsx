@@ -1,5 +1,5 @@
 import { Check } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { getBridge } from '../app/bridge-types';
 import { groupCode } from '../home/model/main-window-data';
 
@@ -46,7 +46,11 @@ export function CodeStage({ code, ready, compact = false, split = false, hint, o
       <button type="button" className="tv-code" aria-label={`Copiar código ${grouped}`} title="Copiar" disabled={!code || !ready} onClick={() => void copy()}>
         <span className="tv-code-keys" aria-label="Código de este equipo">
           {keys.map((key, index) => (
-            <kbd key={index}>{key}</kbd>
+            // The space between keys keeps the read text the same as the button's name; flex drops it from the layout.
+            <Fragment key={index}>
+              {index > 0 && ' '}
+              <kbd>{key}</kbd>
+            </Fragment>
           ))}
         </span>
       </button>

@@ -1,5 +1,5 @@
 import { Bot, FolderUp, Gauge, Info, Maximize, MessageSquare, Minimize, Monitor, PanelTopClose, PanelTopOpen, PhoneOff, X, type LucideIcon } from 'lucide-react';
-import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { AssistantPanel } from '../assistant/assistant-panel';
 import { ChatPanel } from './chat-panel';
 import { ConnectionPanel } from './connection-panel';
@@ -105,15 +105,34 @@ function shown(props: SessionBarProps, panel: SessionPanel): boolean {
 export function SessionBar(props: SessionBarProps) {
   const { host, session, panel, onPanel } = props;
   const buttons = useRef(new Map<SessionPanel, HTMLButtonElement>());
+  // Folding the bar removes the focused button: the grip that replaces it takes the focus.
+  const folding = useRef(false);
+  const chatId = useId();
   const live = session.state === 'accepted';
   const close = () => onPanel(null);
+  // Messages that arrive while the chat is closed are read out from a region that stays in the bar.
+  const lastPeer = props.messages.findLast((message) => !message.own);
+  const chatNews = (
+    <p className="tv-sr-only" role="status">
+      {panel !== 'chat' && props.unread > 0 && lastPeer ? `Remoto: ${lastPeer.text}` : ''}
+    </p>
+  );
 
   if (props.collapsed) {
     return (
       <div className="tv-bar tv-bar-folded">
-        <button type="button" className="tv-bar-grip" aria-label="Mostrar barra" onClick={() => props.onCollapsed?.(false)}>
+        <button
+          type="button"
+          className="tv-bar-grip"
+          aria-label="Mostrar barra"
+          ref={(element) => {
+            if (element && folding.current) element.focus();
+            folding.current = false;
+          }}
+          onClick={() => props.onCollapsed?.(false)}>
           <PanelTopOpen aria-hidden size={16} />
         </button>
+        {chatNews}
       </div>
     );
   }
@@ -208,7 +227,9 @@ export function SessionBar(props: SessionBarProps) {
                   key={entry.panel}
                   type="button"
                   className="tv-bar-tool"
+                  id={`${chatId}-${entry.panel}`}
                   aria-label={entry.label}
+                  aria-labelledby={entry.panel === 'chat' && props.unread > 0 ? `${chatId}-chat ${chatId}-badge` : undefined}
                   title={entry.label}
                   aria-expanded={isOpen}
                   ref={(element) => {
@@ -219,7 +240,7 @@ export function SessionBar(props: SessionBarProps) {
                 >
                   <Icon aria-hidden size={16} />
                   {entry.panel === 'chat' && props.unread > 0 && (
-                    <span className="tv-bar-badge" aria-label={`${props.unread} sin leer`}>
+                    <span className="tv-bar-badge" id={`${chatId}-badge`} aria-label={`${props.unread} sin leer`}>
                       {props.unread}
                     </span>
                   )}
@@ -251,6 +272,7 @@ export function SessionBar(props: SessionBarProps) {
             title="Ocultar barra"
             onClick={() => {
               onPanel(null);
+              folding.current = true;
               props.onCollapsed?.(true);
             }}
           >
@@ -258,6 +280,7 @@ export function SessionBar(props: SessionBarProps) {
           </button>
         )}
       </div>
+      {chatNews}
       {open && (
         <section className="tv-bar-popover" role="region" aria-label={open.region}>
           <header className="tv-bar-popover-head">

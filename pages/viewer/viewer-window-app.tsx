@@ -28,6 +28,7 @@ import { ScreenMarkupLayer } from '../annotations/screen-markup-layer';
 import { WhiteboardSheet } from '../annotations/whiteboard-sheet';
 import { SurfaceBox } from '../ui/surface-box';
 import { parseSupportSession, type SupportSession } from '../service/support-session';
+import { useViewerThumbnail } from '../peers/viewer-thumbnail';
 import { pointerToFrame, viewerFocusText, viewerInputAllowed, viewerTitle, type FocusState } from './viewer-input';
 
 export const viewerTexts = {
@@ -105,7 +106,9 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
 
   const videoRef = useRef<HTMLVideoElement | null>(null);
   videoRef.current = video;
+  const saveThumbnail = useViewerThumbnail({ session, identity, surface, video }, session?.state === 'accepted' && !endedText, naturalSize !== null || (video?.videoWidth ?? 0) > 0);
   const showViewerEnded = useCallback((text?: string) => {
+    saveThumbnail();
     controllerRef.current = null;
     if (videoRef.current) videoRef.current.srcObject = null;
     setController(null);
@@ -122,7 +125,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
     getBridge()
       .sessionActive?.(null)
       .catch(() => {});
-  }, []);
+  }, [saveThumbnail]);
 
   const startViewerSession = useCallback(
     (client: ApiClient, who: LinkedIdentity | null, record: SupportSession) => {
@@ -374,6 +377,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
   };
 
   const endViewerSession = () => {
+    saveThumbnail();
     const live = controllerRef.current;
     if (live) {
       live.end();
@@ -437,7 +441,8 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
       <section className="tv-viewer-end" aria-label="Sesión terminada">
         <h1>{hostName}</h1>
         <p>{endedText}</p>
-        <button type="button" className="tv-button is-primary" onClick={() => window.close()}>
+        {/* The live screen that had the focus is gone. */}
+        <button type="button" className="tv-button is-primary" autoFocus onClick={() => window.close()}>
           Cerrar ventana
         </button>
       </section>
@@ -585,8 +590,10 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
   return (
     <div className={fullScreen ? 'tv-viewer-window is-fullscreen' : 'tv-viewer-window'} data-platform={getBridge().platform ?? 'web'}>
       <div className="tv-toasts">
+        {/* The live regions stay in the page so a screen reader hears the text that arrives in them. */}
+        <div className="tv-toast-live" role="alert">
         {errorText && (
-          <div className="tv-toast is-error" role="alert">
+          <div className="tv-toast is-error">
             <AlertCircle aria-hidden size={16} />
             <span>{errorText}</span>
             <button type="button" className="tv-toast-close" aria-label="Cerrar error" onClick={() => setErrorText('')}>
@@ -594,8 +601,10 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
             </button>
           </div>
         )}
+        </div>
+        <div className="tv-toast-live" role="status">
         {noticeText && (
-          <div className="tv-toast is-notice" role="status">
+          <div className="tv-toast is-notice">
             <Info aria-hidden size={16} />
             <span>{noticeText}</span>
             <button type="button" className="tv-toast-close" aria-label="Cerrar aviso" onClick={() => setNoticeText('')}>
@@ -603,7 +612,11 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
             </button>
           </div>
         )}
+        </div>
       </div>
+      <p className="tv-sr-only" role="status">
+        {endedText}
+      </p>
       <main className="tv-viewer-stage">{stage}</main>
       {whiteboardOpen && session && components?.markup && (
         <WhiteboardSheet markup={components.markup} technician onClose={() => setWhiteboardOpen(false)} version={markupVersion} saveDownload={getBridge().saveDownload} onError={setErrorText} />

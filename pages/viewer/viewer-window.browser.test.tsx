@@ -79,7 +79,7 @@ it('waits for the acceptance, shows the live remote screen and the end when the 
   expect(document.title).toBe('Equipo de Laura · Tarvosa');
 
   await computer.call('DELETE', `sessions/${sessionId}`);
-  await expect.poll(text, slow).toContain('La sesión terminó o su autorización venció.');
+  await expect.poll(text, slow).toContain('La otra persona terminó la sesión.');
   expect(host!.querySelector('[aria-label="Pantalla de Equipo de Laura"]')).toBeNull();
   expect([...host!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cerrar ventana']);
   expect(active.at(-1)).toBeNull();

@@ -44,6 +44,7 @@ import { rebootReconnectRefusal } from '../../session/reboot-texts';
 import type { SessionConnection, SharedStream } from '../../session/session-connection';
 import { GOVERNANCE_FAILURE_TEXT, governanceEndText } from '../../session/session-end-reasons';
 import { parseSupportSession, type SupportSession } from '../../service/support-session';
+import { previewAllowed } from '../../session/peer-helpers';
 import type { DisplayList, ImagePreference } from '../../session/peer-messages';
 
 export const texts = {
@@ -514,7 +515,7 @@ export function useMainWindowState(environment: MainWindowEnvironment = {}): Mai
     const s = ref.current;
     const bridge = bridgeOf();
     const own = s.identity?.device?.id || s.guestDeviceId;
-    if (!own || session.hostId === own || typeof bridge.savePeerThumbnail !== 'function' || !s.showPeerPreviews) return;
+    if (!own || session.hostId === own || typeof bridge.savePeerThumbnail !== 'function' || !previewAllowed(session, s.identity, s.showPeerPreviews)) return;
     const image = flowsRef.current.capturePreview?.(modelRef.current, session);
     if (!image) return;
     const fleetCode = s.fleet.find((entry) => entry.device.id === session.hostId)?.device.address;
