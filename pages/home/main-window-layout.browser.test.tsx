@@ -246,7 +246,7 @@ function viewerList(count: number) {
 it.each([
   [2, false],
   [4, true],
-])('a technician with %i viewer windows open can connect again: %s disables it', { timeout: 60_000 }, async (count, disabled) => {
+])('a technician with %i viewer windows open: connecting is disabled = %s', { timeout: 60_000 }, async (count, disabled) => {
   const technician = await linkWithKey(service, service.enrolmentKey, 'Ana Soporte');
   const computer = await linkWithKey(service, service.hostEnrolmentKey, 'Recepción');
   mount(linkedBridge(technician, { viewers: async () => viewerList(count), focusViewer: async () => undefined, openViewer: async () => undefined }));
@@ -331,4 +331,36 @@ it('after the service forgets the computer, the sign-out beside the message lead
   await expect.poll(text, slow).not.toContain('El equipo ya no está autorizado.');
   await userEvent.click(button('Más opciones')!);
   expect(menuEntries()).toContain('Cerrar sesión en este equipo');
+});
+
+it('stacks the error above the notice below the top bar, and each close clears only its own', { timeout: 60_000 }, async () => {
+  const technician = await linkWithKey(service, service.enrolmentKey, 'Ana Soporte');
+  const computer = await linkWithKey(service, service.hostEnrolmentKey, 'Recepción');
+  mount(
+    linkedBridge(technician, {
+      nativeStart: async () => undefined,
+      openViewer: async () => undefined,
+      copyCode: async () => {
+        throw new Error('portapapeles ocupado');
+      },
+    }),
+  );
+  const codeField = () => host!.querySelector<HTMLInputElement>('input[aria-label="Código del equipo remoto"]');
+  await expect.poll(codeField, slow).not.toBeNull();
+  await expect.poll(text, slow).toContain('Disponible');
+  await userEvent.fill(codeField()!, computer.code);
+  await userEvent.click(button('Conectar')!);
+  await expect.poll(text, slow).toContain('La sesión con Recepción se abrió en su propia ventana.');
+  await userEvent.click(button('Más opciones')!);
+  await userEvent.click(buttons().find((item) => item.textContent?.startsWith('Tu código'))!);
+  await expect.poll(text, slow).toContain('No se pudo copiar el código');
+
+  const stack = host!.querySelector<HTMLElement>('.tv-toasts')!;
+  expect(host!.querySelector('.tv-topbar')!.compareDocumentPosition(stack) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  const toasts = () => [...stack.querySelectorAll('.tv-toast')].map((item) => item.textContent);
+  expect(toasts()).toEqual(['No se pudo copiar el código', 'La sesión con Recepción se abrió en su propia ventana.']);
+  await userEvent.click(button('Cerrar error')!);
+  expect(toasts()).toEqual(['La sesión con Recepción se abrió en su propia ventana.']);
+  await userEvent.click(button('Cerrar aviso')!);
+  expect(toasts()).toEqual([]);
 });
