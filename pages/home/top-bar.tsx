@@ -116,6 +116,11 @@ function TopBarView({ linked, online, company, business, ownCode, busy, locked, 
   const entry = useRef<'first' | 'last'>('first');
   const menuId = useId();
   const open = menu !== 'closed';
+  // A menu choice closes the menu before it acts.
+  const closing = (run: () => void) => () => {
+    setMenu('closed');
+    run();
+  };
 
   const items = () => [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not(:disabled)') ?? [])];
   useEffect(() => {
@@ -191,10 +196,7 @@ function TopBarView({ linked, online, company, business, ownCode, busy, locked, 
                 role="menuitem"
                 tabIndex={-1}
                 className="tv-menu-item"
-                onClick={() => {
-                  setMenu('closed');
-                  onCopy();
-                }}
+                onClick={closing(onCopy)}
               >
                 <Copy aria-hidden size={16} />
                 <span>
@@ -211,10 +213,7 @@ function TopBarView({ linked, online, company, business, ownCode, busy, locked, 
                   role="menuitem"
                   tabIndex={-1}
                   className="tv-menu-item"
-                  onClick={() => {
-                    setMenu('closed');
-                    onOpen(sheet);
-                  }}
+                  onClick={closing(() => onOpen(sheet))}
                 >
                   <Icon aria-hidden size={16} />
                   <span>{label}</span>
