@@ -8,6 +8,7 @@ import { setMonitors } from '../support/x11-monitors.js';
 import { paintRoot } from '../support/x11-paint.js';
 import { startXvfb } from '../support/xvfb.js';
 import type { SessionRecord } from '../../devservice/store.js';
+import { companyRecordingPolicy } from '../../devservice/testing.js';
 
 afterEach(runCleanups);
 
@@ -70,5 +71,38 @@ describe.skipIf(!ready)('switching the host monitor', () => {
     await clickOnCanvas(viewer, 400, 300);
     await expect.poll(() => pointer(display.display), slow).toEqual({ x: 1200, y: 300 });
     expect(session().state).toBe('accepted');
+  });
+
+  it('refuses a switch in a recorded session with the reason', { timeout: 150_000 }, async () => {
+    if (!(await serviceAddressFree())) return;
+    const service = await localService();
+    service.setRecordingPolicy(companyRecordingPolicy);
+    const display = await startXvfb({ width: 1280, height: 720 });
+    cleanups.push(() => display.stop());
+    const host = await attach(await launchApp('host', { DISPLAY: display.display, XDG_SESSION_TYPE: 'x11', TARVOSA_HEADLESS: '1' }));
+    const technician = await attach(await launchApp('technician', { TARVOSA_HEADLESS: '1' }));
+    // The company records its own computers' sessions: the host belongs to it.
+    await linkWithKey(host.main, service.url, 'Mi Linux', service.hostEnrolmentKey);
+    const linked = () => [...service.state.devices.values()].find((d) => d.name === 'Mi Linux' && d.workspaceId === service.workspaceId)?.address;
+    await expect.poll(async () => (await shownCode(host.main)) === linked(), slow).toBe(true);
+    const code = await shownCode(host.main);
+    await linkWithKey(technician.main, service.url, 'Soporte · Marta', service.enrolmentKey);
+    await typeCode(technician.main, code);
+    const session = () => [...service.state.sessions.values()].find((s) => s.viewerName === 'Soporte · Marta') as SessionRecord;
+    await expect.poll(() => session()?.state, slow).toBe('pending');
+
+    const box = await clickUntilBox(host, 'Compartir pantalla');
+    await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+    const asked = () => host.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://shell.') && p !== box);
+    await expect.poll(async () => (asked() ? await text(asked()!)() : ''), slow).toContain('Compartir y grabar');
+    await asked()!.getByRole('button', { name: 'Compartir y grabar', exact: true }).click();
+    await expect.poll(() => session()?.state, slow).toBe('accepted');
+    await expect.poll(() => service.state.sessionRecordings.has(session().id), slow).toBe(true);
+
+    // Neither the list nor a switch is given while the session records.
+    const id = JSON.stringify(session().id);
+    expect(await js(host.main, `window.tarvosa.displays(${id})`)).toBeNull();
+    const refused = await js<string>(host.main, `window.tarvosa.switchDisplay(${id}, '0123456789abcdef').then(() => 'armed', (e) => String(e && e.message))`);
+    expect(refused).toContain('No se puede cambiar de pantalla en esta sesión.');
   });
 });
