@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { MainChannels as M } from '../../bridge/channels.js';
 import type { CaptureSource, Display, Rectangle, ShellScreen, ShellWindow } from '../../shell/types.js';
 import type { ChannelRegistry } from '../app/channel-registry.js';
+import type { DisplayList } from '../../shared/display-list.js';
 import { SWITCH_CHOICE_MS, type HostSession, type ScreenChoice, type ShareRequest, type ShareRespond } from './host-session.js';
 
 export const displaySwitchTexts = {
@@ -16,18 +17,6 @@ const MAX_NAME = 60;
 const MAX_PIXELS = 16384;
 const DISPLAY_KEY = /^[a-f0-9]{16}$/;
 
-export interface DisplayItem {
-  id: string;
-  name: string;
-  width: number;
-  height: number;
-  primary: boolean;
-}
-
-export interface DisplayList {
-  current: string;
-  items: DisplayItem[];
-}
 
 /** A monitor's key in one session: reveals no hardware id and means nothing in another session. */
 export function displayKey(session: string, displayId: number | string): string {
