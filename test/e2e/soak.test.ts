@@ -6,9 +6,9 @@ import { cleanUp, ready, serviceAddressFree } from '../support/live-session.js';
 import { helperKills, liveMemory, sessionsInARow, soakTable, startSoak, type KillRun, type RssSeries, type SessionRun } from '../support/soak.js';
 
 const minutes = Number(process.env.TARVOSA_SOAK_MINUTES ?? 0);
-const sessions = Number(process.env.TARVOSA_SOAK_SESSIONS ?? 12);
+const sessions = Number(process.env.TARVOSA_SOAK_SESSIONS ?? 20);
 const kills = Number(process.env.TARVOSA_SOAK_KILLS ?? 5);
-const budgetMs = 170_000 + minutes * 60_000 + Math.max(0, sessions - 12) * 12_000 + Math.max(0, kills - 5) * 6_000;
+const budgetMs = 170_000 + minutes * 60_000 + Math.max(0, sessions - 20) * 12_000 + Math.max(0, kills - 5) * 6_000;
 
 describe.skipIf(!ready)('sustained use between two app processes', () => {
   afterEach(cleanUp);
