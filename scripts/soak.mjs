@@ -3,6 +3,7 @@
 // main processes' resident memory, K kills of the host's transport helper, then M sessions in a
 // row, printed as one table. Runs the sustained-use e2e test with those figures on the built app.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -22,6 +23,10 @@ const env = {
   TARVOSA_SOAK_SESSIONS: String(option('sessions', 30)),
   TARVOSA_SOAK_KILLS: String(option('kills', 20)),
 };
-spawnSync('node', [join(root, 'scripts', 'setup.mjs')], { stdio: 'inherit' });
+// Never installs or builds: the packages are shared between checkouts and the build is the caller's.
+if (!existsSync(join(root, 'dist', 'main', 'main.js'))) {
+  console.error('soak: falta la aplicación compilada; ejecuta antes npm run build');
+  process.exit(2);
+}
 const run = spawnSync(join(root, 'node_modules', '.bin', 'vitest'), ['run', '--project', 'e2e', 'test/e2e/soak.test.ts'], { cwd: root, env, stdio: 'inherit' });
 process.exit(run.status ?? 1);
