@@ -329,7 +329,8 @@ it('a fresh unlinked computer without a company deployment shows no deployment e
   await new Promise((resolve) => setTimeout(resolve, 4_500));
   expect(text()).not.toContain('despliegue');
   expect(text()).not.toContain('Reintentar');
-  expect(host!.querySelector('[role="alert"]')).toBeNull();
+  // The alert region is always there for screen readers; it holds nothing.
+  expect([...host!.querySelectorAll('[role="alert"]')].map((alert) => alert.textContent?.trim() ?? '')).toEqual(['']);
   expect(enrolled).toEqual([]);
 });
 
