@@ -3,11 +3,11 @@
 // request consumes without a dialog. Every wait is followed by a re-check of what may have moved.
 import { SESSION_ID } from '../../shared/ids.js';
 import type { ControlStopCode } from '../host/native-control-diagnostics.js';
-import type { HostUnattendedState, ScreenChoice, UnattendedMethod } from '../host/host-session.js';
+import { hostSessionTexts, type HostUnattendedState, type ScreenChoice, type UnattendedMethod } from '../host/host-session.js';
 
 export const prepareTexts = {
   unavailable: 'La sesión desatendida no está disponible.',
-  updateRequired: 'Tu empresa exige una actualización de seguridad. Instálala antes de iniciar soporte.',
+  updateRequired: hostSessionTexts.updateRequired,
   noAuthority: 'Este equipo no conserva una autorización desatendida vigente.',
   screenGone: 'La pantalla autorizada ya no está disponible. Configura el acceso desde este equipo.',
 } as const;
