@@ -3,6 +3,7 @@
 // request consumes without a dialog. Every wait is followed by a re-check of what may have moved.
 import { SESSION_ID } from '../../shared/ids.js';
 import type { ControlStopCode } from '../host/native-control-diagnostics.js';
+import { waitForAuthorizedScreen } from '../host/display-wait.js';
 import { hostSessionTexts, type HostUnattendedState, type ScreenChoice, type UnattendedMethod } from '../host/host-session.js';
 
 export const prepareTexts = {
@@ -12,8 +13,6 @@ export const prepareTexts = {
   screenGone: 'La pantalla autorizada ya no está disponible. Configura el acceso desde este equipo.',
 } as const;
 
-export const SCREEN_WAIT_MS = 10_000;
-export const SCREEN_POLL_MS = 250;
 export const CHOICE_MS = 30_000;
 
 export interface PreparableScreen {
@@ -182,21 +181,16 @@ export class UnattendedPrepare {
     return this.deps.displayIds().includes(displayId);
   }
 
-  /** The authorised screen, polled for at most `SCREEN_WAIT_MS`; nothing once `giveUp` holds. */
+  /** The authorised screen, asked again for the bounded wait; nothing once `giveUp` holds. */
   private async waitForScreen(stored: string, giveUp: () => boolean, signal?: AbortSignal): Promise<PreparableScreen | undefined> {
     const d = this.deps;
-    const deadline = d.now() + SCREEN_WAIT_MS;
-    for (;;) {
-      if (giveUp()) return undefined;
+    const probe = async () => {
       const wanted = d.host.authorizedDisplayId(stored);
       const listed = signal ? ((await raceSignal(d.screens(), signal).catch(() => [])) ?? []) : await d.screens();
-      if (giveUp()) return undefined;
-      const screen = wanted !== '' && this.displayPresent(wanted) ? listed.find((s) => s.displayId === wanted) : undefined;
-      if (screen) return { id: screen.id, displayId: screen.displayId };
-      const left = deadline - d.now();
-      if (left <= 0) return undefined;
-      await d.sleep(Math.min(SCREEN_POLL_MS, left), signal);
-    }
+      return wanted !== '' && this.displayPresent(wanted) ? listed.find((s) => s.displayId === wanted) : undefined;
+    };
+    const screen = await waitForAuthorizedScreen(probe, () => !giveUp(), { monotonic: d.now, sleep: (ms) => d.sleep(ms, signal) });
+    return screen ? { id: screen.id, displayId: screen.displayId } : undefined;
   }
 
   private take(id: string, method: UnattendedMethod, screen: PreparableScreen, revision: string): { revision: string } {
