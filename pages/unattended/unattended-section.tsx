@@ -57,6 +57,26 @@ function NextStepLine({ step, locked, run }: { step: NextStep; locked: boolean; 
   );
 }
 
+/** A masked field offered to the password manager as a new password. */
+function PasswordField(p: { label: string; placeholder: string; value: string; disabled: boolean; onChange: (value: string) => void }) {
+  return (
+    <label>
+      {p.label}
+      <input
+        type="password"
+        autoComplete="new-password"
+        required
+        minLength={8}
+        maxLength={MAX_PASSWORD}
+        placeholder={p.placeholder}
+        disabled={p.disabled}
+        value={p.value}
+        onChange={(event) => p.onChange(event.target.value)}
+      />
+    </label>
+  );
+}
+
 export function UnattendedAccessSection(props: UnattendedAccessSectionProps) {
   const { linked, sessionActive, onSignIn, onTogglePeerPreviews } = props;
   const bridge = props.bridge ?? getBridge();
@@ -328,40 +348,26 @@ export function UnattendedAccessSection(props: UnattendedAccessSectionProps) {
             </div>
           ) : (
             <form className="tv-unattended-form" onSubmit={submitAccessPassword}>
-              <label>
-                Contraseña (mínimo 8 caracteres)
-                <input
-                  type="password"
-                  autoComplete="new-password"
-                  required
-                  minLength={8}
-                  maxLength={MAX_PASSWORD}
-                  placeholder="Elige una contraseña segura"
-                  disabled={locked}
-                  value={password}
-                  onChange={(event) => {
-                    setPassword(event.target.value);
-                    setError('');
-                  }}
-                />
-              </label>
-              <label>
-                Confirmar contraseña
-                <input
-                  type="password"
-                  autoComplete="new-password"
-                  required
-                  minLength={8}
-                  maxLength={MAX_PASSWORD}
-                  placeholder="Repite la contraseña"
-                  disabled={locked}
-                  value={confirmation}
-                  onChange={(event) => {
-                    setConfirmation(event.target.value);
-                    setError('');
-                  }}
-                />
-              </label>
+              <PasswordField
+                label="Contraseña (mínimo 8 caracteres)"
+                placeholder="Elige una contraseña segura"
+                value={password}
+                disabled={locked}
+                onChange={(value) => {
+                  setPassword(value);
+                  setError('');
+                }}
+              />
+              <PasswordField
+                label="Confirmar contraseña"
+                placeholder="Repite la contraseña"
+                value={confirmation}
+                disabled={locked}
+                onChange={(value) => {
+                  setConfirmation(value);
+                  setError('');
+                }}
+              />
               <label className="tv-switch">
                 <input type="checkbox" role="switch" checked={pwControl} disabled={locked} onChange={(event) => setPwControl(event.target.checked)} />
                 Permitir teclado y ratón
