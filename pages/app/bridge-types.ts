@@ -86,6 +86,18 @@ export interface TarvosaBridge {
   copyCode?: Request<[code: string]>;
   copyText?: Request<[link: string]>;
 
+  requestScreenPermission?: Request;
+  openScreenSettings?: Request;
+  requestControlPermission?: Request;
+  openControlSettings?: Request;
+  relaunchApp?: Request;
+  installAgent?: Request;
+  unattendedStatus?: Request;
+  enableUnattended?: Request<[input: { sourceId: string; control: boolean; automation: boolean }]>;
+  disableUnattended?: Request;
+  passwordUnattendedStatus?: Request;
+  setPasswordUnattended?: Request<[request: { enabled: boolean; password?: string; control?: boolean }]>;
+  forgetAllRememberedPeers?: Request;
   passwordUnattendedRevocationState?: Request;
   retryPasswordUnattendedRevocation?: Request;
   onPasswordUnattendedRevocation?: Subscribe<[state: PasswordRevocationState]>;

@@ -2,6 +2,7 @@
 // the unlinked home, or the linked home with its request card, session card, connect screen or
 // own code), the top bar, the toasts and the questions of the session flows.
 
+import { EmergencyRevocationLayer } from '../unattended/unattended-section';
 import { AlertCircle, Info, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { canConnectToOthers, hostOnlyLockedNotice, isHostOnlyLocked } from '../service/access';
@@ -296,7 +297,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
       </main>
       {state.activeSheet === 'invite' && identity && state.api && <InviteSheet model={model} onClose={model.closeSheet} />}
       {state.activeSheet === 'history' && identity && <ActivitySheet history={state.history} onClose={model.closeSheet} />}
-      {state.activeSheet === 'setup' && <SetupSheet sessionActive={sessionActive} onClose={model.closeSheet} />}
+      {state.activeSheet === 'setup' && <SetupSheet sessionActive={sessionActive} onClose={model.closeSheet} model={model} />}
       {state.activeSheet === 'recordings' && recordings && identity && <RecordingsSheet bridge={recordings} active={state.session !== null} onClose={model.closeSheet} />}
       <CompanySheet model={model} flows={flows} sessionActive={sessionActive} />
       <PresenceSheet model={model} />
@@ -313,6 +314,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
           onError={(text) => model.patch({ errorText: text })}
         />
       )}
+      <EmergencyRevocationLayer state={state.revocationState} retrying={state.revocationRetrying} onRetry={() => void model.retryRevocation()} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // The questions the home screens open: inviting somebody, the operator's presence code, the
 // choice of the screen to share and the access password of a computer that accepts one.
 
+import { UnattendedAccessSection } from '../unattended/unattended-section';
 import { Activity } from 'lucide-react';
 import { useState } from 'react';
 import type { HistoryEntry } from './model/main-window-data';
@@ -206,9 +207,25 @@ export function ActivitySheet({ history, onClose }: { history: readonly HistoryE
   );
 }
 
-export function SetupSheet({ sessionActive, onClose }: { sessionActive: boolean; onClose: () => void }) {
+export function SetupSheet({ sessionActive, onClose, model }: { sessionActive: boolean; onClose: () => void; model: MainWindowModel }) {
+  const { state, derived } = model;
+  const identity = state.identity;
+  const signIn = () => {
+    onClose();
+    model.patch((s) => ({ openSignIn: s.openSignIn + 1 }));
+  };
   return (
     <Sheet label="Este equipo" title="Este equipo" onClose={onClose}>
+      <UnattendedAccessSection
+        linked={identity !== null}
+        business={derived.business}
+        company={identity?.workspace?.name ?? ''}
+        automationAllowed={identity?.workspace?.automationPolicy?.enabled === true}
+        sessionActive={sessionActive}
+        showPeerPreviews={state.showPeerPreviews}
+        onTogglePeerPreviews={model.changeShowPreviews}
+        {...(identity === null ? { onSignIn: signIn } : {})}
+      />
       <UpdatesSection sessionActive={sessionActive} />
     </Sheet>
   );
