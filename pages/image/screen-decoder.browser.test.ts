@@ -261,6 +261,45 @@ describe('ScreenDecoder with the own desktop codecs', () => {
     decoder.stop();
   });
 
+  it('leaves the canvas alone for a surface that changes nothing and puts only a changed cell', async () => {
+    const { decoder, surfaces, next } = viewer();
+    const base = bgrxPicture(width, height, 1);
+    const header = { codec: 'tv-bgrx-tiles' as const, epoch: 6, sequence: 0, frame: 0, timestamp: 0, width, height, reset: true, key: true };
+    const keyUnits = buildVideoPackets(header, regionSurface({ width, height, sequence: 0, key: true, regions: [{ x: 0, y: 0, width, height, kind: 0, data: base }] }));
+    let shown = next();
+    for (const unit of keyUnits) await decoder.receive(unit);
+    const canvas = (await shown) as HTMLCanvasElement;
+    // A mark that a whole repaint would wipe out.
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.fillStyle = 'rgb(255, 0, 255)';
+    context.fillRect(0, 0, 4, 4);
+    const marked = base.slice();
+    for (let y = 0; y < 4; y += 1) for (let x = 0; x < 4; x += 1) marked.set([255, 0, 255, 0], (y * width + x) * 4);
+    const shownBefore = surfaces.length;
+
+    let sequence = keyUnits.length;
+    const empty = buildVideoPackets({ ...header, sequence, frame: 1, timestamp: 10, reset: false, key: false }, regionSurface({ width, height, sequence: 1, key: false, regions: [] }));
+    expect(empty).toHaveLength(1);
+    await expect(decoder.receive(empty[0])).resolves.toEqual({ epoch: 6, sequence, frame: 1, complete: true });
+    sequence += 1;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(surfaces).toHaveLength(shownBefore);
+    expectBgrx(canvas, marked);
+
+    const changed = marked.slice();
+    const cell = bgrxPicture(64, 64, 9);
+    for (let row = 0; row < 64; row += 1) changed.set(cell.subarray(row * 256, row * 256 + 256), ((64 + row) * width + 128) * 4);
+    const regions = changedCells(marked, changed, width, height, true);
+    expect(regions.map(({ x, y }) => [x, y])).toEqual([[128, 64]]);
+    const delta = buildVideoPackets({ ...header, sequence, frame: 2, timestamp: 20, reset: false, key: false }, regionSurface({ width, height, sequence: 2, key: false, regions }));
+    shown = next();
+    let last: unknown;
+    for (const unit of delta) last = await decoder.receive(unit);
+    expect(last).toEqual({ epoch: 6, sequence: sequence + delta.length - 1, frame: 2, complete: true });
+    expectBgrx((await shown) as HTMLCanvasElement, changed);
+    decoder.stop();
+  });
+
   it('draws a tv-bgrx-lz4 picture exactly and refuses a frame that is not key', async () => {
     const { decoder, next } = viewer();
     const picture = bgrxPicture(width, height, 7);

@@ -1,9 +1,10 @@
 // Reassembles VideoPackets into frames and decodes them: the platform's video decoder for H.264
 // and VP8, the page's own decoders for the lossless desktop codecs.
+import { ChangedCellsPicture } from './changed-cells-picture';
 import { decodeDesktopImage, browserJpegPlatform, type DesktopPicture, type JpegPlatform } from './desktop-image';
 import { FramePresenter, browserFrameScheduler, type FrameScheduler } from './frame-presenter';
 import { Lz4BlockDecoder } from './lz4-block-decoder';
-import { RegionReference } from './region-reference';
+import { RegionReference, type RegionRect } from './region-reference';
 import { screenshotJpeg } from './screenshot';
 import type { ScreenDecoderCallbacks, UnitResult } from './tile-diff-decoder';
 import { codecLabel, isOwnCodec, parseVideoPacket, type VideoCodec, type VideoPacket } from './video-packet';
@@ -117,6 +118,8 @@ export class ScreenVideoDecoder {
   private height = 0;
   private canvas: HTMLCanvasElement | null = null;
   private latestFrame: DrawablePicture | null = null;
+  private cells: ChangedCellsPicture | null = null;
+  private cellsFrame: DrawablePicture | null = null;
   private presenter: FramePresenter<HTMLCanvasElement> | null = null;
   private presentationError: Error | null = null;
   private painted = false;
@@ -203,6 +206,7 @@ export class ScreenVideoDecoder {
     this.presenter = null;
     this.latestFrame?.release();
     this.latestFrame = null;
+    this.dropCells();
     this.blocks.close();
     this.regions.close();
     this.closePlatformDecoder();
@@ -223,6 +227,7 @@ export class ScreenVideoDecoder {
     this.presenter = null;
     this.latestFrame?.release();
     this.latestFrame = null;
+    this.dropCells();
     this.presentationError = null;
     this.blocks.close();
     this.regions.close();
@@ -298,22 +303,43 @@ export class ScreenVideoDecoder {
     const picture = await decodeDesktopImage(
       codec, assembly.buffer, this.width, this.height, first.timestamp, this.blocks, this.pixelAbort.signal, this.regions, first.key, this.platform.jpeg,
     );
-    const drawable = this.drawable(picture);
     if (this.stopped || generation !== this.generation) {
-      drawable.release();
+      if (picture.kind === 'image') picture.image.close();
       throw new Error('Pantalla cerrada.');
     }
-    this.paint(drawable);
+    if (picture.kind === 'bgrx-changes') {
+      // A surface that changes nothing leaves the canvas as it is: no paint to wait for.
+      const changed = this.takeChanges(picture.pixels, picture.changes, picture.width, picture.height);
+      if (changed || this.latestFrame !== this.cellsFrame) this.paint(this.cellsFrame as DrawablePicture);
+    } else {
+      this.paint(this.drawable(picture));
+    }
     this.decodeMs = this.platform.scheduler.now() - started;
     this.stats.reconstructed(this.decodeMs);
     this.painted = true;
     this.frames += 1;
   }
 
-  private drawable(picture: DesktopPicture): DrawablePicture {
+  private drawable(picture: Exclude<DesktopPicture, { kind: 'bgrx-changes' }>): DrawablePicture {
     if (picture.kind === 'bgrx') return this.platform.bgrxPicture(picture.pixels, picture.width, picture.height);
     const image = picture.image;
     return imagePicture(image as unknown as CanvasImageSource, () => image.close());
+  }
+
+  /** Brings the kept region picture up to date; false when the surface changed nothing. */
+  private takeChanges(pixels: Uint8Array, changes: readonly RegionRect[], width: number, height: number): boolean {
+    if (!this.cells || this.cells.width !== width || this.cells.height !== height) {
+      const cells = new ChangedCellsPicture(width, height);
+      this.cells = cells;
+      // Released with the epoch, not with each frame: the next region surface draws onto it again.
+      this.cellsFrame = { draw: (context) => cells.draw(context), source: () => cells.source(), release: () => undefined };
+    }
+    return this.cells.apply(pixels, changes);
+  }
+
+  private dropCells(): void {
+    this.cells = null;
+    this.cellsFrame = null;
   }
 
   private async decodePlatform(assembly: Assembly): Promise<void> {
@@ -354,7 +380,9 @@ export class ScreenVideoDecoder {
   }
 
   private paint(picture: DrawablePicture): void {
-    this.latestFrame?.release();
+    if (this.latestFrame !== picture) this.latestFrame?.release();
+    // Another picture covers the whole canvas: the region picture must be put whole again.
+    if (picture !== this.cellsFrame) this.cells?.repaintWhole();
     this.latestFrame = picture;
     if (!this.presenter) {
       const generation = this.generation;
