@@ -4,6 +4,7 @@ import type { RegionRect } from './region-reference';
 
 /** Beyond this many waiting rectangles one whole put is cheaper than many small ones. */
 const pendingMaxRects = 512;
+const cell = 64;
 
 export class ChangedCellsPicture {
   private readonly image: ImageData;
@@ -37,12 +38,50 @@ export class ChangedCellsPicture {
         }
       }
     }
+    this.note(changes);
+    return true;
+  }
+
+  /**
+   * Takes a whole BGRX picture, keeping and putting only the 64-pixel cells that differ from the
+   * picture kept; false when none differs.
+   */
+  applyWhole(pixels: Uint8Array): boolean {
+    const aligned = pixels.byteOffset % 4 === 0 ? pixels : pixels.slice();
+    const source = new Uint32Array(aligned.buffer, aligned.byteOffset, this.width * this.height);
+    const words = this.words;
+    const { width, height } = this;
+    const changes: RegionRect[] = [];
+    for (let y = 0; y < height; y += cell) {
+      const h = Math.min(cell, height - y);
+      for (let x = 0; x < width; x += cell) {
+        const w = Math.min(cell, width - x);
+        let differs = false;
+        for (let row = y; row < y + h; row += 1) {
+          const end = row * width + x + w;
+          for (let i = row * width + x; i < end; i += 1) {
+            const v = source[i];
+            const rgba = 0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);
+            if (words[i] !== rgba >>> 0) {
+              words[i] = rgba;
+              differs = true;
+            }
+          }
+        }
+        if (differs) changes.push({ x, y, width: w, height: h });
+      }
+    }
+    if (changes.length === 0) return false;
+    this.note(changes);
+    return true;
+  }
+
+  private note(changes: readonly RegionRect[]): void {
     this.snapshot = null;
     if (!this.whole) {
       for (const rect of changes) this.pending.push(rect);
       if (this.pending.length > pendingMaxRects) this.repaintWhole();
     }
-    return true;
   }
 
   /** The canvas was drawn by another picture (or cleared): the next draw puts everything. */
