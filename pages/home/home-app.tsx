@@ -23,6 +23,8 @@ import { SessionCard } from './session-card';
 import { RebootWaitCard } from '../explorer/reboot-wait-card';
 import { createSessionFlows, type FlowEnvironment, type SessionFlows } from './model/session-flows';
 import { SupportRequestCard } from './support-request-card';
+import { useOrgBranding, type OrgBranding } from './org-branding';
+import { OrgMark } from './org-mark';
 import { BrandIcon, TopBar, TwoStepSignOut } from './top-bar';
 import { apiErrorText } from '../service/api';
 import { EndpointHome } from './unlinked-home';
@@ -175,7 +177,7 @@ function TechnicianHome({ model, flows, pending }: { model: MainWindowModel; flo
   );
 }
 
-function Stage({ model, flows }: { model: MainWindowModel; flows: SessionFlows }) {
+function Stage({ model, flows, branding }: { model: MainWindowModel; flows: SessionFlows; branding?: OrgBranding }) {
   const { state, derived } = model;
   if (!state.loaded) return <StatusNote text="Cargando…" />;
   if (state.restoring) return <StatusNote heading="Reconectando…" text="Tu equipo sigue vinculado. Lo intentamos de nuevo solos." />;
@@ -209,6 +211,7 @@ function Stage({ model, flows }: { model: MainWindowModel; flows: SessionFlows }
       {first && (
         <SupportRequestCard
           request={first}
+          org={branding && first.guest !== true ? <OrgMark branding={branding} size={22} /> : undefined}
           pendingCount={pending.length}
           busy={state.busy}
           sessionExists={state.session !== null}
@@ -268,6 +271,8 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
   const platform = getBridge().platform ?? 'web';
   const identity = state.identity;
   const technicianCode = derived.technician && state.ownCode ? groupInFours(state.ownCode) : undefined;
+  const branding = useOrgBranding(identity ? state.api : null, identity?.workspace?.id ?? identity?.device?.workspaceId);
+  const org = useMemo(() => (branding ? <OrgMark branding={branding} /> : undefined), [branding]);
   const markup = state.whiteboardOpen && state.session ? sessionComponentsOf(state.controller)?.markup : undefined;
   return (
     <div className={focused ? 'tv-main-window tv-home-window is-focused' : 'tv-main-window tv-home-window'} data-mood={derived.mood} data-platform={platform}>
@@ -283,6 +288,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
           busy={state.busy}
           locked={isHostOnlyLocked(identity)}
           recordings={recordings !== undefined}
+          org={org}
           onOpen={onOpen}
           onCopy={onCopy}
           onUnlink={onUnlink}
@@ -291,7 +297,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
       <Toasts model={model} onUnlink={onUnlink} />
       <main className="tv-stage">
         {!focused && <UpdateBanner sessionActive={sessionActive} />}
-        <Stage model={model} flows={flows} />
+        <Stage model={model} flows={flows} branding={branding} />
         {!focused && <footer className="tv-footer">Tarvosa · Quelmark LLC</footer>}
       </main>
       {state.activeSheet === 'invite' && identity && state.api && <InviteSheet model={model} onClose={model.closeSheet} />}
