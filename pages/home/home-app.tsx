@@ -10,7 +10,7 @@ import { getBridge } from '../app/bridge-types';
 import { CodeStage } from '../ui/code-stage';
 import { ConnectStage } from './connect-screen';
 import { claimFleetDevice } from './model/invitation-flows';
-import { AccessPasswordSheet, ActivitySheet, CompanySheet, InviteSheet, PresenceSheet, ScreenChoiceSheet, SetupSheet } from './home-sheets';
+import { AccessPasswordSheet, ActivitySheet, CompanySheet, InvitationSheet, InviteSheet, PresenceSheet, ScreenChoiceSheet, SetupSheet } from './home-sheets';
 import { UpdateBanner } from '../updates/update-banner';
 import { recordingsBridge, RecordingsSheet } from '../records/recordings-sheet';
 import { AssistantTaskSheet } from '../assistant/assistant-task-sheet';
@@ -306,8 +306,9 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
       {state.activeSheet === 'recordings' && recordings && identity && <RecordingsSheet bridge={recordings} active={state.session !== null} onClose={model.closeSheet} />}
       <CompanySheet model={model} flows={flows} sessionActive={sessionActive} />
       <PresenceSheet model={model} />
+      <InvitationSheet model={model} />
       <AssistantTaskSheet model={model} />
-      <ScreenChoiceSheet flows={flows} fields={fields} />
+      <ScreenChoiceSheet flows={flows} fields={fields} busy={state.busy} />
       <AccessPasswordSheet flows={flows} fields={fields} />
       {markup && (
         <WhiteboardSheet
