@@ -25,6 +25,7 @@ import { createSessionFlows, type FlowEnvironment, type SessionFlows } from './m
 import { SupportRequestCard } from './support-request-card';
 import { useOrgBranding, type OrgBranding } from './org-branding';
 import { OrgMark } from './org-mark';
+import { ControlConsentSheet, MacPermissionsSheet, parseSetupStatus, shouldShowMacSetupReminder } from './mac-permissions';
 import { BrandIcon, TopBar, TwoStepSignOut } from './top-bar';
 import { apiErrorText } from '../service/api';
 import { EndpointHome } from './unlinked-home';
@@ -273,6 +274,8 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
   const technicianCode = derived.technician && state.ownCode ? groupInFours(state.ownCode) : undefined;
   const branding = useOrgBranding(identity ? state.api : null, identity?.workspace?.id ?? identity?.device?.workspaceId);
   const org = useMemo(() => (branding ? <OrgMark branding={branding} /> : undefined), [branding]);
+  const consent = state.controlConsent;
+  const consentSheetOpen = state.loaded && consent?.available === true && consent.decided !== true && !sessionActive;
   const markup = state.whiteboardOpen && state.session ? sessionComponentsOf(state.controller)?.markup : undefined;
   return (
     <div className={focused ? 'tv-main-window tv-home-window is-focused' : 'tv-main-window tv-home-window'} data-mood={derived.mood} data-platform={platform}>
@@ -309,6 +312,19 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
       <InvitationSheet model={model} />
       <AssistantTaskSheet model={model} />
       <ScreenChoiceSheet flows={flows} fields={fields} busy={state.busy} />
+      {consentSheetOpen && (
+        <ControlConsentSheet sessionActive={sessionActive} onDecided={(status) => model.patch({ controlConsent: status, macReminderDismissed: true })} />
+      )}
+      {state.controlConsent &&
+        !fields.screenPermissionSheet &&
+        shouldShowMacSetupReminder({
+          platform,
+          loaded: state.loaded,
+          sessionActive,
+          consentSheetOpen,
+          dismissed: state.macReminderDismissed,
+          setup: parseSetupStatus(state.macSetupStatus),
+        }) && <MacPermissionsSheet sessionActive={sessionActive} onClose={() => model.patch({ macReminderDismissed: true })} />}
       <AccessPasswordSheet flows={flows} fields={fields} />
       {markup && (
         <WhiteboardSheet
