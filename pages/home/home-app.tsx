@@ -25,7 +25,8 @@ import { createSessionFlows, type FlowEnvironment, type SessionFlows } from './m
 import { SupportRequestCard } from './support-request-card';
 import { useOrgBranding, type OrgBranding } from './org-branding';
 import { OrgMark } from './org-mark';
-import { ControlConsentSheet, MacPermissionsSheet, parseSetupStatus, shouldShowMacSetupReminder } from './mac-permissions';
+import { CONTROL_PERMISSION_TEXT } from '../service/error-text';
+import { ControlConsentSheet, MacControlPermissionSheet, MacPermissionsSheet, MacScreenPermissionSheet, parseSetupStatus, shouldShowMacSetupReminder } from './mac-permissions';
 import { BrandIcon, TopBar, TwoStepSignOut } from './top-bar';
 import { apiErrorText } from '../service/api';
 import { EndpointHome } from './unlinked-home';
@@ -62,6 +63,25 @@ function StatusNote({ heading, text }: { heading?: string; text: string }) {
   );
 }
 
+async function openControlSettings(model: MainWindowModel): Promise<void> {
+  const bridge = getBridge();
+  try {
+    try {
+      await bridge.requestControlPermission?.();
+    } catch {
+      // The settings open whatever the request gave.
+    }
+    await bridge.openControlSettings?.();
+  } catch {
+    model.patch({ noticeText: 'No se pudo abrir Configuración del Sistema. Ábrela desde el menú de Apple y revisa el permiso de control de Tarvosa.' });
+  }
+}
+
+/** On macOS the missing keyboard-and-mouse permission is a sheet that leads to it, not a toast. */
+function controlPermissionAsked(errorText: string): boolean {
+  return errorText === CONTROL_PERMISSION_TEXT && getBridge().platform === 'darwin';
+}
+
 function Toasts({ model, onUnlink }: { model: MainWindowModel; onUnlink: () => void }) {
   const { partialText, loopErrorText, errorText, noticeText, identity, busy } = model.state;
   // A refused credential of a linked computer: the sign-out of the top bar is offered beside it,
@@ -88,7 +108,7 @@ function Toasts({ model, onUnlink }: { model: MainWindowModel; onUnlink: () => v
       </div>
       {loopErrorText === refusedText && wayOut}
       <div className="tv-toast-live" role="alert">
-      {errorText && (
+      {errorText && !controlPermissionAsked(errorText) && (
         <div className="tv-toast is-error" ref={errorRef}>
           <AlertCircle aria-hidden size={16} />
           <span>{errorText}</span>
@@ -305,13 +325,38 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
       </main>
       {state.activeSheet === 'invite' && identity && state.api && <InviteSheet model={model} onClose={model.closeSheet} />}
       {state.activeSheet === 'history' && identity && <ActivitySheet history={state.history} onClose={model.closeSheet} />}
-      {state.activeSheet === 'setup' && <SetupSheet sessionActive={sessionActive} onClose={model.closeSheet} />}
+      {state.activeSheet === 'setup' && (
+        <SetupSheet
+          sessionActive={sessionActive}
+          consent={state.controlConsent}
+          onConsent={(status) => model.patch({ controlConsent: status })}
+          guest={identity === null}
+          onClose={model.closeSheet}
+        />
+      )}
       {state.activeSheet === 'recordings' && recordings && identity && <RecordingsSheet bridge={recordings} active={state.session !== null} onClose={model.closeSheet} />}
       <CompanySheet model={model} flows={flows} sessionActive={sessionActive} />
       <PresenceSheet model={model} />
       <InvitationSheet model={model} />
       <AssistantTaskSheet model={model} />
       <ScreenChoiceSheet flows={flows} fields={fields} busy={state.busy} />
+      {fields.screenPermissionSheet && platform === 'darwin' && (
+        <MacScreenPermissionSheet
+          sessionActive={sessionActive}
+          onClose={() => flows.store.set({ screenPermissionSheet: false })}
+          onReady={() => {
+            flows.store.set({ screenPermissionSheet: false });
+            model.patch({ errorText: '', noticeText: 'Permiso de pantalla activo. Ya puedes compartir tu pantalla.' });
+          }}
+        />
+      )}
+      {controlPermissionAsked(state.errorText) && (
+        <MacControlPermissionSheet
+          onClose={() => model.patch({ errorText: '' })}
+          onGranted={() => model.patch({ errorText: '', noticeText: 'Permiso de teclado y ratón activo. Vuelve a autorizar el control.' })}
+          openSettings={() => void openControlSettings(model)}
+        />
+      )}
       {consentSheetOpen && (
         <ControlConsentSheet sessionActive={sessionActive} onDecided={(status) => model.patch({ controlConsent: status, macReminderDismissed: true })} />
       )}

@@ -5,7 +5,8 @@ import { Activity } from 'lucide-react';
 import { useState } from 'react';
 import type { HistoryEntry } from './model/main-window-data';
 import { confirmOperatorPresence, createInvitation } from './model/invitation-flows';
-import type { MainWindowModel } from './model/main-window-state';
+import type { ControlConsent, MainWindowModel } from './model/main-window-state';
+import { ControlConsentSection } from './mac-permissions';
 import type { SessionFlows } from './model/session-flows';
 import type { FlowFields } from './model/session-flows';
 import { groupInFours } from '../session/peer-helpers';
@@ -269,9 +270,22 @@ export function ActivitySheet({ history, onClose }: { history: readonly HistoryE
   );
 }
 
-export function SetupSheet({ sessionActive, onClose }: { sessionActive: boolean; onClose: () => void }) {
+export function SetupSheet({
+  sessionActive,
+  consent,
+  onConsent,
+  guest,
+  onClose,
+}: {
+  sessionActive: boolean;
+  consent: ControlConsent | null;
+  onConsent: (status: ControlConsent) => void;
+  guest: boolean;
+  onClose: () => void;
+}) {
   return (
     <Sheet label="Este equipo" title="Este equipo" onClose={onClose}>
+      <ControlConsentSection status={consent} sessionActive={sessionActive} guest={guest} onChange={onConsent} />
       <UpdatesSection sessionActive={sessionActive} />
     </Sheet>
   );

@@ -129,3 +129,39 @@ it('draws no macOS sheet on another platform', { timeout: 40_000 }, async () => 
   await new Promise((resolve) => setTimeout(resolve, 500));
   expect(dialog('Permisos de macOS')).toBeNull();
 });
+
+it('changes the stored consent from "Este equipo", and a declined change springs back', { timeout: 40_000 }, async () => {
+  const asked: unknown[] = [];
+  let consent = { available: true, decided: true, allowed: true, automation: false };
+  let accept = true;
+  await mount('darwin', {
+    controlConsentStatus: async () => consent,
+    setControlConsent: async (choice) => {
+      asked.push(choice);
+      if (accept) consent = { available: true, decided: true, allowed: choice.control, automation: choice.automation };
+      return consent;
+    },
+    setupStatus: async () => ({ ...denied, screenGranted: true, screenStatus: 'granted', controlGranted: true, controlStatus: 'granted' }),
+  });
+  await expect.poll(() => button('Más opciones'), slow).toBeDefined();
+  await userEvent.click(button('Más opciones')!);
+  await userEvent.click(button('Este equipo')!);
+  const section = () => dialog('Este equipo')?.querySelector<HTMLElement>('[aria-label="Control remoto"]') ?? null;
+  await expect.poll(section, slow).not.toBeNull();
+  expect(section()!.textContent).toContain('Lo que actives aquí no se vuelve a preguntar en cada sesión.');
+  expect(section()!.textContent).toContain('Siempre permitido');
+  const assistant = () => section()!.querySelectorAll<HTMLInputElement>('input[role="switch"]')[1]!;
+  accept = false;
+  await userEvent.click(assistant());
+  await expect.poll(() => asked.length, slow).toBe(1);
+  await expect.poll(() => assistant().checked, slow).toBe(false);
+  accept = true;
+  await userEvent.click(assistant());
+  await expect.poll(() => assistant().checked, slow).toBe(true);
+  expect(asked).toEqual([
+    { control: true, automation: true },
+    { control: true, automation: true },
+  ]);
+  await expect.poll(() => section()!.textContent, slow).toContain('Activado');
+  await shot('this-computer-consent');
+});

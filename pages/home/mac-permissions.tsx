@@ -431,3 +431,194 @@ export function ControlConsentSheet({ sessionActive = false, onDecided }: { sess
     </Sheet>
   );
 }
+
+type ScreenAction = 'open' | 'refresh' | 'relaunch' | null;
+
+/** After sharing failed for lack of the screen permission: lead to it, and report once it is in force. */
+export function MacScreenPermissionSheet({ sessionActive = false, onClose, onReady }: { sessionActive?: boolean; onClose: () => void; onReady: () => void }) {
+  const [status, setStatus] = useState<SetupStatus | null>(null);
+  const [action, setAction] = useState<ScreenAction>(null);
+  const [error, setError] = useState('');
+  const { ask } = useSetupPolling((next) => {
+    setStatus(next);
+    if (next.screenGranted) onReady();
+  });
+  if (!isMac()) return null;
+  const bridge = getBridge();
+  const restart = status?.screenRestartRequired === true;
+  const unknown = status?.screenStatus === 'unknown';
+  const allowed = canRelaunch(status, typeof bridge.relaunchApp === 'function', sessionActive);
+  const run = async (which: Exclude<ScreenAction, null>, work: () => Promise<void>, fallback: string) => {
+    if (action) return;
+    setAction(which);
+    setError('');
+    try {
+      await work();
+    } catch (failure) {
+      setError(safeErrorMessage(failure, fallback));
+    } finally {
+      setAction(null);
+    }
+  };
+  const open = () =>
+    run(
+      'open',
+      async () => {
+        try {
+          await bridge.requestScreenPermission?.();
+        } catch {
+          // The settings open whatever the request gave.
+        }
+        await bridge.openScreenSettings?.();
+        await ask();
+      },
+      'Abre Configuración del Sistema desde el menú de Apple y revisa el permiso de grabación de pantalla.',
+    );
+  const title = !status ? 'Comprobando permiso…' : restart ? 'Permiso concedido' : unknown ? 'No se pudo comprobar el permiso' : 'Falta un permiso de macOS';
+  let lead: ReactNode;
+  if (!status) lead = 'Comprobando el permiso de grabación de pantalla en macOS…';
+  else if (restart)
+    lead = (
+      <>
+        macOS ya aprobó la grabación de pantalla para <strong>Tarvosa</strong>. Reinicia Tarvosa para aplicarlo y volver a compartir.
+      </>
+    );
+  else if (unknown)
+    lead = 'No se pudo comprobar el permiso de grabación de pantalla con macOS en este momento. Estamos reintentando; también puedes comprobar de nuevo o abrir Configuración del Sistema.';
+  else
+    lead = (
+      <>
+        Para compartir tu pantalla, activa <strong>Tarvosa</strong> en <strong>Privacidad y seguridad → Grabación de pantalla</strong> (en macOS 15 o posterior:{' '}
+        <strong>Grabación de audio del sistema y pantalla</strong>). Al pulsar «Abrir ajustes», Tarvosa aparece automáticamente en la lista.
+      </>
+    );
+  return (
+    <Sheet label="Permiso para compartir pantalla" title={title} size="compact" onClose={onClose}>
+      <p className="tv-lead">{lead}</p>
+      {restart && !allowed && <p className="tv-hint">{WAIT_FOR_RELAUNCH}</p>}
+      {error && (
+        <p className="tv-row-error" role="alert">
+          {error}
+        </p>
+      )}
+      {unknown && !restart && (
+        <button type="button" className="tv-button is-secondary" disabled={action !== null} onClick={() => void run('refresh', ask, OPEN_SETTINGS_FALLBACK)}>
+          {action === 'refresh' ? 'Comprobando…' : 'Comprobar de nuevo'}
+        </button>
+      )}
+      <div className="tv-actions">
+        <button type="button" className="tv-button is-secondary" disabled={action !== null} onClick={onClose}>
+          Ahora no
+        </button>
+        {restart ? (
+          <button
+            type="button"
+            className="tv-button is-primary"
+            disabled={action !== null || !allowed}
+            onClick={() => void run('relaunch', async () => void (await bridge.relaunchApp?.()), RELAUNCH_FALLBACK)}
+          >
+            {action === 'relaunch' ? 'Reiniciando…' : 'Reiniciar Tarvosa'}
+          </button>
+        ) : (
+          <button type="button" className="tv-button is-primary" disabled={action !== null} onClick={() => void open()}>
+            {action === 'open' ? 'Abriendo…' : 'Abrir ajustes'}
+          </button>
+        )}
+      </div>
+    </Sheet>
+  );
+}
+
+/** After control failed for lack of accessibility. */
+export function MacControlPermissionSheet({ onClose, onGranted, openSettings }: { onClose: () => void; onGranted: () => void; openSettings: () => void }) {
+  useSetupPolling((next) => {
+    if (next.controlGranted) onGranted();
+  });
+  if (!isMac()) return null;
+  return (
+    <Sheet label="Permiso para controlar este Mac" title="Falta un permiso de macOS" size="compact" onClose={onClose}>
+      <p className="tv-lead">
+        Para que usen tu teclado y ratón, activa <strong>Tarvosa</strong> en <strong>Privacidad y seguridad → Accesibilidad</strong>. Al pulsar «Abrir ajustes», Tarvosa aparece
+        automáticamente en la lista; luego vuelve y autoriza de nuevo.
+      </p>
+      <div className="tv-actions">
+        <button type="button" className="tv-button is-secondary" onClick={onClose}>
+          Ahora no
+        </button>
+        <button type="button" className="tv-button is-primary" onClick={openSettings}>
+          Abrir ajustes
+        </button>
+      </div>
+    </Sheet>
+  );
+}
+
+/** The "Control remoto" section of the this-computer sheet: changes the stored consent. */
+export function ControlConsentSection({
+  status,
+  sessionActive,
+  guest,
+  onChange,
+}: {
+  status: ControlConsent | null;
+  sessionActive: boolean;
+  guest: boolean;
+  onChange: (status: ControlConsent) => void;
+}) {
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const bridge = getBridge();
+  if (typeof bridge.setControlConsent !== 'function' || !status) return null;
+  const mac = bridge.platform === 'darwin';
+  if (status.available !== true)
+    return (
+      <section className="tv-setup-section" aria-label="Control remoto">
+        <h3>Control remoto</h3>
+        <p className="tv-hint">Este equipo no puede guardar el permiso de forma segura. Se pedirá autorización en cada sesión.</p>
+        {mac && <MacPermissionRows disabled={false} sessionActive={sessionActive} />}
+      </section>
+    );
+  const allowed = status.allowed === true;
+  const automation = status.automation === true;
+  const decide = async (choice: { control: boolean; automation: boolean }) => {
+    if (saving) return;
+    setSaving(true);
+    setError('');
+    try {
+      const answer = await bridge.setControlConsent!(choice);
+      if (isRecord(answer)) onChange(answer as ControlConsent);
+    } catch (failure) {
+      setError(safeErrorMessage(failure, 'No se pudo cambiar el permiso. Inténtalo de nuevo.'));
+    } finally {
+      setSaving(false);
+    }
+  };
+  return (
+    <section className="tv-setup-section" aria-label="Control remoto">
+      <h3>Control remoto</h3>
+      <p className="tv-hint">{allowed || automation ? 'Lo que actives aquí no se vuelve a preguntar en cada sesión.' : 'Se pide autorización en cada sesión y en cada tarea de IA.'}</p>
+      {allowed || automation ? <ReadyMark>Siempre permitido</ReadyMark> : <span className="tv-hint">Preguntar cada vez</span>}
+      <ConsentSwitch
+        label="Permitir que este equipo se controle a distancia"
+        line="Teclado y ratón. Tu empresa o el modo gobierno pueden prohibirlo; en sesiones de gobierno se autoriza cada vez."
+        checked={allowed}
+        disabled={saving}
+        onChange={(value) => void decide({ control: value, automation })}
+      />
+      <ConsentSwitch
+        label="Permitir que el asistente de IA actúe en este equipo"
+        line={guest ? 'La IA necesita que este equipo tenga una cuenta de Tarvosa.' : 'Solo en las apps y acciones que permite tu empresa.'}
+        checked={automation}
+        disabled={saving}
+        onChange={(value) => void decide({ control: allowed, automation: value })}
+      />
+      {mac && <MacPermissionRows disabled={saving} sessionActive={sessionActive} />}
+      {sessionActive && (allowed || automation) && <p className="tv-hint">Si apagas un permiso durante una sesión, lo que esté en curso se detiene al instante.</p>}
+      {error && (
+        <p className="tv-row-error" role="alert">
+          {error}
+        </p>
+      )}
+    </section>
+  );
+}
