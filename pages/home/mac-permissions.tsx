@@ -245,6 +245,48 @@ function useRelaunch(): { relaunching: boolean; error: string; relaunch: () => P
   return { relaunching, error, relaunch };
 }
 
+/** The permission rows of a sheet, with the wait hint while a restart cannot run yet and the relaunch error. */
+function SheetPermissions({ relaunching, sessionActive, restart, allowed, error, onStatus }: {
+  relaunching: boolean;
+  sessionActive: boolean;
+  restart: boolean;
+  allowed: boolean;
+  error: string;
+  onStatus: (status: SetupStatus) => void;
+}) {
+  return (
+    <>
+      <MacPermissionRows disabled={relaunching} sessionActive={sessionActive} hideRestartBanner onStatusChange={onStatus} />
+      {restart && !allowed && <p className="tv-hint">{WAIT_FOR_RELAUNCH}</p>}
+      {error && (
+        <p className="tv-row-error" role="alert">
+          {error}
+        </p>
+      )}
+    </>
+  );
+}
+
+/** "Más tarde" and "Reiniciar Tarvosa" while a restart is required. */
+function RestartActions({ relaunching, allowed, onLater, relaunch, laterDisabled = false }: {
+  relaunching: boolean;
+  allowed: boolean;
+  onLater: () => void;
+  relaunch: () => Promise<void>;
+  laterDisabled?: boolean;
+}) {
+  return (
+    <>
+      <button type="button" className="tv-button is-secondary" disabled={laterDisabled} onClick={onLater}>
+        Más tarde
+      </button>
+      <button type="button" className="tv-button is-primary" disabled={relaunching || !allowed} onClick={() => void relaunch()}>
+        {relaunching ? 'Reiniciando…' : 'Reiniciar Tarvosa'}
+      </button>
+    </>
+  );
+}
+
 export function MacPermissionsSheet({ sessionActive = false, onClose }: { sessionActive?: boolean; onClose: () => void }) {
   const [status, setStatus] = useState<SetupStatus | null>(null);
   const { relaunching, error, relaunch } = useRelaunch();
@@ -259,23 +301,10 @@ export function MacPermissionsSheet({ sessionActive = false, onClose }: { sessio
           ? 'macOS ya aprobó la grabación de pantalla para Tarvosa. Reinicia la aplicación para empezar a compartir tu pantalla.'
           : 'Activa estos permisos una sola vez para compartir tu pantalla y permitir teclado y ratón en este Mac.'}
       </p>
-      <MacPermissionRows disabled={relaunching} sessionActive={sessionActive} hideRestartBanner onStatusChange={setStatus} />
-      {restart && !allowed && <p className="tv-hint">{WAIT_FOR_RELAUNCH}</p>}
-      {error && (
-        <p className="tv-row-error" role="alert">
-          {error}
-        </p>
-      )}
+      <SheetPermissions relaunching={relaunching} sessionActive={sessionActive} restart={restart} allowed={allowed} error={error} onStatus={setStatus} />
       <div className="tv-actions">
         {restart ? (
-          <>
-            <button type="button" className="tv-button is-secondary" onClick={onClose}>
-              Más tarde
-            </button>
-            <button type="button" className="tv-button is-primary" disabled={relaunching || !allowed} onClick={() => void relaunch()}>
-              {relaunching ? 'Reiniciando…' : 'Reiniciar Tarvosa'}
-            </button>
-          </>
+          <RestartActions relaunching={relaunching} allowed={allowed} onLater={onClose} relaunch={relaunch} />
         ) : both ? (
           <button type="button" className="tv-button is-primary" onClick={onClose}>
             Listo
@@ -368,23 +397,10 @@ export function ControlConsentSheet({ sessionActive = false, onDecided }: { sess
             ? 'macOS ya aprobó la grabación de pantalla para Tarvosa. Reinicia la aplicación para que surta efecto.'
             : 'Listo. Falta que macOS deje a Tarvosa mostrar la pantalla y usar el teclado y el ratón.'}
         </p>
-        <MacPermissionRows disabled={relaunching} sessionActive={sessionActive} hideRestartBanner onStatusChange={setStatus} />
-        {restart && !allowed && <p className="tv-hint">{WAIT_FOR_RELAUNCH}</p>}
-        {relaunchError && (
-          <p className="tv-row-error" role="alert">
-            {relaunchError}
-          </p>
-        )}
+        <SheetPermissions relaunching={relaunching} sessionActive={sessionActive} restart={restart} allowed={allowed} error={relaunchError} onStatus={setStatus} />
         <div className="tv-actions">
           {restart ? (
-            <>
-              <button type="button" className="tv-button is-secondary" disabled={relaunching} onClick={() => void finish()}>
-                Más tarde
-              </button>
-              <button type="button" className="tv-button is-primary" disabled={relaunching || !allowed} onClick={() => void relaunch()}>
-                {relaunching ? 'Reiniciando…' : 'Reiniciar Tarvosa'}
-              </button>
-            </>
+            <RestartActions relaunching={relaunching} allowed={allowed} onLater={() => void finish()} relaunch={relaunch} laterDisabled={relaunching} />
           ) : (
             <button type="button" className="tv-button is-primary" onClick={() => void finish()}>
               Listo
