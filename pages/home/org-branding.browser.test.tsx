@@ -43,14 +43,15 @@ async function bluePng(): Promise<string> {
   return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
 }
 
-async function mountLinked(name: string) {
-  const computer = await linkWithKey(service, service.enrolmentKey, name);
+async function mountLinked(name: string, key = service.enrolmentKey) {
+  const computer = await linkWithKey(service, key, name);
   window.tarvosa = { platform: 'linux', loadCredential: async () => ({ server: service.url, token: computer.token }) };
   host = document.createElement('div');
   host.style.minHeight = '100vh';
   document.body.append(host);
   root = createRoot(host);
   flushSync(() => root?.render(<HomeWindow />));
+  return computer;
 }
 
 it('shows the company name and its verified logo in the top bar', { timeout: 60_000 }, async () => {
@@ -74,4 +75,15 @@ it.each([
   await new Promise((resolve) => setTimeout(resolve, 500));
   expect(mark()?.querySelector('img')).toBeNull();
   expect(document.querySelector('img[src^="data:"]')).toBeNull();
+});
+
+it('shows the smaller mark on a request from the company', { timeout: 60_000 }, async () => {
+  await service.setBranding('Clínica Norte', { type: 'image/png', base64: await bluePng() });
+  const technician = await linkWithKey(service, service.enrolmentKey, 'Pablo Soporte');
+  const computer = await mountLinked('Recepción', service.hostEnrolmentKey);
+  await technician.call('POST', 'sessions', { code: computer.code, mode: 'attended' });
+  const card = () => host?.querySelector('.tv-request-card .tv-org-mark') ?? null;
+  await expect.poll(() => card()?.querySelector('img')?.getAttribute('width'), slow).toBe('22');
+  expect(card()!.textContent).toBe('Clínica Norte');
+  await saveShot(inject('tarvosaHomeControl'), 'request-card-branding', await page.screenshot({ save: false, base64: true }));
 });

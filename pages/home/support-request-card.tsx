@@ -46,8 +46,8 @@ export function SupportRequestCard({ request, org, pendingCount, busy, sessionEx
         <span className="tv-ask-icon" aria-hidden>
           <Hand size={22} />
         </span>
-        {org}
         <div>
+          {org}
           <h2 ref={headingRef} tabIndex={-1}>{`${request.viewerName ?? ''} quiere ver tu pantalla`}</h2>
           <p>Verá todo lo que aparezca en ella. Puedes cortar cuando quieras.</p>
         </div>
