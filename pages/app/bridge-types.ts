@@ -47,6 +47,12 @@ export interface TarvosaBridge {
   onViewerFullscreen?: Subscribe<[id: unknown, enabled: unknown]>;
   setupStatus?: Request;
   controlConsentStatus?: Request;
+  setControlConsent?: Request<[choice: { control: boolean; automation: boolean }]>;
+  requestScreenPermission?: Request;
+  requestControlPermission?: Request;
+  openScreenSettings?: Request;
+  openControlSettings?: Request;
+  relaunchApp?: Request;
   input?: OneWay<[id: string, event: RemoteInputEvent]>;
   stopControl?: Request;
   renewControl?: OneWay<[id: string]>;
@@ -86,11 +92,6 @@ export interface TarvosaBridge {
   copyCode?: Request<[code: string]>;
   copyText?: Request<[link: string]>;
 
-  requestScreenPermission?: Request;
-  openScreenSettings?: Request;
-  requestControlPermission?: Request;
-  openControlSettings?: Request;
-  relaunchApp?: Request;
   installAgent?: Request;
   unattendedStatus?: Request;
   enableUnattended?: Request<[input: { sourceId: string; control: boolean; automation: boolean }]>;

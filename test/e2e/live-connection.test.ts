@@ -186,7 +186,7 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     // Two screens: the host is asked which one, and both are listed by name.
     await expect
       .poll(async () => {
-        if ((await text(host.main)()).includes('¿Qué pantalla quieres compartir?')) return true;
+        if ((await text(host.main)()).includes('¿Qué pantalla compartes?')) return true;
         await host.main.getByRole('button', { name: 'Compartir pantalla', exact: true }).click({ timeout: 1_000 }).catch(() => {});
         return false;
       }, slow)

@@ -44,7 +44,7 @@ describe.skipIf(!ready)('switching the host monitor', () => {
     // The host shares the first monitor.
     await expect
       .poll(async () => {
-        if ((await text(host.main)()).includes('¿Qué pantalla quieres compartir?')) return true;
+        if ((await text(host.main)()).includes('¿Qué pantalla compartes?')) return true;
         await host.main.getByRole('button', { name: 'Compartir pantalla', exact: true }).click({ timeout: 1_000 }).catch(() => {});
         return false;
       }, slow)
