@@ -196,6 +196,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
     const protocol = fields.actionProtocol === undefined ? 2 : readInteger(fields.actionProtocol, 1, 2, 'invalid_automation');
     hostSide(session, caller);
     if (!enabled) {
+      if (!ACTIVE_STATES.includes(session.state)) throw conflict('session_ended');
       session.automation = { enabled: false, objective: '', actionProtocol: protocol };
       session.aiGrants.clear();
       return { enabled: false };
