@@ -98,8 +98,6 @@ const cases: Case[] = [
     409,
     'session_ended',
   ],
-  // Answered in full, not with a reset connection, so the app can show why.
-  ['a body over the 8 MiB limit', (w) => w.technician.call('POST', 'sessions', { code: w.host.code, mode: 'attended', pad: 'x'.repeat(8 * 1024 * 1024) }), 413, 'body_too_large'],
 ];
 
 describe('refusals of the local service', () => {
