@@ -138,7 +138,7 @@ function wolTargets(): FuzzTarget<never>[] {
   return [
     valueTarget('shared/wol-target.ts: wiredInterfaces', () => [interfaces], (list) => {
       if (list === null || typeof list !== 'object') return 'refused';
-      const out = wiredInterfaces(list as InterfaceList);
+      const out = wiredInterfaces(asInterfaceList(list));
       for (const entry of out) expectValid(isMacText(entry.mac) && subnetBroadcast(entry.subnet) !== null && ipv4Number(entry.ip) !== null, 'an interface the packet rules refuse');
       return out.length ? 'accepted' : 'refused';
     }),
@@ -183,6 +183,23 @@ function wolTargets(): FuzzTarget<never>[] {
       return outcome(targets);
     }),
   ] as unknown as FuzzTarget<never>[];
+}
+
+/** The operating system's list always has this shape; the fuzzer varies its texts and flags. */
+function asInterfaceList(value: object): InterfaceList {
+  const list: Record<string, unknown[]> = {};
+  for (const [name, entries] of Object.entries(value)) {
+    if (!Array.isArray(entries)) continue;
+    list[name] = entries.map((entry: Record<string, unknown> | null) => ({
+      address: String(entry?.address),
+      netmask: String(entry?.netmask),
+      family: entry?.family === 4 ? 4 : String(entry?.family),
+      mac: String(entry?.mac),
+      internal: entry?.internal === true,
+      cidr: null,
+    }));
+  }
+  return list as unknown as InterfaceList;
 }
 
 function markupTargets(): FuzzTarget<never>[] {

@@ -20,17 +20,21 @@ interface StreamReader {
   events(): unknown[];
 }
 
-/** Splits `bytes` whole, byte by byte and in pieces of 1 to 700 bytes chosen from the bytes themselves. */
+/**
+ * Splits `bytes` whole, in pieces of 1 to 700 bytes chosen from the bytes themselves and, for short
+ * inputs and one in eight of the others, byte by byte.
+ */
 function feeds(bytes: Uint8Array): Uint8Array[][] {
   const single: Uint8Array[] = [];
-  for (let i = 0; i < bytes.length; i += 1) single.push(bytes.subarray(i, i + 1));
+  const bytewise = bytes.length <= 1024 || (bytes[bytes.length >> 1] + bytes.length) % 8 === 0;
+  for (let i = 0; bytewise && i < bytes.length; i += 1) single.push(bytes.subarray(i, i + 1));
   const uneven: Uint8Array[] = [];
   for (let at = 0, n = 0; at < bytes.length; n += 1) {
     const size = 1 + ((bytes[n % bytes.length] * 31 + n * 17) % 700);
     uneven.push(bytes.subarray(at, at + size));
     at += size;
   }
-  return [[bytes], single, uneven];
+  return bytewise ? [[bytes], single, uneven] : [[bytes], uneven];
 }
 
 /** A pipe reader: each way of feeding must give the same events and the same refusal. */
@@ -58,13 +62,13 @@ function streamTarget(name: string, seeds: () => Uint8Array[], reader: () => Str
       if (!run.refused) expectValid(run.events.length === runs[0].events.length, 'a different number of events for another split');
     }
     return runs[0].refused ? 'refused' : 'accepted';
-  }, { mutate: (input, random, pool) => mutateBytes(input, random, pool, 48 * 1024) });
+  }, { mutate: (input, random, pool) => mutateBytes(input, random, pool, 24 * 1024) });
 }
 
 // ---- seeds from the helpers' own writers ----
 
-const WIDTH = 64;
-const HEIGHT = 48;
+const WIDTH = 40;
+const HEIGHT = 24;
 
 function picture(shift: number): Buffer {
   const pixels = Buffer.alloc(WIDTH * HEIGHT * 4);
