@@ -250,7 +250,9 @@ export function mutateValue(input: unknown, random: Random, pool: readonly unkno
 }
 
 const MAX_NODES = 6000;
-const MAX_TEXT = 300_000;
+const MAX_TEXT = 100_000;
+/** Texts (lines, files, feeds) stay short: the parsers bound them long before this. */
+const MAX_LINE = 8192;
 
 /** The nodes of a value, counting stops past `limit`. */
 function nodeCount(value: unknown, limit: number): number {
@@ -290,7 +292,7 @@ function mutateAt(value: unknown, random: Random, pool: readonly unknown[], dept
   if (!container || depth > 8 || random.chance(0.25)) {
     if (typeof value === 'string' && random.chance(0.6)) return mutateString(value, random);
     if (typeof value === 'number' && random.chance(0.5)) return random.pick([value + 1, value - 1, value * 2, -value, value + 0.5, value * 1000]);
-    if (value instanceof Uint8Array && random.chance(0.7)) return mutateBytes(value, random, []);
+    if (ArrayBuffer.isView(value) && value instanceof Uint8Array && random.chance(0.7)) return mutateBytes(value, random, []);
     return specialValue(random, pool);
   }
   if (Array.isArray(value)) {
@@ -368,13 +370,13 @@ export function textTarget(name: string, seeds: () => string[] | Promise<string[
         try {
           const parsed: unknown = JSON.parse(input);
           const text: unknown = JSON.stringify(mutateValue(parsed, random, pool.map(tryJson)));
-          if (typeof text === 'string') return text;
+          if (typeof text === 'string') return text.slice(0, MAX_LINE);
         } catch {
           // Not JSON: edit the bytes.
         }
       }
-      if (random.chance(0.3)) return mutateString(input, random).slice(0, MAX_TEXT);
-      return decoder.decode(mutateBytes(encoder.encode(input), random, pool.map((p) => encoder.encode(p)), MAX_TEXT));
+      if (random.chance(0.3)) return mutateString(input, random).slice(0, MAX_LINE);
+      return decoder.decode(mutateBytes(encoder.encode(input), random, pool.map((p) => encoder.encode(p)), MAX_LINE));
     },
     describe: (input) => describeValue(input),
     ...options,

@@ -134,7 +134,13 @@ export async function fuzzMain(script: string, targets: readonly FuzzTarget<neve
     serveWorker(targets, options);
     return -1;
   }
-  const names = targets.map((t) => t.name).filter((name) => options.only.length === 0 || options.only.some((o) => name.includes(o)));
+  // The slowest parsers (files, streams) start first, so the workers finish together.
+  const slow = ['RecordingReader', 'savePageDownload', 'TileDiffDecoder', 'NativeTransport', 'CaptureReader'];
+  const cost = (name: string) => (slow.some((s) => name.includes(s)) ? 0 : 1);
+  const names = targets
+    .map((t) => t.name)
+    .filter((name) => options.only.length === 0 || options.only.some((o) => name.includes(o)))
+    .sort((a, b) => cost(a) - cost(b));
   if (options.list) {
     for (const name of names) console.log(name);
     return 0;

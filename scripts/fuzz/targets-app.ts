@@ -190,11 +190,12 @@ function asInterfaceList(value: object): InterfaceList {
   const list: Record<string, unknown[]> = {};
   for (const [name, entries] of Object.entries(value)) {
     if (!Array.isArray(entries)) continue;
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
     list[name] = entries.map((entry: Record<string, unknown> | null) => ({
-      address: String(entry?.address),
-      netmask: String(entry?.netmask),
-      family: entry?.family === 4 ? 4 : String(entry?.family),
-      mac: String(entry?.mac),
+      address: text(entry?.address),
+      netmask: text(entry?.netmask),
+      family: entry?.family === 4 ? 4 : text(entry?.family),
+      mac: text(entry?.mac),
       internal: entry?.internal === true,
       cidr: null,
     }));
@@ -298,7 +299,9 @@ function agentTargets(): FuzzTarget<never>[] {
     valueTarget('native/src/agent/agent-helper.ts: readConfig', () => [{ argv: ['--status', '--root=/tmp/agent-root'], env: { TARVOSA_AGENT_SOCKET_GROUP: '1000', TARVOSA_AGENT_APP: '/usr/bin/tarvosa' } }], (value) => {
       const { argv, env } = (value ?? {}) as { argv?: unknown; env?: unknown };
       if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string') || env === null || typeof env !== 'object') return 'refused';
-      const config = readConfig(argv as string[], env as NodeJS.ProcessEnv, 'linux', '/usr/lib/tarvosa/tarvosa-agent');
+      // The environment holds texts only.
+      const texts = Object.fromEntries(Object.entries(env).filter(([, v]) => typeof v === 'string'));
+      const config = readConfig(argv as string[], texts, 'linux', '/usr/lib/tarvosa/tarvosa-agent');
       expectValid(config.root.startsWith('/') && (config.socketGroup === undefined || (Number.isSafeInteger(config.socketGroup) && config.socketGroup > 0)), 'a configuration outside its rule');
       return 'accepted' as const;
     }),

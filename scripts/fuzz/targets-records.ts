@@ -1,6 +1,6 @@
 // Recordings: the key file, the sealed manifest, the ledger and its packets, the upload marks and
 // the company's recording policy, seeded from a real recording written by the ledger writer.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +46,9 @@ let written: Promise<Written> | undefined;
 /** One complete recording of four packets (two video packets, two others), written once per process. */
 function recording(): Promise<Written> {
   written ??= (async () => {
-    const folder = join(mkdtempSync(join(tmpdir(), 'tarvosa-fuzz-records-')), 'recordings');
+    // A memory file system where there is one: every input rewrites the three files.
+    const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+    const folder = join(mkdtempSync(join(base, 'tarvosa-fuzz-records-')), 'recordings');
     let mono = 1000;
     const env = { now: () => Date.parse('2026-12-01T10:00:00.000Z'), monotonic: () => mono, freeSpace: async () => 8 * 1024 ** 3 };
     const session = await SessionRecording.start(folder, meta, policy, plainCrypto, undefined, env);
