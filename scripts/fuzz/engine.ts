@@ -487,16 +487,14 @@ export async function runTarget<T>(target: FuzzTarget<T>, options: RunOptions): 
   allocationLimit = target.allocationLimit ?? DEFAULT_ALLOCATION_LIMIT;
   // Inputs that were accepted join the pool, so edits build on inputs that got deep.
   const pool: T[] = seeds.slice();
-  let current: T = seeds[0];
   let reported = started;
   for (let n = 0; n < options.inputs; n += 1) {
     if (options.budgetMs !== undefined && now() - started > options.budgetMs && n >= seeds.length) break;
     const input = n < seeds.length ? seeds[n] : target.mutate(random.chance(0.2) ? random.pick(seeds) : random.pick(pool), random, pool);
-    current = input;
     const begun = now();
     if (options.progress && (n % 1000 === 0 || begun - reported > 1000)) {
       reported = begun;
-      options.progress(n, target.describe(current));
+      options.progress(n, target.describe(input));
     }
     let fault: Fault | undefined;
     try {

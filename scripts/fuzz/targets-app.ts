@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { parseAgentStatus } from '../../main/agent/agent-command.js';
 import { readManagedMarker } from '../../main/agent/background-agent.js';
 import { deploymentServer, parseDeployment } from '../../main/agent/deployment.js';
-import { HostMarkup, MAX_MARKUP_JSON } from '../../main/annotations/host-markup.js';
+import { HostMarkup, MAX_MARKUP_JSON, type MarkupOverlayLike } from '../../main/annotations/host-markup.js';
 import { captureExcluded, windowHandleNumber } from '../../main/annotations/markup-overlay.js';
 import { savePageDownload } from '../../main/app/page-download.js';
 import { parseMacPermissionProbe } from '../../main/host/screen-access.js';
@@ -203,18 +203,23 @@ function asInterfaceList(value: object): InterfaceList {
   return list as unknown as InterfaceList;
 }
 
+/** The host's markup channels for a hosted session that allows control, on a platform with the overlay. */
+function hostMarkup(overlay: Partial<MarkupOverlayLike>): HostMarkup {
+  return new HostMarkup({
+    platform: 'darwin',
+    osRelease: '24.0.0',
+    hosted: () => ({ id: 'ses_1', bounds: { x: 0, y: 0, width: 1920, height: 1080 } }),
+    livePermissionAllows: () => true,
+    createOverlay: () => ({ show() {}, forward() {}, setVisible() {}, move() {}, destroy() {}, ...overlay }),
+  });
+}
+
 function markupTargets(): FuzzTarget<never>[] {
   const stroke = { type: 'markup', op: 'begin', id: 'mk_0123456789abcdef', surface: 'screen', tool: 'pen', color: 'red', width: 4, x: 0.25, y: 0.5 };
   return [
     valueTarget('main/annotations/host-markup.ts: HostMarkup.markup', () => [['ses_1', stroke], ['ses_1', { type: 'markup', op: 'clear', surface: 'screen' }]], (args) => {
       const forwarded: unknown[] = [];
-      const markup = new HostMarkup({
-        platform: 'darwin',
-        osRelease: '24.0.0',
-        hosted: () => ({ id: 'ses_1', bounds: { x: 0, y: 0, width: 1920, height: 1080 } }),
-        livePermissionAllows: () => true,
-        createOverlay: () => ({ show() {}, forward: (m) => forwarded.push(m), setVisible() {}, move() {}, destroy() {} }),
-      });
+      const markup = hostMarkup({ forward: (m) => forwarded.push(m) });
       const [id, message] = Array.isArray(args) ? args : [args];
       markup.markup(id, message);
       for (const m of forwarded) expectValid(JSON.stringify(m).length <= MAX_MARKUP_JSON, 'an overlay message over the size limit');
@@ -222,13 +227,7 @@ function markupTargets(): FuzzTarget<never>[] {
     }),
     valueTarget('main/annotations/host-markup.ts: HostMarkup.markupLayer', () => [['ses_1', true], ['ses_1', false]], (args) => {
       const shown: boolean[] = [];
-      const markup = new HostMarkup({
-        platform: 'darwin',
-        osRelease: '24.0.0',
-        hosted: () => ({ id: 'ses_1', bounds: { x: 0, y: 0, width: 800, height: 600 } }),
-        livePermissionAllows: () => true,
-        createOverlay: () => ({ show() {}, forward() {}, setVisible: (v) => shown.push(v), move() {}, destroy() {} }),
-      });
+      const markup = hostMarkup({ setVisible: (v) => shown.push(v) });
       markup.markup('ses_1', stroke);
       const [id, visible] = Array.isArray(args) ? args : [args];
       markup.markupLayer(id, visible);
