@@ -15,6 +15,8 @@ interface Bundle {
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'tarvosa-fuzz-'));
+// The targets that write files do it in here, removed with the rest.
+process.env.TARVOSA_FUZZ_SCRATCH = folder;
 let fuzz: Bundle;
 let restore: () => void;
 let targets: FuzzTarget<never>[] = [];
@@ -27,6 +29,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => {
   restore?.();
+  delete process.env.TARVOSA_FUZZ_SCRATCH;
   rmSync(folder, { recursive: true, force: true });
 });
 

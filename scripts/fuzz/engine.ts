@@ -267,24 +267,32 @@ function nodeCount(value: unknown, limit: number): number {
   return nodes;
 }
 
-function withinSize(value: unknown): boolean {
-  let nodes = 0;
+// Edits copy only the containers on their path, so the sizes of the others are remembered.
+const sizes = new WeakMap<object, readonly [number, number]>();
+
+/** Nodes and characters of a value; shared parts count each time they appear. */
+function measure(value: unknown): readonly [number, number] {
+  if (typeof value === 'string') return [1, value.length];
+  if (value instanceof Uint8Array) return [1, value.length];
+  if (value === null || typeof value !== 'object') return [1, 0];
+  const known = sizes.get(value);
+  if (known) return known;
+  let nodes = 1;
   let text = 0;
-  const stack: unknown[] = [value];
-  while (stack.length) {
-    const node = stack.pop();
-    nodes += 1;
-    if (nodes > MAX_NODES) return false;
-    if (typeof node === 'string') text += node.length;
-    else if (node instanceof Uint8Array) text += node.length;
-    else if (Array.isArray(node)) for (const item of node) stack.push(item);
-    else if (node && typeof node === 'object') for (const [key, item] of Object.entries(node)) {
-      text += key.length;
-      stack.push(item);
-    }
-    if (text > MAX_TEXT) return false;
+  for (const [key, item] of Object.entries(value)) {
+    const [n, t] = measure(item);
+    nodes += n;
+    text += t + (Array.isArray(value) ? 0 : key.length);
+    if (nodes > MAX_NODES || text > MAX_TEXT) break;
   }
-  return true;
+  const size = [nodes, text] as const;
+  sizes.set(value, size);
+  return size;
+}
+
+function withinSize(value: unknown): boolean {
+  const [nodes, text] = measure(value);
+  return nodes <= MAX_NODES && text <= MAX_TEXT;
 }
 
 function mutateAt(value: unknown, random: Random, pool: readonly unknown[], depth: number): unknown {

@@ -1,7 +1,6 @@
 // The main process's parsers of files, helper output, service answers and page messages, and the
 // helpers' own command-line and configuration readers.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseAgentStatus } from '../../main/agent/agent-command.js';
 import { readManagedMarker } from '../../main/agent/background-agent.js';
@@ -24,6 +23,7 @@ import { testTargets, wakeArgs } from '../../native/src/wol/wol-helper.js';
 import { broadcastAllowed, ipv4Number, isDottedText, isMacText, subnetBroadcast, wiredInterfaces, type InterfaceList } from '../../shared/wol-target.js';
 import { parseFeed } from '../../shell/update-client.js';
 import { parseMonitors } from '../../shell/x11.js';
+import { scratchFolder } from './scratch.js';
 import { bytesTarget, expectValid, outcome, sameValue, textTarget, valueTarget, type FuzzTarget, type Outcome } from './engine.js';
 
 /** A validator that rebuilds its input: its output must pass it again unchanged. */
@@ -245,8 +245,10 @@ function markupTargets(): FuzzTarget<never>[] {
 
 /** A download folder on a memory file system where there is one: the saves sync every file. */
 function downloadFolder(): string {
-  const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
-  return mkdtempSync(join(base, 'tarvosa-fuzz-downloads-'));
+  const base = scratchFolder();
+  const folder = mkdtempSync(join(base, 'tarvosa-fuzz-downloads-'));
+  process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+  return folder;
 }
 
 function agentTargets(): FuzzTarget<never>[] {

@@ -1,8 +1,7 @@
 // Recordings: the key file, the sealed manifest, the ledger and its packets, the upload marks and
 // the company's recording policy, seeded from a real recording written by the ledger writer.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseCompanyPolicy, parseGovernancePolicy } from '../../main/governance/host-recording.js';
 import { parseMark, parseUploadState } from '../../main/records/recording-upload.js';
@@ -19,6 +18,7 @@ import {
   walkLedger,
   type RecordingCrypto,
 } from '../../main/records/session-recording.js';
+import { scratchFolder } from './scratch.js';
 import { bytesTarget, expectValid, hex, mutateBytes, outcome, sameValue, textTarget, valueTarget, type FuzzTarget } from './engine.js';
 
 const meta = { sessionId: `ses_${'1'.repeat(48)}`, workspaceId: `ws_${'2'.repeat(48)}`, hostDeviceId: `dev_${'3'.repeat(48)}`, operatorName: 'Ana Pérez', caseId: 'CASO-7' };
@@ -47,8 +47,10 @@ let written: Promise<Written> | undefined;
 function recording(): Promise<Written> {
   written ??= (async () => {
     // A memory file system where there is one: every input rewrites the three files.
-    const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
-    const folder = join(mkdtempSync(join(base, 'tarvosa-fuzz-records-')), 'recordings');
+    const base = scratchFolder();
+    const made = mkdtempSync(join(base, 'tarvosa-fuzz-records-'));
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+    const folder = join(made, 'recordings');
     let mono = 1000;
     const env = { now: () => Date.parse('2026-12-01T10:00:00.000Z'), monotonic: () => mono, freeSpace: async () => 8 * 1024 ** 3 };
     const session = await SessionRecording.start(folder, meta, policy, plainCrypto, undefined, env);
