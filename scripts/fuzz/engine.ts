@@ -273,7 +273,7 @@ const sizes = new WeakMap<object, readonly [number, number]>();
 /** Nodes and characters of a value; shared parts count each time they appear. */
 function measure(value: unknown): readonly [number, number] {
   if (typeof value === 'string') return [1, value.length];
-  if (value instanceof Uint8Array) return [1, value.length];
+  if (ArrayBuffer.isView(value)) return [1, value.byteLength];
   if (value === null || typeof value !== 'object') return [1, 0];
   const known = sizes.get(value);
   if (known) return known;
