@@ -110,16 +110,26 @@ export function sendError(res: ServerResponse, error: HttpError, headers: Record
   sendJson(res, error.status, { ...error.extra, code: error.code }, headers);
 }
 
-/** Reads the whole body as bytes, up to the same bound. */
+/** Past this much, a body is not even read to its end: the connection is cut instead. */
+export const MAX_DRAINED_BYTES = 8 * MAX_BODY_BYTES;
+
+/**
+ * Reads the whole body as bytes, up to the same bound. A longer body is read on to its end and
+ * dropped, so the client gets the 413 answer instead of a connection reset while it still sends.
+ */
 export async function readRawBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const buffer = chunk as Buffer;
     size += buffer.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'body_too_large');
-    chunks.push(buffer);
+    if (size > MAX_DRAINED_BYTES) {
+      req.destroy();
+      throw new HttpError(413, 'body_too_large');
+    }
+    if (size <= MAX_BODY_BYTES) chunks.push(buffer);
   }
+  if (size > MAX_BODY_BYTES) throw new HttpError(413, 'body_too_large');
   return Buffer.concat(chunks);
 }
 

@@ -88,6 +88,16 @@ const cases: Case[] = [
   ['an e-mail that is not one', (w) => w.stranger.call('POST', 'endpoint/account/code', { email: 'ana' }), 400, 'signup_email_invalid'],
   ['an unknown route', (w) => w.technician.call('GET', 'nothing/here'), 404, 'not_found'],
   ['a method the route does not take', (w) => w.technician.call('PATCH', 'inbox', {}), 405, 'method_not_allowed'],
+  [
+    'turning the automation off on an ended session',
+    async (w) => {
+      await w.host.call('POST', `sessions/${w.sessionId}/decision`, { accept: true });
+      await w.technician.call('DELETE', `sessions/${w.sessionId}`);
+      return w.host.call('POST', `sessions/${w.sessionId}/automation`, { enabled: false, objective: '' });
+    },
+    409,
+    'session_ended',
+  ],
 ];
 
 describe('refusals of the local service', () => {

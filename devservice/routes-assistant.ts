@@ -7,7 +7,7 @@ import { callerDevice, memberSession } from './context.js';
 import { badRequest, conflict, forbidden, HttpError } from './errors.js';
 import type { Route, RouteContext } from './http.js';
 import { ID_PATTERNS } from './ids.js';
-import type { DeviceRecord, SessionRecord } from './store.js';
+import { ACTIVE_STATES, type DeviceRecord, type SessionRecord } from './store.js';
 import { readBoolean, readId, readInteger, readObject, readText } from './validate.js';
 
 const SCREENSHOT_PATTERN = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
@@ -97,6 +97,7 @@ export function assistantRoutes(service: ServiceContext): Route[] {
     const protocol = fields.actionProtocol === undefined ? 2 : readInteger(fields.actionProtocol, 1, 2, 'invalid_automation');
     hostSide(session, caller);
     if (!enabled) {
+      if (!ACTIVE_STATES.includes(session.state)) throw conflict('session_ended');
       session.automation = { enabled: false, objective: '', actionProtocol: protocol };
       session.aiGrants.clear();
       session.aiRulePlan = [];

@@ -15,6 +15,8 @@ describe('time-based codes', () => {
     expect(decodeBase32('gezd gnbv gy3t qojq gezd gnbv gy3t qojq')).toEqual(key);
     expect(decodeBase32('GEZDGNBVGY3TQOJQ1')).toBeUndefined();
     expect(decodeBase32('')).toBeUndefined();
+    expect(decodeBase32('A')).toBeUndefined();
+    expect(decodeBase32(' a = ')).toBeUndefined();
   });
 
   const now = 1111111111_000;

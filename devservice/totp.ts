@@ -39,7 +39,8 @@ export function decodeBase32(text: string): Buffer | undefined {
     }
     value &= (1 << bits) - 1;
   }
-  return Buffer.from(out);
+  // One character holds less than a byte: no secret at all, which would make every code guessable.
+  return out.length > 0 ? Buffer.from(out) : undefined;
 }
 
 /** The code of one counter value (RFC 4226 dynamic truncation). */

@@ -29,6 +29,7 @@ describe('wiredInterfaces', () => {
     ['an internal address', { eth0: [v4('192.168.1.20', '255.255.255.0', 'aa:bb:cc:dd:ee:01', true)] }],
     ['a zero hardware address', { eth0: [v4('192.168.1.20', '255.255.255.0', '00:00:00:00:00:00')] }],
     ['a broken netmask', { eth0: [v4('192.168.1.20', '255.255.300.0')] }],
+    ['a netmask whose ones are not all in front', { eth0: [v4('192.168.1.20', '25.255.255.0')] }],
     ['a tunnel', { tun0: [v4('10.8.0.2', '255.255.255.0')] }],
   ])('leaves out %s', (_name, list) => {
     expect(wiredInterfaces(list)).toEqual([]);

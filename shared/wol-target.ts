@@ -93,7 +93,8 @@ export function wiredInterfaces(list: InterfaceList): WolInterface[] {
       if (mask === null) continue;
       const maskOctets = entry.netmask.split('.').map(Number);
       const prefix = maskOctets.reduce((bits, octet) => bits + octet.toString(2).replace(/0/g, '').length, 0);
-      if (prefix < 16 || prefix > 30 || seen.has(mac)) continue;
+      // A mask whose ones are not all in front names no network.
+      if (prefix < 16 || prefix > 30 || mask !== 2 ** 32 - 2 ** (32 - prefix) || seen.has(mac)) continue;
       seen.add(mac);
       const network = octets.map((octet, i) => octet & maskOctets[i]).join('.');
       out.push({ mac, subnet: `${network}/${prefix}`, ip: entry.address });

@@ -73,6 +73,25 @@ describe('safe names', () => {
   });
 
   it.each([
+    [`${'a'.repeat(119)} ${'b'.repeat(20)}`, 'a'.repeat(119)],
+    [`${'a'.repeat(119)}.${'b'.repeat(20)}`, `${'a'.repeat(104)}.${'b'.repeat(15)}`],
+    [`${'a'.repeat(110)}.${'b'.repeat(14)} cc`, `${'a'.repeat(104)}.${'b'.repeat(14)}`],
+  ])('never ends a cut name in a space or a dot (%#)', (value, expected) => {
+    expect(safeSegment(value)).toBe(expected);
+  });
+
+  it.each([
+    ['€'.repeat(84) + '.txt', '.txt'],
+    ['😀'.repeat(70), ''],
+    ['ñ'.repeat(119) + '.pdf', '.pdf'],
+  ])('bounds a name in UTF-8 bytes, room left for a numbered copy, keeping the extension (%#)', (value, extension) => {
+    const cut = safeSegment(value);
+    expect(Buffer.byteLength(`${cut} (999)`)).toBeLessThanOrEqual(255);
+    expect(cut.endsWith(extension)).toBe(true);
+    expect(cut.length).toBeGreaterThan(50);
+  });
+
+  it.each([
     ['../../etc/passwd', ['etc', 'passwd']],
     ['a\\b/./c//d', ['a', 'b', 'c', 'd']],
     ['1/2/3/4/5/6/7/8/9/10', ['3', '4', '5', '6', '7', '8', '9', '10']],
@@ -258,6 +277,50 @@ describe('receiving', () => {
     } finally {
       rmSync(grant, { recursive: true, force: true });
     }
+  });
+
+  it('receives a name of 84 three-byte characters, cut at the start to fit the file system', async () => {
+    const name = `${'€'.repeat(84)}.txt`;
+    const store = storeFor();
+    const begin = await store.inBegin(ID, name, 4);
+    expect(begin).toMatchObject({ ok: true });
+    const published = (begin as { name: string }).name;
+    expect(published.endsWith('.txt')).toBe(true);
+    await store.inWrite(ID, 0, Buffer.from('data'));
+    expect(await store.inFinish(ID, sha('data'))).toEqual({ ok: true, name: published });
+    expect(readFileSync(join(inbox, published), 'utf8')).toBe('data');
+  });
+
+  it.each(['.partial', 'inbox'])('refuses a %s that is a link: writes, sweeps and places nothing where it points', async (which) => {
+    const elsewhere = join(root, 'elsewhere');
+    mkdirSync(elsewhere);
+    const victim = join(elsewhere, 'old-file');
+    writeFileSync(victim, 'keep');
+    const dayAgo = (Date.now() - 25 * 3600_000) / 1000;
+    utimesSync(victim, dayAgo, dayAgo);
+    if (which === 'inbox') symlinkSync(elsewhere, inbox);
+    else {
+      mkdirSync(inbox);
+      symlinkSync(elsewhere, join(inbox, '.partial'));
+    }
+    const store = storeFor();
+    expect(await store.inBegin(ID, 'x.txt', 4)).toEqual({ ok: false, reason: 'io' });
+    await store.sweep();
+    expect(readdirSync(elsewhere)).toEqual(['old-file']);
+  });
+
+  it('places nothing when the part folder was replaced by a link during the transfer', async () => {
+    const elsewhere = join(root, 'elsewhere');
+    mkdirSync(elsewhere);
+    const store = storeFor();
+    await store.inBegin(ID, 'x.txt', 4);
+    await store.inWrite(ID, 0, Buffer.from('data'));
+    rmSync(join(inbox, '.partial'), { recursive: true, force: true });
+    writeFileSync(join(elsewhere, `${SES_A}-${ID}.part`), 'data');
+    symlinkSync(elsewhere, join(inbox, '.partial'));
+    expect(await store.inFinish(ID, sha('data'))).toMatchObject({ ok: false });
+    expect(existsSync(join(inbox, 'x.txt'))).toBe(false);
+    expect(readdirSync(elsewhere)).toEqual([`${SES_A}-${ID}.part`]);
   });
 
   it('sweeps parts older than a day and anything that is not a regular file', async () => {

@@ -8,6 +8,7 @@ import { basename, join, relative, isAbsolute, sep } from 'node:path';
 import { MainChannels as M } from '../../bridge/channels.js';
 import type { ChannelHandler } from '../app/channel-registry.js';
 import type { IpcSender, ShellDialog, ShellWindow } from '../../shell/index.js';
+import { utf8Length } from '../../shared/validate.js';
 
 export const fileCeiling = 2_147_483_648;
 export const maxFolderFiles = 500;
@@ -18,6 +19,8 @@ export const maxPickedFiles = 20;
 const maxLabelLength = 180;
 const maxSegmentLength = 120;
 const maxExtensionLength = 16;
+// File systems take 255 bytes of UTF-8 per name; the rest is room for a " (999)" of a taken name.
+const maxSegmentBytes = 255 - ' (999)'.length;
 const maxReadBytes = 4096;
 const hashPiece = 1024 * 1024;
 const partAgeMs = 24 * 60 * 60 * 1000;
@@ -119,6 +122,18 @@ function cutUnits(text: string, units: number): string {
   return cut;
 }
 
+/** Cuts to at most `bytes` bytes of UTF-8, whole code points only. */
+function cutBytes(text: string, bytes: number): string {
+  let cut = '';
+  let used = 0;
+  for (const point of text) {
+    used += utf8Length(point);
+    if (used > bytes) break;
+    cut += point;
+  }
+  return cut;
+}
+
 /** One short, safe name segment made of whatever the other computer called a file or folder. */
 export function safeSegment(value: string): string {
   let text = String(value).normalize('NFC');
@@ -126,12 +141,24 @@ export function safeSegment(value: string): string {
   text = text.replace(/[\u0000-\u001f\u007f<>:"|?*\\/]/g, '_');
   text = text.replace(/^[. ]+/, '').replace(/[. ]+$/, '');
   if (DEVICE_NAME.test(text)) text = `_${text}`;
-  if (text.length > maxSegmentLength) {
+  if (text.length > maxSegmentLength || utf8Length(text) > maxSegmentBytes) {
     const dot = text.lastIndexOf('.');
     const extension = dot < 0 ? '' : cutUnits(text.slice(dot), maxExtensionLength);
-    text = cutUnits(text, maxSegmentLength - extension.length) + extension;
+    const stem = cutBytes(cutUnits(text, maxSegmentLength - extension.length), maxSegmentBytes - utf8Length(extension));
+    // A cut may end the name in a space or a dot, which the file systems drop or refuse.
+    text = `${stem}${extension}`.replace(/[. ]+$/, '');
   }
   return text === '' ? 'archivo' : text;
+}
+
+/** Whether a folder is a real folder of this user: not a link, and on POSIX owned by this process's user. */
+async function ownFolder(path: string): Promise<boolean> {
+  try {
+    const info = await lstat(path);
+    return info.isDirectory() && (process.getuid === undefined || info.uid === process.getuid());
+  } catch {
+    return false;
+  }
 }
 
 /** A received path reduced to at most 8 safe relative segments; never a path of its own. */
@@ -293,7 +320,12 @@ export class FileStore {
     const part = join(this.partial, `${owner}-${id}.part`);
     let handle: FileHandle | undefined;
     try {
+      // Anyone who may write in the person's downloads could leave a link there; parts are never
+      // written through one.
+      await mkdir(this.folder, { recursive: true, mode: 0o700 });
+      if (!(await ownFolder(this.folder))) return { ok: false, reason: 'io' };
       await mkdir(this.partial, { recursive: true, mode: 0o700 });
+      if (!(await ownFolder(this.partial))) return { ok: false, reason: 'io' };
       let resolvedTarget: Incoming['target'];
       if (target) {
         resolvedTarget = await resolveTarget(target);
@@ -375,6 +407,7 @@ export class FileStore {
   }
 
   async sweep(): Promise<void> {
+    if (!(await ownFolder(this.folder)) || !(await ownFolder(this.partial))) return;
     let names: string[];
     try {
       names = await readdir(this.partial);
@@ -421,12 +454,13 @@ export class FileStore {
     this.forget(id, entry);
     entry.closed = true;
     await entry.handle.close().catch(() => undefined);
-    await unlink(entry.part).catch(() => undefined);
+    if (await ownFolder(this.partial)) await unlink(entry.part).catch(() => undefined);
   }
 
   private async place(entry: Incoming): Promise<string> {
     const folders = entry.segments.slice(0, -1);
     const last = entry.segments[entry.segments.length - 1] ?? 'archivo';
+    if (!(await ownFolder(this.folder)) || !(await ownFolder(this.partial))) throw new Error('inbox is not a folder of this user');
     let landing: string;
     if (entry.target) {
       // Refuses a folder whose real path changed since the grant or that a link now leads

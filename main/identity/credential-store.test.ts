@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -377,6 +377,21 @@ describe('CredentialStore', () => {
       expect(await store.load()).toEqual({ text: 'nuevo' });
       expect(leftovers(store.path)).toEqual([]);
     });
+  });
+
+  it('removes at start-up the temporary files of saves whose process is gone, and no others', async () => {
+    const file = join(dir, 'data', 'note.enc');
+    await storeAt(file).save({ text: 'hola' });
+    const gone = spawnSync('true').pid as number;
+    const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    try {
+      const names = [`note.enc.tmp.${gone}.3`, `note.enc.tmp.${live.pid}.1`, `note.enc.tmp.${process.pid}.9`, `other.enc.tmp.${gone}.1`, `note.enc.tmp.${gone}.x`];
+      for (const name of names) writeFileSync(join(dir, 'data', name), 'partial');
+      expect(await storeAt(file).load()).toEqual({ text: 'hola' });
+      expect(readdirSync(join(dir, 'data')).sort()).toEqual(['note.enc', ...names.slice(1)].sort());
+    } finally {
+      live.kill();
+    }
   });
 
   it('mutate keeps the chain going after a failed task', async () => {

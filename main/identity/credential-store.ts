@@ -1,6 +1,6 @@
 import { closeSync, constants, fsyncSync, openSync, renameSync, unlinkSync } from 'node:fs';
-import { mkdir, open, unlink, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { lstat, mkdir, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 /** The secret-store slice every protected record uses. */
 export interface SecretStoreAdapter {
@@ -27,6 +27,8 @@ export interface CredentialStoreOptions<T> {
   validate: RecordValidator<T>;
   /** Largest file this record may have on disk; anything larger is refused unread. */
   maxBytes?: number;
+  /** Whether a process runs; a save's leftover temporary file of a gone process is removed. */
+  processAlive?: (pid: number) => boolean;
 }
 
 export const LOAD_FAILED_TEXT = 'No se pudo recuperar la credencial protegida. Desvincula este equipo para volver a conectarlo.';
@@ -41,6 +43,16 @@ const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const NONBLOCK = constants.O_NONBLOCK ?? 0;
 
 type ReadOutcome = { kind: 'missing' } | { kind: 'failed' } | { kind: 'bytes'; bytes: Uint8Array };
+
+/** A process runs (or runs under another user) unless signalling it says there is none. */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) !== 'ESRCH';
+  }
+}
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
@@ -76,14 +88,17 @@ export class CredentialStore<T> {
   private readonly crypto: SecretStoreAdapter;
   private readonly validate: RecordValidator<T>;
   private readonly maxBytes: number;
+  private readonly processAlive: (pid: number) => boolean;
   private revision = 0;
   private mutations: Promise<unknown> = Promise.resolve();
+  private swept = false;
 
   constructor(options: CredentialStoreOptions<T>) {
     this.file = options.file;
     this.crypto = options.crypto;
     this.validate = options.validate;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.processAlive = options.processAlive ?? processAlive;
   }
 
   get path(): string {
@@ -103,6 +118,7 @@ export class CredentialStore<T> {
   async loadState(): Promise<LoadState<T>> {
     const noted = this.revision;
     await this.mutations;
+    await this.sweepLeftovers();
     const read = await this.readFile();
     if (read.kind === 'missing' || this.revision !== noted) return { status: 'absent' };
     if (read.kind === 'failed') return { status: 'unreadable', reason: 'corrupt' };
@@ -233,6 +249,35 @@ export class CredentialStore<T> {
       return errorCode(error) === 'ENOENT' ? { kind: 'missing' } : { kind: 'failed' };
     } finally {
       await handle?.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Once, at the first load: removes the temporary files that saves of processes no longer
+   * running left beside the record (`<file>.tmp.<pid>.<revision>`). Another running process's, and
+   * this process's own, are saves in progress and stay.
+   */
+  private async sweepLeftovers(): Promise<void> {
+    if (this.swept) return;
+    this.swept = true;
+    const folder = dirname(this.file);
+    const prefix = `${basename(this.file)}.tmp.`;
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const match = name.startsWith(prefix) ? /^(\d{1,10})\.\d{1,16}$/.exec(name.slice(prefix.length)) : null;
+      const pid = match ? Number(match[1]) : 0;
+      if (!match || pid < 1 || pid === process.pid || this.processAlive(pid)) continue;
+      const path = join(folder, name);
+      try {
+        if ((await lstat(path)).isFile()) await unlink(path);
+      } catch {
+        // Gone already, or not ours to remove: the next start tries again.
+      }
     }
   }
 

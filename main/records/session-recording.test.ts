@@ -160,6 +160,11 @@ describe('verification', () => {
     await expect(RecordingReader.open(folder, recording.id, crypto)).rejects.toThrow();
   });
 
+  it.each(['{"id":', '', 'null', '[]'])('refuses a key file whose protected text is %j with the integrity error', async (text) => {
+    const recording = await finished(1);
+    await expect(RecordingReader.open(folder, recording.id, { ...crypto, decrypt: async () => text })).rejects.toThrow(recordingTexts.integrity);
+  });
+
   it.each([
     ['two records swapped', (b: Buffer) => Buffer.concat([b.subarray(0, 8), b.subarray(148, 338), b.subarray(8, 148), b.subarray(338)])],
     ['the last record cut off', (b: Buffer) => b.subarray(0, 338)],

@@ -272,7 +272,12 @@ interface KeyRecord {
 
 /** Parses the decrypted key file's JSON; anything but the exact record is the integrity error. */
 export function parseKeyRecord(text: string, id: string): KeyRecord {
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw integrity();
+  }
   if (!hasExactKeys(value, ['id', 'key', 'sessionId', 'workspaceId', 'hostDeviceId'])) throw integrity();
   if (value.id !== id || typeof value.key !== 'string' || !/^[A-Za-z0-9+/]{43}=$/.test(value.key)) throw integrity();
   if (!validMeta({ ...value, operatorName: '', caseId: '' })) throw integrity();
