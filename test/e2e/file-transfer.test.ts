@@ -15,6 +15,8 @@ const MiB = 1024 * 1024;
 const LARGE = Number(process.env.TARVOSA_E2E_FILE_MIB ?? 4) * MiB;
 const label = (bytes: number) => `${(bytes / MiB).toFixed(1)} MB`;
 const long = { timeout: 600_000, interval: 250 };
+/** How long the host person keeps trying to grant control. */
+const GRANT_MS = 240_000;
 
 /** A file of pseudo-random bytes (so no layer can shortcut it), and its SHA-256. */
 function makeFile(path: string, size: number, seed: number): string {
@@ -126,15 +128,29 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
   async function until(check: () => boolean, ms = long.timeout): Promise<void> {
     for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 500))) {
       if (check()) return;
+      // A transfer that ended otherwise will not finish: say how it ended instead of waiting.
+      const ended = [await text(live.viewer)(), await text(live.host.main)()].join('\n').match(/.*· (No permitido|No se pudo completar|Cancelado|Rechazado).*/);
+      if (ended) throw new Error(`the transfer ended: ${ended[0]}`);
       if (!(await text(live.viewer)()).includes('Con control')) await grantControl().catch(() => {});
     }
     throw new Error('the transfer did not finish in time');
   }
 
-  async function grantControl(): Promise<void> {
-    const box = await clickUntilBox(live.host, 'Autorizar teclado y ratón');
-    await box.getByRole('button', { name: 'Permitir control', exact: true }).click();
-    await expect.poll(text(live.viewer), slow).toContain('Con control');
+  /**
+   * The host person grants control. On a busy machine the first try may find the session still
+   * verifying itself after a recovery; the person tries again, as long as it takes.
+   */
+  async function grantControl(ms = GRANT_MS): Promise<void> {
+    for (const end = Date.now() + ms; ; ) {
+      try {
+        const box = await clickUntilBox(live.host, 'Autorizar teclado y ratón');
+        await box.getByRole('button', { name: 'Permitir control', exact: true }).click({ timeout: 10_000 });
+        await expect.poll(text(live.viewer), slow).toContain('Con control');
+        return;
+      } catch (error) {
+        if (Date.now() > end) throw error;
+      }
+    }
   }
 
   it('sends 64 MiB from the technician to the host, who is asked, and back; both land with their digest', { timeout: 1_500_000 }, async () => {
@@ -176,10 +192,11 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
       if (sizes.length > 0) smallest = Math.min(smallest, ...sizes);
     }, 50);
     try {
-      await expect.poll(() => helperPids(live.hostApp, 'tarvosa-transport').filter((pid) => pid !== killed).length, slow).toBe(1);
-      // A recovery withdraws control; the host grants it again within the transfers' grace.
+      // A recovery withdraws control; the host grants it again within the transfers' grace, as
+      // soon as the link is back (the grace runs from then, however busy the machine is).
       await expect.poll(text(live.viewer), slow).not.toContain('Con control');
       await grantControl();
+      expect(helperPids(live.hostApp, 'tarvosa-transport').filter((pid) => pid !== killed)).toHaveLength(1);
       await until(() => shaOf(join(hostInbox, 'cortado.bin')) === digest);
     } finally {
       clearInterval(watch);
@@ -214,7 +231,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     ['300 characters', 'b'.repeat(300), null],
   ];
 
-  it.each(hostile)('an offered name with %s lands safely inside the inbox or is refused', { timeout: 60_000 }, async (_case, name, landed) => {
+  it.each(hostile)('an offered name with %s lands safely inside the inbox or is refused', { timeout: GRANT_MS + 60_000 }, async (_case, name, landed) => {
     if (!(await ready())) return;
     const id = createHash('sha256').update(name).digest('hex').slice(0, 16);
     const content = Buffer.from(`contenido de ${_case}\n`);
