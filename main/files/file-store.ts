@@ -21,6 +21,8 @@ const maxExtensionLength = 16;
 const maxReadBytes = 4096;
 /** Writes of one part that go to the disk in one call at most. */
 const maxBatchWrites = 64;
+/** Picked files kept open for reading at once (more than the sends that go at once). */
+const maxOpenReaders = 8;
 const hashPiece = 1024 * 1024;
 const partAgeMs = 24 * 60 * 60 * 1000;
 /** A picked folder contributes its own name and at most this many nested folders. */
@@ -158,6 +160,8 @@ export class FileStore {
   readonly folder: string;
   private readonly partial: string;
   private readonly outgoing = new Map<string, Outgoing>();
+  /** Open picked files by handle, the most recently read last. */
+  private readonly readers = new Map<string, Promise<FileHandle>>();
   private readonly incoming = new Map<string, Incoming>();
   private readonly beginning = new Map<string, Promise<BeginResult>>();
   private readonly owner: () => string;
@@ -254,21 +258,49 @@ export class FileStore {
     }
     await this.unchanged(file);
     return reasoned(async () => {
-      const fh = await open(file.path, 'r');
-      try {
-        const bytes = Buffer.alloc(length);
-        const { bytesRead } = await fh.read(bytes, 0, length, offset);
-        if (bytesRead !== length) throw new FileStoreError('short_read');
-        return new Uint8Array(bytes.buffer, bytes.byteOffset, length);
-      } finally {
-        await fh.close().catch(() => undefined);
-      }
+      const fh = await this.reader(handle, file.path);
+      const bytes = Buffer.alloc(length);
+      const { bytesRead } = await fh.read(bytes, 0, length, offset);
+      if (bytesRead !== length) throw new FileStoreError('short_read');
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, length);
     });
+  }
+
+  /**
+   * The picked file opened for reading, kept open while it is sent: a file is read in thousands of
+   * small pieces, and opening it for each one cost more than the read. The few most recent stay open.
+   */
+  private reader(handle: string, path: string): Promise<FileHandle> {
+    const known = this.readers.get(handle);
+    if (known) {
+      this.readers.delete(handle);
+      this.readers.set(handle, known);
+      return known;
+    }
+    const opened = open(path, 'r');
+    this.readers.set(handle, opened);
+    opened.catch(() => {
+      if (this.readers.get(handle) === opened) this.readers.delete(handle);
+    });
+    for (const [oldest] of this.readers) {
+      if (this.readers.size <= maxOpenReaders) break;
+      this.closeReader(oldest);
+    }
+    return opened;
+  }
+
+  private closeReader(handle: string): void {
+    const opened = this.readers.get(handle);
+    if (!opened) return;
+    this.readers.delete(handle);
+    opened.then((fh) => fh.close()).catch(() => undefined);
   }
 
   async hash(handle: string): Promise<string> {
     const file = this.outgoing.get(handle);
     if (!file) throw new FileStoreError('unknown_handle');
+    // The digest comes after the last read of a send.
+    this.closeReader(handle);
     await this.unchanged(file);
     const digest = await reasoned(() => sha256File(file.path));
     await this.unchanged(file);
@@ -407,6 +439,7 @@ export class FileStore {
       entry.handle.close().catch(() => undefined);
     }
     this.incoming.clear();
+    for (const handle of [...this.readers.keys()]) this.closeReader(handle);
     this.outgoing.clear();
   }
 
