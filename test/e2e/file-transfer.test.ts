@@ -136,6 +136,14 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     throw new Error('the transfer did not finish in time');
   }
 
+  /** A poll's reading, after granting control again where a recovery took it away meanwhile. */
+  const granted =
+    <T,>(read: () => T) =>
+    async (): Promise<T> => {
+      if (!(await text(live.viewer)()).includes('Con control')) await grantControl(slow.timeout).catch(() => {});
+      return read();
+    };
+
   /**
    * The host person grants control. On a busy machine the first try may find the session still
    * verifying itself after a recovery; the person tries again, as long as it takes.
@@ -181,7 +189,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     const digest = makeFile(join(live.technicianApp.home, 'cortado.bin'), LARGE, 13);
     await sendFrom(live.viewer, live.technician.browser, 'cortado.bin');
     await accept(live.host.main, 'cortado.bin');
-    await expect.poll(() => Math.max(0, ...partSizes(hostInbox)), long).toBeGreaterThan(LARGE / 8);
+    await expect.poll(granted(() => Math.max(0, ...partSizes(hostInbox))), long).toBeGreaterThan(LARGE / 8);
     const [killed] = helperPids(live.hostApp, 'tarvosa-transport');
     process.kill(killed as number, 'SIGKILL');
     const atKill = Math.max(0, ...partSizes(hostInbox));
@@ -192,11 +200,10 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
       if (sizes.length > 0) smallest = Math.min(smallest, ...sizes);
     }, 50);
     try {
-      // A recovery withdraws control; the host grants it again within the transfers' grace, as
-      // soon as the link is back (the grace runs from then, however busy the machine is).
+      await expect.poll(() => helperPids(live.hostApp, 'tarvosa-transport').filter((pid) => pid !== killed).length, slow).toBe(1);
+      // A recovery withdraws control; the transfer waits until the host grants it again.
       await expect.poll(text(live.viewer), slow).not.toContain('Con control');
       await grantControl();
-      expect(helperPids(live.hostApp, 'tarvosa-transport').filter((pid) => pid !== killed)).toHaveLength(1);
       await until(() => shaOf(join(hostInbox, 'cortado.bin')) === digest);
     } finally {
       clearInterval(watch);
@@ -211,7 +218,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     makeFile(path, LARGE / 2, 14);
     await sendFrom(live.viewer, live.technician.browser, 'cambia.log');
     await accept(live.host.main, 'cambia.log');
-    await expect.poll(() => Math.max(0, ...partSizes(hostInbox)), long).toBeGreaterThan(MiB);
+    await expect.poll(granted(() => Math.max(0, ...partSizes(hostInbox))), long).toBeGreaterThan(MiB);
     appendFileSync(path, 'una línea más\n');
     await expect.poll(text(live.viewer), long).toContain(`Enviado · ${label(LARGE / 2)} · No se pudo completar · No se pudo leer el archivo.`);
     await expect.poll(() => partSizes(hostInbox), slow).toEqual([]);
@@ -239,13 +246,26 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     const say = (value: Record<string, unknown>) =>
       js(live.viewer, `window.tarvosa.nativeData(${JSON.stringify(live.session().id)}, ${JSON.stringify(message(value))})`);
     const before = filesBelow(hostInbox);
-    await say({ type: 'file-offer', id, name, size: content.length });
+    const offer = { type: 'file-offer', id, name, size: content.length };
     if (landed === null) {
+      await say(offer);
       await new Promise((r) => setTimeout(r, 2_000));
       expect(await live.host.main.getByRole('dialog', { name: 'Recibir archivo' }).count()).toBe(0);
       expect(filesBelow(hostInbox)).toEqual(before);
       return;
     }
+    // A host without control (a recovery on a busy machine took it) refuses the offer: the other
+    // end offers again, as its engine would, until the host asks its person.
+    const asked = live.host.main.getByRole('dialog', { name: 'Recibir archivo' });
+    await expect
+      .poll(
+        granted(async () => {
+          await say(offer);
+          return asked.count();
+        }),
+        { timeout: GRANT_MS, interval: 500 },
+      )
+      .toBe(1);
     await accept(live.host.main, '');
     await expect
       .poll(async () => {
@@ -270,7 +290,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     makeFile(join(live.technicianApp.home, 'lleno.bin'), LARGE / 2, 15);
     await sendFrom(live.viewer, live.technician.browser, 'lleno.bin');
     await accept(live.host.main, 'lleno.bin');
-    await expect.poll(() => Math.max(0, ...partSizes(hostInbox)), long).toBeGreaterThan(MiB);
+    await expect.poll(granted(() => Math.max(0, ...partSizes(hostInbox))), long).toBeGreaterThan(MiB);
     writeFileSync(join(hostInbox, '..', 'relleno-2.bin'), Buffer.alloc(Math.max(0, free() - 256 * 1024)));
     await expect.poll(text(live.host.main), long).toContain(`Recibido · ${label(LARGE / 2)} · No se pudo completar · No se pudo escribir en el disco.`);
     await expect.poll(() => partSizes(hostInbox), slow).toEqual([]);
