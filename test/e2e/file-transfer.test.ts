@@ -125,12 +125,13 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
    * Waits for `check` as the person would: whenever a recovery of the link (frequent on a busy
    * machine) took control away, the host grants it again within the transfers' grace.
    */
-  async function until(check: () => boolean, ms = long.timeout): Promise<void> {
+  async function until(name: string, check: () => boolean, ms = long.timeout): Promise<void> {
     for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 500))) {
       if (check()) return;
-      // A transfer that ended otherwise will not finish: say how it ended instead of waiting.
-      const ended = [await text(live.viewer)(), await text(live.host.main)()].join('\n').match(/.*· (No permitido|No se pudo completar|Cancelado|Rechazado).*/);
-      if (ended) throw new Error(`the transfer ended: ${ended[0]}`);
+      // This file's transfer that ended otherwise will not finish: say how instead of waiting.
+      const lines = [await text(live.viewer)(), await text(live.host.main)()].join('\n').split('\n');
+      const ended = lines.find((line, at) => lines[at - 1] === name && /· (No permitido|No se pudo completar|Cancelado|Rechazado)/.test(line));
+      if (ended) throw new Error(`the transfer of ${name} ended: ${ended}`);
       if (!(await text(live.viewer)()).includes('Con control')) await grantControl().catch(() => {});
     }
     throw new Error('the transfer did not finish in time');
@@ -166,13 +167,13 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     const toHost = makeFile(join(live.technicianApp.home, 'para-el-equipo.bin'), LARGE, 11);
     await sendFrom(live.viewer, live.technician.browser, 'para-el-equipo.bin');
     await accept(live.host.main, 'para-el-equipo.bin');
-    await until(() => shaOf(join(hostInbox, 'para-el-equipo.bin')) === toHost);
+    await until('para-el-equipo.bin', () => shaOf(join(hostInbox, 'para-el-equipo.bin')) === toHost);
     await expect.poll(text(live.viewer), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
 
     const toTechnician = makeFile(join(live.hostApp.home, 'para-soporte.bin'), LARGE, 12);
     await sendFrom(live.host.main, live.host.browser, 'para-soporte.bin');
     await accept(live.viewer, 'para-soporte.bin');
-    await until(() => shaOf(join(technicianInbox, 'para-soporte.bin')) === toTechnician);
+    await until('para-soporte.bin', () => shaOf(join(technicianInbox, 'para-soporte.bin')) === toTechnician);
     await expect.poll(text(live.host.main), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
     expect(live.service.state.fileReports.filter((r) => r.result === 'completed').map((r) => [r.direction, r.name, r.sha256])).toEqual(
       expect.arrayContaining([
@@ -204,7 +205,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
       // A recovery withdraws control; the transfer waits until the host grants it again.
       await expect.poll(text(live.viewer), slow).not.toContain('Con control');
       await grantControl();
-      await until(() => shaOf(join(hostInbox, 'cortado.bin')) === digest);
+      await until('cortado.bin', () => shaOf(join(hostInbox, 'cortado.bin')) === digest);
     } finally {
       clearInterval(watch);
     }
