@@ -200,6 +200,29 @@ describe('receiving', () => {
     },
   );
 
+  it('takes writes handed over before the earlier ones answered, in order, and refuses one out of order among them', async () => {
+    const store = storeFor();
+    const content = Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 7) % 251));
+    await store.inBegin(ID, 'junto.bin', content.length);
+    const writes = [];
+    for (let at = 0; at < content.length; at += 2048) writes.push(store.inWrite(ID, at, content.subarray(at, at + 2048)));
+    const skipped = store.inWrite(ID, 0, content.subarray(0, 2048));
+    expect(await Promise.all(writes)).toEqual(writes.map(() => true));
+    expect(await skipped).toBe(false);
+    expect(await store.inFinish(ID, sha(content))).toEqual({ ok: true, name: 'junto.bin' });
+    expect(readFileSync(join(inbox, 'junto.bin')).equals(content)).toBe(true);
+  });
+
+  it('answers false to a write taken before its part was aborted, and refuses later ones', async () => {
+    const store = storeFor();
+    await store.inBegin(ID, 'roto.bin', 8_192);
+    const first = store.inWrite(ID, 0, Buffer.alloc(4096, 1));
+    await store.inAbort(ID);
+    expect(await first).toBe(false);
+    expect(await store.inWrite(ID, 4096, Buffer.alloc(4096, 1))).toBe(false);
+    expect(partsLeft()).toEqual([]);
+  });
+
   it('refuses a ninth open part and an invalid begin; refuses when space is short', async () => {
     const store = storeFor();
     for (let i = 0; i < 8; i++) expect(await store.inBegin(`${i}`.repeat(16), 'f', 1)).toMatchObject({ ok: true });

@@ -22,6 +22,10 @@ const maxExtensionLength = 16;
 // File systems take 255 bytes of UTF-8 per name; the rest is room for a " (999)" of a taken name.
 const maxSegmentBytes = 255 - ' (999)'.length;
 const maxReadBytes = 4096;
+/** Writes of one part that go to the disk in one call at most. */
+const maxBatchWrites = 64;
+/** Picked files kept open for reading at once (more than the sends that go at once). */
+const maxOpenReaders = 8;
 const hashPiece = 1024 * 1024;
 const partAgeMs = 24 * 60 * 60 * 1000;
 /** A picked folder contributes its own name and at most this many nested folders. */
@@ -74,7 +78,15 @@ interface Outgoing {
 interface Incoming {
   segments: string[];
   size: number;
+  /** Bytes on disk in the part. */
   length: number;
+  /** The end of the writes taken so far: the length once the queued ones are written. */
+  accepted: number;
+  /** Writes taken and not yet on disk, in order; written together by `drain`. */
+  queued: { bytes: Uint8Array; done: (written: boolean) => void }[];
+  draining: Promise<void> | null;
+  /** A write failed: every later one is refused. */
+  broken: boolean;
   part: string;
   handle: FileHandle;
   closed: boolean;
@@ -175,6 +187,8 @@ export class FileStore {
   readonly folder: string;
   private readonly partial: string;
   private readonly outgoing = new Map<string, Outgoing>();
+  /** Open picked files by handle, the most recently read last. */
+  private readonly readers = new Map<string, Promise<FileHandle>>();
   private readonly incoming = new Map<string, Incoming>();
   private readonly beginning = new Map<string, Promise<BeginResult>>();
   private readonly owner: () => string;
@@ -271,21 +285,49 @@ export class FileStore {
     }
     await this.unchanged(file);
     return reasoned(async () => {
-      const fh = await open(file.path, 'r');
-      try {
-        const bytes = Buffer.alloc(length);
-        const { bytesRead } = await fh.read(bytes, 0, length, offset);
-        if (bytesRead !== length) throw new FileStoreError('short_read');
-        return new Uint8Array(bytes.buffer, bytes.byteOffset, length);
-      } finally {
-        await fh.close().catch(() => undefined);
-      }
+      const fh = await this.reader(handle, file.path);
+      const bytes = Buffer.alloc(length);
+      const { bytesRead } = await fh.read(bytes, 0, length, offset);
+      if (bytesRead !== length) throw new FileStoreError('short_read');
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, length);
     });
+  }
+
+  /**
+   * The picked file opened for reading, kept open while it is sent: a file is read in thousands of
+   * small pieces, and opening it for each one cost more than the read. The few most recent stay open.
+   */
+  private reader(handle: string, path: string): Promise<FileHandle> {
+    const known = this.readers.get(handle);
+    if (known) {
+      this.readers.delete(handle);
+      this.readers.set(handle, known);
+      return known;
+    }
+    const opened = open(path, 'r');
+    this.readers.set(handle, opened);
+    opened.catch(() => {
+      if (this.readers.get(handle) === opened) this.readers.delete(handle);
+    });
+    for (const [oldest] of this.readers) {
+      if (this.readers.size <= maxOpenReaders) break;
+      this.closeReader(oldest);
+    }
+    return opened;
+  }
+
+  private closeReader(handle: string): void {
+    const opened = this.readers.get(handle);
+    if (!opened) return;
+    this.readers.delete(handle);
+    opened.then((fh) => fh.close()).catch(() => undefined);
   }
 
   async hash(handle: string): Promise<string> {
     const file = this.outgoing.get(handle);
     if (!file) throw new FileStoreError('unknown_handle');
+    // The digest comes after the last read of a send.
+    this.closeReader(handle);
     await this.unchanged(file);
     const digest = await reasoned(() => sha256File(file.path));
     await this.unchanged(file);
@@ -300,7 +342,7 @@ export class FileStore {
     if (existing) {
       // Only the same offer resumes: another name, size or folder under a known id is refused.
       const same = existing.offered.name === name && existing.size === size && existing.offered.target === target?.folder;
-      return same ? { ok: true, offset: existing.length, name: existing.segments.join('/') } : { ok: false, reason: 'invalid' };
+      return same ? { ok: true, offset: existing.accepted, name: existing.segments.join('/') } : { ok: false, reason: 'invalid' };
     }
     // A repeated begin while the first still opens its part gets the same answer.
     const running = this.beginning.get(id);
@@ -345,7 +387,7 @@ export class FileStore {
       handle = await open(part, constants.O_RDWR | constants.O_CREAT | NOFOLLOW, 0o600);
       const opened = await handle.stat();
       if (!opened.isFile() || opened.size !== offset) throw new Error('part changed while opening');
-      this.incoming.set(id, { segments, size, length: offset, part, handle, closed: false, offered: { name, target: target?.folder }, target: resolvedTarget });
+      this.incoming.set(id, { segments, size, length: offset, accepted: offset, queued: [], draining: null, broken: false, part, handle, closed: false, offered: { name, target: target?.folder }, target: resolvedTarget });
       return { ok: true, offset, name: segments.join('/') };
     } catch {
       await handle?.close().catch(() => undefined);
@@ -353,18 +395,42 @@ export class FileStore {
     }
   }
 
-  async inWrite(id: string, offset: number, bytes: Uint8Array): Promise<boolean> {
+  /**
+   * Takes one write at the end of the writes taken so far and answers once it is on disk. Writes
+   * that arrive while the disk is busy go out together in one call, in order.
+   */
+  inWrite(id: string, offset: number, bytes: Uint8Array): Promise<boolean> {
     const entry = this.incoming.get(id);
-    if (!entry || entry.closed || offset !== entry.length || !(bytes instanceof Uint8Array)) return false;
-    if (bytes.length < 1 || bytes.length > maxReadBytes || entry.length + bytes.length > entry.size) return false;
-    try {
-      const { bytesWritten } = await entry.handle.write(bytes, 0, bytes.length, offset);
-      if (bytesWritten !== bytes.length || entry.closed || this.incoming.get(id) !== entry) return false;
-      entry.length += bytes.length;
-      return true;
-    } catch {
-      return false;
+    if (!entry || entry.closed || entry.broken || offset !== entry.accepted || !(bytes instanceof Uint8Array)) return Promise.resolve(false);
+    if (bytes.length < 1 || bytes.length > maxReadBytes || entry.accepted + bytes.length > entry.size) return Promise.resolve(false);
+    entry.accepted += bytes.length;
+    return new Promise((done) => {
+      entry.queued.push({ bytes, done });
+      entry.draining ??= this.drain(id, entry);
+    });
+  }
+
+  private async drain(id: string, entry: Incoming): Promise<void> {
+    while (entry.queued.length > 0) {
+      const batch = entry.queued.splice(0, maxBatchWrites);
+      const total = batch.reduce((sum, write) => sum + write.bytes.length, 0);
+      let written = false;
+      if (!entry.closed && !entry.broken && this.incoming.get(id) === entry) {
+        try {
+          const { bytesWritten } = await entry.handle.writev(
+            batch.map((write) => write.bytes),
+            entry.length,
+          );
+          written = bytesWritten === total && !entry.closed && this.incoming.get(id) === entry;
+        } catch {
+          written = false;
+        }
+      }
+      if (written) entry.length += total;
+      else entry.broken = true;
+      for (const write of batch) write.done(written);
     }
+    entry.draining = null;
   }
 
   async inFinish(id: string, expected: string): Promise<FinishResult> {
@@ -372,6 +438,8 @@ export class FileStore {
     if (!entry || entry.closed) return { ok: false, reason: 'io' };
     entry.closed = true;
     try {
+      // Writes already taken fail now that the part is closed; the length check below sees it.
+      await entry.draining;
       await entry.handle.sync();
       await entry.handle.close();
       if (entry.length !== entry.size) {
@@ -403,6 +471,7 @@ export class FileStore {
       entry.handle.close().catch(() => undefined);
     }
     this.incoming.clear();
+    for (const handle of [...this.readers.keys()]) this.closeReader(handle);
     this.outgoing.clear();
   }
 

@@ -93,11 +93,13 @@ export const defaultTransportDeps: TransportDeps = {
   clock: { now: () => Date.now(), monotonic: () => performance.now() },
 };
 
-const CANONICAL_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// With the length a multiple of 4 this is padded base64, and far cheaper to test on every data
+// message than the same rule spelled as groups of four; the round trip below makes it canonical.
+const CANONICAL_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Validates canonical padded base64 that decodes to at most `maximum` bytes. */
 export function decodeBase64(text: unknown, maximum: number): Buffer | null {
-  if (typeof text !== 'string' || text.length > Math.ceil(maximum / 3) * 4 || !CANONICAL_BASE64.test(text)) return null;
+  if (typeof text !== 'string' || text.length > Math.ceil(maximum / 3) * 4 || text.length % 4 !== 0 || !CANONICAL_BASE64.test(text)) return null;
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length > maximum || bytes.toString('base64') !== text) return null;
   return bytes;

@@ -255,13 +255,17 @@ export function pollBackoffMs(failures: number): number {
 
 const TERMINAL_STATUSES = new Set([400, 401, 403, 404, 409, 410, 422]);
 
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// With the length a multiple of 4 this is padded base64, and far cheaper to test on every data
+// message than the same rule spelled as groups of four.
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const platformBase64 = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The text of a TransportEvent `data`, or null when it is not base64 of UTF-8. */
 export function decodePeerData(data: string): string | null {
-  if (!STRICT_BASE64.test(data)) return null;
+  if (data.length % 4 !== 0 || !STRICT_BASE64.test(data)) return null;
   try {
+    if (platformBase64.fromBase64) return utf8.decode(platformBase64.fromBase64(data));
     const binary = atob(data);
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);

@@ -19,7 +19,13 @@ export type FileMessage = FileOffer | FileAnswer | FileChunk | FileAck | FileDon
 
 const REASON = /^[a-z_]{1,32}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// With the length a multiple of 4, this is exactly standard base64 with up to two '=' of padding,
+// and much cheaper to test than the same rule spelled as groups of four.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The platform's own base64 of byte arrays, where it has it (much faster than atob and btoa). */
+const nativeBase64 = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+type WithBase64 = Uint8Array & { toBase64?: () => string };
 
 function isOffset(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -37,19 +43,24 @@ function reasonOf(value: unknown): { reason?: string } {
 /** The bytes of a chunk's data: standard base64 of 1 to 2,048 bytes, else null. */
 export function decodeChunk(data: string): Uint8Array | null {
   if (data.length < 4 || data.length > 2_732 || data.length % 4 !== 0 || !BASE64.test(data)) return null;
-  let binary: string;
+  let bytes: Uint8Array;
   try {
-    binary = atob(data);
+    if (nativeBase64.fromBase64) bytes = nativeBase64.fromBase64(data);
+    else {
+      const binary = atob(data);
+      bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+    }
   } catch {
     return null;
   }
-  if (binary.length < 1 || binary.length > CHUNK_BYTES) return null;
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  if (bytes.length < 1 || bytes.length > CHUNK_BYTES) return null;
   return bytes;
 }
 
 export function encodeChunk(bytes: Uint8Array): string {
+  const own = (bytes as WithBase64).toBase64;
+  if (own) return own.call(bytes);
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x800) binary += String.fromCharCode(...bytes.subarray(i, i + 0x800));
   return btoa(binary);

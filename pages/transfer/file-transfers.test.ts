@@ -387,6 +387,7 @@ describe('the file-transfer engine', () => {
     const { engine, sent, advance } = lonelyEngine({ allowed: () => (permitted ? { max: 1_000_000 } : false) });
     engine.offer('h', 'a.txt', 10);
     engine.resume();
+    await engine.tick();
     permitted = false;
     await engine.tick();
     expect(engine.list()[0]?.state).toBe('offered');
@@ -394,6 +395,34 @@ describe('the file-transfer engine', () => {
     await engine.tick();
     expect(engine.list()[0]).toMatchObject({ state: 'blocked', reason: 'permission' });
     expect(sent.at(-1)?.type).toBe('file-cancel');
+    // Without a recovery, a withdrawal ends them at once.
+    permitted = true;
+    const second = lonelyEngine({ allowed: () => (permitted ? { max: 1_000_000 } : false) });
+    second.engine.offer('h', 'b.txt', 10);
+    await second.engine.tick();
+    permitted = false;
+    await second.engine.tick();
+    expect(second.engine.list()[0]).toMatchObject({ state: 'blocked', reason: 'permission' });
+  });
+
+  it('after a recovery took control away, waits past the grace for it to be granted again, then offers again', async () => {
+    let permitted = true;
+    const { engine, sent, advance } = lonelyEngine({ allowed: () => (permitted ? { max: 1_000_000 } : false) });
+    const id = engine.offer('h', 'a.txt', 10) as string;
+    permitted = false;
+    engine.resume();
+    const offers = () => sent.filter((m) => m.type === 'file-offer').length;
+    const before = offers();
+    for (let waited = 0; waited < 120_000; waited += 5_000) {
+      advance(5_000);
+      await engine.tick();
+    }
+    expect(engine.list()[0]).toMatchObject({ id, state: 'offered' });
+    expect(offers()).toBe(before);
+    expect(sent.some((m) => m.type === 'file-cancel')).toBe(false);
+    permitted = true;
+    await engine.tick();
+    expect(offers()).toBe(before + 1);
   });
 
   it('on the technician, a permission lost while sending waits for the grace before blocking', async () => {
@@ -409,6 +438,24 @@ describe('the file-transfer engine', () => {
     advance(1_001);
     await engine.tick();
     expect(engine.list()[0]).toMatchObject({ state: 'blocked', reason: 'permission' });
+  });
+
+  it.each([
+    ['during the link recovery', { paused: true, graceOnLoss: false }],
+    ['on the technician, first to see the host withdraw control', { paused: false, graceOnLoss: true }],
+  ])('a running receipt is not ended by a chunk that arrives without permission %s', async (_when, { paused, graceOnLoss }) => {
+    let permitted = true;
+    let recovering = false;
+    const { engine, sent } = lonelyEngine({ graceOnLoss, paused: () => recovering, allowed: () => (permitted ? { max: 1_000_000 } : false) });
+    const id = '6'.repeat(16);
+    await engine.receive({ type: 'file-offer', id, name: 'a.bin', size: 4_096 });
+    await until(() => engine.list()[0]?.state === 'running');
+    await engine.tick();
+    permitted = false;
+    recovering = paused;
+    await engine.receive({ type: 'file-chunk', id, offset: 0, data: encodeChunk(new Uint8Array(2_048)) });
+    expect(engine.list()[0]).toMatchObject({ state: 'running' });
+    expect(sent.filter((m) => m.type === 'file-cancel')).toEqual([]);
   });
 
   it('keeps at most 60 entries, dropping the oldest finished ones', () => {
@@ -442,6 +489,10 @@ describe('parseFileMessage', () => {
     [{ type: 'file-chunk', id, offset: 0, data: 'AAA' }, null],
     [{ type: 'file-chunk', id, offset: 0, data: 'A'.repeat(2_736) }, null],
     [{ type: 'file-chunk', id, offset: 0, data: 'AA-A' }, null],
+    [{ type: 'file-chunk', id, offset: 0, data: 'AQ==' }, { type: 'file-chunk', id, offset: 0, data: 'AQ==' }],
+    [{ type: 'file-chunk', id, offset: 0, data: 'A===' }, null],
+    [{ type: 'file-chunk', id, offset: 0, data: 'A=AA' }, null],
+    [{ type: 'file-chunk', id, offset: 0, data: 'AA A' }, null],
     [{ type: 'file-chunk', id, offset: 1.5, data: 'AAAA' }, null],
     [{ type: 'file-ack', id, offset: 8_192 }, { type: 'file-ack', id, offset: 8_192 }],
     [{ type: 'file-done', id, sha256: 'F'.repeat(64) }, null],

@@ -94,6 +94,8 @@ interface OutState {
 
 interface InState {
   chain: Promise<void>;
+  /** Where the next write goes: `done` plus the writes handed to the store and not yet answered. */
+  ahead: number;
   sinceAck: number;
   finishing: boolean;
   sha?: string;
@@ -138,6 +140,11 @@ export class FileTransfers {
   private pumpAgain = false;
   private wasAllowed = false;
   private graceUntil = 0;
+  /**
+   * A resume happened and the permission has not been seen since: the recovery took control away
+   * itself, and the transfers wait for the person to grant it again rather than end.
+   */
+  private regrantPending = false;
   private stopPump: (() => void) | undefined;
 
   constructor(options: FileTransfersOptions) {
@@ -311,6 +318,7 @@ export class FileTransfers {
   resume(): void {
     const now = this.now();
     this.graceUntil = now + GRACE_MS;
+    this.regrantPending = true;
     for (const entry of this.entries.values()) {
       const out = entry.out;
       if (entry.direction !== 'sent' || !out || entry.queued) continue;
@@ -335,7 +343,11 @@ export class FileTransfers {
     const permission = this.allowed();
     const entry = this.entries.get(message.id);
     if (!permission) {
-      if (entry && this.now() < this.graceUntil) return;
+      // A recovery takes control away on its own: neither a message that arrives during it nor
+      // one that is the first to see that loss may end a transfer the resume will pick up.
+      const now = this.now();
+      this.noteLoss(now, false);
+      if (entry && (this.waiting(now) || this.options.paused?.() === true)) return;
       if (message.type === 'file-offer') {
         if (entry) return;
         this.send({ type: 'file-answer', id: message.id, accept: false, reason: 'blocked' });
@@ -429,7 +441,7 @@ export class FileTransfers {
       entry.name = begun.name;
       entry.done = Math.min(begun.offset, offer.size);
       entry.state = 'running';
-      entry.in = { chain: Promise.resolve(), sinceAck: 0, finishing: false };
+      entry.in = { chain: Promise.resolve(), ahead: entry.done, sinceAck: 0, finishing: false };
       entry.lastProgress = this.now();
       this.send({ type: 'file-answer', id: offer.id, accept: true, offset: entry.done });
       this.emit();
@@ -479,25 +491,38 @@ export class FileTransfers {
     if (!entry || entry.direction !== 'received' || entry.state !== 'running' || !state) return;
     const bytes = decodeChunk(data);
     if (!bytes) return;
-    state.chain = state.chain.then(async () => {
-      if (entry.state !== 'running' || entry.in !== state) return;
-      if (offset > entry.done) {
-        this.send({ type: 'file-ack', id, offset: entry.done });
-        return;
-      }
-      if (offset < entry.done) return;
-      if (entry.done + bytes.length > entry.size) {
+    // A repeat: written, or being written.
+    if (offset < state.ahead) return;
+    const current = () => entry.state === 'running' && entry.in === state;
+    if (offset > state.ahead) {
+      state.chain = state.chain.then(() => {
+        if (current()) this.send({ type: 'file-ack', id, offset: entry.done });
+      });
+      return;
+    }
+    if (state.ahead + bytes.length > entry.size) {
+      state.chain = state.chain.then(() => {
+        if (!current()) return;
         this.send({ type: 'file-cancel', id });
         this.finish(entry, 'failed', 'overrun');
-        return;
-      }
-      let written: boolean;
-      try {
-        written = (await this.options.io.inWrite(id, offset, bytes)) === true;
-      } catch {
-        written = false;
-      }
-      if (entry.state !== 'running' || entry.in !== state) return;
+      });
+      return;
+    }
+    // The write goes to the store at once, so that several are under way while the chunks arrive;
+    // the store keeps them in order, and their answers are taken here in the same order.
+    state.ahead += bytes.length;
+    let write: Promise<boolean>;
+    try {
+      write = this.options.io.inWrite(id, offset, bytes).then(
+        (written) => written === true,
+        () => false,
+      );
+    } catch {
+      write = Promise.resolve(false);
+    }
+    state.chain = state.chain.then(async () => {
+      const written = await write;
+      if (!current()) return;
       if (!written) {
         this.send({ type: 'file-cancel', id });
         this.finish(entry, 'failed', 'io');
@@ -596,11 +621,9 @@ export class FileTransfers {
       return;
     }
     const permitted = this.allowed() !== false;
-    const lost = this.wasAllowed && !permitted;
-    this.wasAllowed = permitted;
+    this.noteLoss(now, permitted);
     if (!permitted && active.length > 0) {
-      if (lost && this.options.graceOnLoss === true && now >= this.graceUntil) this.graceUntil = now + GRACE_MS;
-      if (now < this.graceUntil) for (const entry of active) entry.lastProgress = now;
+      if (this.waiting(now)) for (const entry of active) entry.lastProgress = now;
       else this.stopAll('blocked');
       return;
     }
@@ -632,6 +655,19 @@ export class FileTransfers {
       if (entry.state === 'running') await this.readOut(entry, out);
       if (entry.state === 'running' && entry.out === out && out.next >= entry.size && !out.sentDone && !out.busy) this.digest(entry, out);
     }
+  }
+
+  /** A missing permission makes the transfers wait instead of ending them. */
+  private waiting(now: number): boolean {
+    return now < this.graceUntil || this.regrantPending;
+  }
+
+  /** On the technician, the moment the permission goes away starts the grace (once per loss). */
+  private noteLoss(now: number, permitted: boolean): void {
+    const lost = this.wasAllowed && !permitted;
+    this.wasAllowed = permitted;
+    if (permitted) this.regrantPending = false;
+    if (lost && this.options.graceOnLoss === true && now >= this.graceUntil) this.graceUntil = now + GRACE_MS;
   }
 
   private async readOut(entry: TransferEntry, out: OutState): Promise<void> {

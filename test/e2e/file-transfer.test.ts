@@ -15,6 +15,8 @@ const MiB = 1024 * 1024;
 const LARGE = Number(process.env.TARVOSA_E2E_FILE_MIB ?? 4) * MiB;
 const label = (bytes: number) => `${(bytes / MiB).toFixed(1)} MB`;
 const long = { timeout: 600_000, interval: 250 };
+/** How long the host person keeps trying to grant control. */
+const GRANT_MS = 240_000;
 
 /** A file of pseudo-random bytes (so no layer can shortcut it), and its SHA-256. */
 function makeFile(path: string, size: number, seed: number): string {
@@ -114,18 +116,41 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
    * Waits for `check` as the person would: whenever a recovery of the link (frequent on a busy
    * machine) took control away, the host grants it again within the transfers' grace.
    */
-  async function until(check: () => boolean, ms = long.timeout): Promise<void> {
+  async function until(name: string, check: () => boolean, ms = long.timeout): Promise<void> {
     for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 500))) {
       if (check()) return;
+      // This file's transfer that ended otherwise will not finish: say how instead of waiting.
+      const lines = [await text(live.viewer)(), await text(live.host.main)()].join('\n').split('\n');
+      const ended = lines.find((line, at) => lines[at - 1] === name && /· (No permitido|No se pudo completar|Cancelado|Rechazado)/.test(line));
+      if (ended) throw new Error(`the transfer of ${name} ended: ${ended}`);
       if (!(await text(live.viewer)()).includes('Con control')) await grantControl().catch(() => {});
     }
     throw new Error('the transfer did not finish in time');
   }
 
-  async function grantControl(): Promise<void> {
-    const box = await clickUntilBox(live.host, 'Autorizar teclado y ratón');
-    await box.getByRole('button', { name: 'Permitir control', exact: true }).click();
-    await expect.poll(text(live.viewer), slow).toContain('Con control');
+  /** A poll's reading, after granting control again where a recovery took it away meanwhile. */
+  const granted =
+    <T,>(read: () => T) =>
+    async (): Promise<T> => {
+      if (!(await text(live.viewer)()).includes('Con control')) await grantControl(slow.timeout).catch(() => {});
+      return read();
+    };
+
+  /**
+   * The host person grants control. On a busy machine the first try may find the session still
+   * verifying itself after a recovery; the person tries again, as long as it takes.
+   */
+  async function grantControl(ms = GRANT_MS): Promise<void> {
+    for (const end = Date.now() + ms; ; ) {
+      try {
+        const box = await clickUntilBox(live.host, 'Autorizar teclado y ratón');
+        await box.getByRole('button', { name: 'Permitir control', exact: true }).click({ timeout: 10_000 });
+        await expect.poll(text(live.viewer), slow).toContain('Con control');
+        return;
+      } catch (error) {
+        if (Date.now() > end) throw error;
+      }
+    }
   }
 
   it('sends 64 MiB from the technician to the host, who is asked, and back; both land with their digest', { timeout: 1_500_000 }, async () => {
@@ -133,13 +158,13 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     const toHost = makeFile(join(live.technicianApp.home, 'para-el-equipo.bin'), LARGE, 11);
     await sendFrom(live.viewer, live.technician.browser, 'para-el-equipo.bin');
     await accept(live.host.main, 'para-el-equipo.bin');
-    await until(() => shaOf(join(hostInbox, 'para-el-equipo.bin')) === toHost);
+    await until('para-el-equipo.bin', () => shaOf(join(hostInbox, 'para-el-equipo.bin')) === toHost);
     await expect.poll(text(live.viewer), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
 
     const toTechnician = makeFile(join(live.hostApp.home, 'para-soporte.bin'), LARGE, 12);
     await sendFrom(live.host.main, live.host.browser, 'para-soporte.bin');
     await accept(live.viewer, 'para-soporte.bin');
-    await until(() => shaOf(join(technicianInbox, 'para-soporte.bin')) === toTechnician);
+    await until('para-soporte.bin', () => shaOf(join(technicianInbox, 'para-soporte.bin')) === toTechnician);
     await expect.poll(text(live.host.main), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
     expect(live.service.state.fileReports.filter((r) => r.result === 'completed').map((r) => [r.direction, r.name, r.sha256])).toEqual(
       expect.arrayContaining([
@@ -156,7 +181,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     const digest = makeFile(join(live.technicianApp.home, 'cortado.bin'), LARGE, 13);
     await sendFrom(live.viewer, live.technician.browser, 'cortado.bin');
     await accept(live.host.main, 'cortado.bin');
-    await expect.poll(() => Math.max(0, ...partSizes(hostInbox)), long).toBeGreaterThan(LARGE / 8);
+    await expect.poll(granted(() => Math.max(0, ...partSizes(hostInbox))), long).toBeGreaterThan(LARGE / 8);
     const [killed] = helperPids(live.hostApp, 'tarvosa-transport');
     process.kill(killed as number, 'SIGKILL');
     const atKill = Math.max(0, ...partSizes(hostInbox));
@@ -168,10 +193,10 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     }, 50);
     try {
       await expect.poll(() => helperPids(live.hostApp, 'tarvosa-transport').filter((pid) => pid !== killed).length, slow).toBe(1);
-      // A recovery withdraws control; the host grants it again within the transfers' grace.
+      // A recovery withdraws control; the transfer waits until the host grants it again.
       await expect.poll(text(live.viewer), slow).not.toContain('Con control');
       await grantControl();
-      await until(() => shaOf(join(hostInbox, 'cortado.bin')) === digest);
+      await until('cortado.bin', () => shaOf(join(hostInbox, 'cortado.bin')) === digest);
     } finally {
       clearInterval(watch);
     }
@@ -185,7 +210,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     makeFile(path, LARGE / 2, 14);
     await sendFrom(live.viewer, live.technician.browser, 'cambia.log');
     await accept(live.host.main, 'cambia.log');
-    await expect.poll(() => Math.max(0, ...partSizes(hostInbox)), long).toBeGreaterThan(MiB);
+    await expect.poll(granted(() => Math.max(0, ...partSizes(hostInbox))), long).toBeGreaterThan(MiB);
     appendFileSync(path, 'una línea más\n');
     await expect.poll(text(live.viewer), long).toContain(`Enviado · ${label(LARGE / 2)} · No se pudo completar · No se pudo leer el archivo.`);
     await expect.poll(() => partSizes(hostInbox), slow).toEqual([]);
@@ -205,7 +230,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     ['300 characters', 'b'.repeat(300), null],
   ];
 
-  it.each(hostile)('an offered name with %s lands safely inside the inbox or is refused', { timeout: 60_000 }, async (_case, name, landed) => {
+  it.each(hostile)('an offered name with %s lands safely inside the inbox or is refused', { timeout: GRANT_MS + 60_000 }, async (_case, name, landed) => {
     if (!(await ready())) return;
     const id = createHash('sha256').update(name).digest('hex').slice(0, 16);
     const content = Buffer.from(`contenido de ${_case}\n`);
@@ -213,13 +238,26 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     const say = (value: Record<string, unknown>) =>
       js(live.viewer, `window.tarvosa.nativeData(${JSON.stringify(live.session().id)}, ${JSON.stringify(message(value))})`);
     const before = filesBelow(hostInbox);
-    await say({ type: 'file-offer', id, name, size: content.length });
+    const offer = { type: 'file-offer', id, name, size: content.length };
     if (landed === null) {
+      await say(offer);
       await new Promise((r) => setTimeout(r, 2_000));
       expect(await live.host.main.getByRole('dialog', { name: 'Recibir archivo' }).count()).toBe(0);
       expect(filesBelow(hostInbox)).toEqual(before);
       return;
     }
+    // A host without control (a recovery on a busy machine took it) refuses the offer: the other
+    // end offers again, as its engine would, until the host asks its person.
+    const asked = live.host.main.getByRole('dialog', { name: 'Recibir archivo' });
+    await expect
+      .poll(
+        granted(async () => {
+          await say(offer);
+          return asked.count();
+        }),
+        { timeout: GRANT_MS, interval: 500 },
+      )
+      .toBe(1);
     await accept(live.host.main, '');
     await expect
       .poll(async () => {
@@ -244,7 +282,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     makeFile(join(live.technicianApp.home, 'lleno.bin'), LARGE / 2, 15);
     await sendFrom(live.viewer, live.technician.browser, 'lleno.bin');
     await accept(live.host.main, 'lleno.bin');
-    await expect.poll(() => Math.max(0, ...partSizes(hostInbox)), long).toBeGreaterThan(MiB);
+    await expect.poll(granted(() => Math.max(0, ...partSizes(hostInbox))), long).toBeGreaterThan(MiB);
     writeFileSync(join(hostInbox, '..', 'relleno-2.bin'), Buffer.alloc(Math.max(0, free() - 256 * 1024)));
     await expect.poll(text(live.host.main), long).toContain(`Recibido · ${label(LARGE / 2)} · No se pudo completar · No se pudo escribir en el disco.`);
     await expect.poll(() => partSizes(hostInbox), slow).toEqual([]);
