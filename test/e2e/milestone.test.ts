@@ -11,11 +11,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../../devservice/store.js';
 import { companyRecordingPolicy, linkWithKey as linkDevice, publishUpdate } from '../../devservice/testing.js';
-import { startMain } from '../../main/main.js';
-import { wireUpdates } from '../../main/updates/update-wiring.js';
-import { createFakeShell, GenericUpdateClient } from '../../shell/index.js';
-import { canvasPixel, clickOnCanvas, FIELD, js, near, pageWhere, pointer, typeCode } from '../support/live-apps.js';
+import { askTask, canvasPixel, clickOnCanvas, FIELD, js, near, pageWhere, pointer, typeCode } from '../support/live-apps.js';
 import { cleanUp, cleanups, clickUntilBox, folder, liveSession, PICTURE, ready as built, serviceAddressFree, slow, text } from '../support/live-session.js';
+import { startUpdateRig } from '../support/update-rig.js';
 import { startXvfb } from '../support/xvfb.js';
 
 const NOTES = process.env.TARVOSA_MILESTONE_SHOTS ?? '/work/notes/milestone';
@@ -129,16 +127,7 @@ describe.skipIf(!built)('the whole application between two app processes', () =>
 
     // A two-step assistant task the host authorises: a click into the field, then the typed text.
     await field.fill('');
-    await viewer.getByRole('button', { name: 'Asistente de soporte', exact: true }).click();
-    await viewer.getByLabel('Objetivo de soporte').fill('Haz clic en el campo de texto y escribe «hola»');
-    await expect
-      .poll(async () => {
-        if (/Esperando a que el empleado autorice la tarea…|El empleado autorizó la tarea\./.test(await text(viewer)())) return true;
-        await viewer.getByRole('button', { name: 'Solicitar soporte con IA' }).click({ timeout: 1_000 }).catch(() => {});
-        await new Promise((r) => setTimeout(r, 1_000));
-        return false;
-      }, slow)
-      .toBe(true);
+    await askTask(viewer, 'Haz clic en el campo de texto y escribe «hola»');
     const taskBox = await clickUntilBox(host, 'Autorizar esta tarea');
     await taskBox.getByRole('button', { name: 'Autorizar IA', exact: true }).click();
     await expect.poll(() => field.inputValue(), slow).toBe('hola');
@@ -227,45 +216,12 @@ async function updatesDuringSupport(service: Awaited<ReturnType<typeof liveSessi
   const device = await linkDevice(service, service.hostEnrolmentKey, 'Portátil de Ana');
   service.setUpdatePolicy({ mode: 'manual', holdVersion: null, minimumVersion: null, source: 'workspace' });
   publishUpdate(service, '1.5.0', randomBytes(64 * 1024));
-  const cacheDir = join(base, 'cache', 'tarvosa-updater');
-  const shell = createFakeShell({ root: join(base, 'fake'), platform: 'win32', version: '1.4.0' });
-  const client = new GenericUpdateClient({
-    feed: `${service.url}/downloads/tarvosa/updates/`,
-    cacheDir,
-    currentVersion: '1.4.0',
-    platform: 'win32',
-    verifySignature: async () => true,
-    installFolder: 'C:\\Program Files\\Tarvosa',
+  const rig = await startUpdateRig({ service, token: device.token, version: '1.4.0', root: base, codeFolder: join(base, 'app', 'main') });
+  cleanups.push(async () => {
+    rig.updates.dispose();
+    rig.shell.app.quit();
   });
-  const started: string[] = [];
-  const holder: { app?: ReturnType<typeof startMain> } = {};
-  const updates = wireUpdates({
-    platform: 'win32',
-    version: '1.4.0',
-    client,
-    busy: () => holder.app?.updateBusy() ?? false,
-    now: Date.now,
-    fetch,
-    loadCredential: async () => ({ server: service.url, token: device.token }),
-    get state() {
-      if (!holder.app) throw new Error('not started');
-      return holder.app.state;
-    },
-    hasMainWindow: () => holder.app?.mainWindow() !== undefined,
-    messageBox: async (box) => (await shell.dialog.showMessageBox(holder.app?.mainWindow(), box)).response,
-    pushStatus: (status) => holder.app?.mainWindow()?.push('tarv:update:status', [status]),
-    agent: { managedAgent: () => false, agentCommand: async () => undefined },
-    spawnConfirmed: async (command) => void started.push(command),
-    elevatePath: 'C:\\Program Files\\Tarvosa\\resources\\elevate.exe',
-    quitForUpdate: () => shell.app.quit(),
-  });
-  cleanups.push(async () => updates.dispose());
-  const app = startMain({ shell, env: { TARVOSA_PREVIEW: '1' }, codeFolder: join(base, 'app', 'main'), neighbours: { updates } });
-  holder.app = app;
-  cleanups.push(async () => shell.app.quit());
-  await app.ready;
-  const window = shell.fake.windows[0];
-  const send = (channel: string, args: unknown[] = []) => shell.fake.invoke({ window }, channel, args);
+  const { send, updates, cacheDir, started } = rig;
   await send('tarv:session', [`ses_${'d4'.repeat(24)}`]);
   await updates.cycle();
   // What the banner is given: the newer version is there to take.
@@ -273,5 +229,7 @@ async function updatesDuringSupport(service: Awaited<ReturnType<typeof liveSessi
   await expect(send('tarv:update:download')).rejects.toThrow('Finaliza la sesión de soporte antes de descargar la actualización.');
   await expect(send('tarv:update:install')).rejects.toThrow('Finaliza el soporte y descarga una actualización verificada antes de instalar.');
   expect(await readdir(cacheDir).catch(() => [])).toEqual([]);
+  const pushed = rig.shell.fake.windows[0].fake.pushes.filter((p) => p.channel === 'tarv:update:status').map((p) => (p.payload as [{ state: string; availableVersion: string | null }])[0]);
+  expect(pushed.at(-1)).toMatchObject({ state: 'available', availableVersion: '1.5.0' });
   expect(started).toEqual([]);
 }

@@ -293,3 +293,18 @@ export async function typeCode(page: Page, code: string): Promise<void> {
     .toBe(true);
 }
 
+/** The technician opens the assistant panel and asks for a task. */
+export async function askTask(viewer: Page, objective: string): Promise<void> {
+  await viewer.getByRole('button', { name: 'Asistente de soporte', exact: true }).click();
+  await viewer.getByLabel('Objetivo de soporte').fill(objective);
+  // The panel may still be settling after it opened; a press it did not take is pressed again (a
+  // pending request ignores a second one).
+  await expect
+    .poll(async () => {
+      if (/Esperando a que el empleado autorice la tarea…|El empleado autorizó la tarea\./.test(await text(viewer)())) return true;
+      await viewer.getByRole('button', { name: 'Solicitar soporte con IA' }).click({ timeout: 1_000 }).catch(() => {});
+      await new Promise((r) => setTimeout(r, 1_000));
+      return false;
+    }, slow)
+    .toBe(true);
+}
