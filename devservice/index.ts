@@ -25,6 +25,7 @@ import { UpdateDownloads } from './routes-updates.js';
 import { sessionRoutes } from './routes-session.js';
 import { StatePersistence } from './persistence.js';
 import { wolRoutes } from './routes-wol.js';
+import { remoteRoutes, type RemoteFileAuditRecord, type RemoteFilesPolicy } from './routes-remote.js';
 import { recordingRoutes, type CompanyRecordingPolicy, type GovernancePolicy, type SessionRecordingRecord, type UploadRecord } from './routes-recordings.js';
 import { assistantRoutes } from './routes-assistant.js';
 import { fileRoutes, type FileReport } from './routes-files.js';
@@ -79,6 +80,8 @@ export interface DevServiceState {
   readonly wakeDispatches: readonly WakeDispatch[];
   readonly uploads: ReadonlyMap<string, UploadRecord>;
   readonly sessionRecordings: ReadonlyMap<string, SessionRecordingRecord>;
+  readonly remoteFileAudit: ReadonlyMap<string, readonly RemoteFileAuditRecord[]>;
+  readonly remoteFilesPolicies: Map<string, RemoteFilesPolicy>;
   readonly fileReports: readonly FileReport[];
 }
 
@@ -177,6 +180,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const updateDownloads = new UpdateDownloads();
   router.add(wolRoutes(context));
   router.add(recordingRoutes(context));
+  router.add(remoteRoutes(context));
   router.add(fileRoutes(context));
   router.add(unattendedRoutes(context));
   router.add(passwordRoutes(context));

@@ -9,6 +9,7 @@ import type { DeviceRecord, SessionRecord, UnattendedSessionRecord } from './sto
 import { ACTIVE_STATES } from './store.js';
 import { readBoolean, readId, readInteger, readNothing, readObject, readOptionalBoolean, readOptionalText, readText } from './validate.js';
 import { requireRecording } from './routes-recordings.js';
+import { remoteOpsGate } from './routes-remote.js';
 
 const MAX_VIEWER_SESSIONS = 4;
 /** Unknown codes a device may try per minute before it is slowed down: codes are short enough to guess. */
@@ -205,9 +206,7 @@ export function sessionRoutes(service: ServiceContext): Route[] {
       if (fields.rebootId !== undefined || fields.accept !== undefined) throw badRequest('invalid_reboot');
       readText(fields.mode, { max: 8, pattern: /^normal$/ }, 'invalid_reboot');
       mustBeAccepted(session);
-      if (session.guest) throw forbidden('remote_ops_guest');
-      if (!session.permissions.reboot || !session.permissions.control) throw forbidden('remote_ops_disabled');
-      if (session.automation.enabled) throw conflict('remote_ops_automation');
+      remoteOpsGate(store, session, 'reboot');
       const record = {
         id: store.ids.prefixed('rbt'),
         sessionId: session.id,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { IdFactory } from './ids.js';
 import type { CompanyRecordingPolicy, GovernancePolicy, SessionRecordingRecord, UploadRecord } from './routes-recordings.js';
+import type { RemoteFileAuditRecord, RemoteFilesPolicy } from './routes-remote.js';
 import type { FileReport } from './routes-files.js';
 
 export type DeviceRole = 'technician' | 'host';
@@ -337,6 +338,9 @@ export class Store {
   readonly governancePolicies = new Map<string, GovernancePolicy>();
   readonly sessionRecordings = new Map<string, SessionRecordingRecord>();
   readonly uploads = new Map<string, UploadRecord>();
+  // Remote explorer: the roots each workspace grants, and the audit lines of every authorised operation by session.
+  readonly remoteFilesPolicies = new Map<string, RemoteFilesPolicy>();
+  readonly remoteFileAudit = new Map<string, RemoteFileAuditRecord[]>();
   /** A test's break of the upload: after this many more accepted chunks the next one fails once. */
   uploadBreak: { after: number } | undefined = undefined;
   /** File audit reports of every session, in arrival order. */

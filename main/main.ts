@@ -25,7 +25,7 @@ import { FileStore, hostFileChannels, HostFileStore } from './files/file-store.j
 import { registerHostClipboard } from './clipboard/host-clipboard.js';
 import { HostControl, registerControlChannels } from './host/host-control.js';
 import { HostSession, hostSessionTexts } from './host/host-session.js';
-import { registerHostStandIns } from './host/stand-in.js';
+import { DisplaySwitch } from './host/display-switch.js';
 import { wireAssistant } from './assistant/assistant-wiring.js';
 import { HostTransportChannels } from './host/host-transport.js';
 import { IdentitySeeds } from './identity/identity-seed.js';
@@ -40,7 +40,8 @@ import { permissionCheckGranted } from './app/page-permissions.js';
 import { QuitSequence } from './app/quit-sequence.js';
 import type { Recordings } from './records/contract.js';
 import { wireRecords } from './records/records-wiring.js';
-import { remoteHostStandIn, type RemoteHost } from './remote-host/stand-in.js';
+import type { RemoteHost } from './remote-host/contract.js';
+import { wireRemoteHost } from './remote-host/wiring.js';
 import { rendererGoneHandler } from './app/renderer-recovery.js';
 import { serviceReader } from './service/service-read.js';
 import { deleteSessionOnService } from './service/session-delete.js';
@@ -132,7 +133,6 @@ export function startMain(options: MainOptions): MainProcess {
 
   // Neighbours (stand-ins until their own modules land).
   const given = options.neighbours ?? {};
-  const remoteHost = given.remoteHost ?? remoteHostStandIn();
   const unattended: Unattended =
     given.unattended ??
     wireUnattended({
@@ -236,6 +236,7 @@ export function startMain(options: MainOptions): MainProcess {
   let hostTransport: NativeTransport | null = null;
   let viewers: ViewerWindowsRuntime | undefined;
   let control: HostControl | undefined;
+  let displaySwitch: DisplaySwitch | undefined;
   let capture: CaptureChannels | undefined;
   let credentials: DeviceCredentialChannels | undefined;
   const loadCredential = async () => (deviceStore ? deviceStore.load() : null);
@@ -334,6 +335,7 @@ export function startMain(options: MainOptions): MainProcess {
     files: hostFiles,
     livePermissionAllows: (id, key) => livePermissions.allows(id, key),
     annotations,
+    switchCapture: async (choice, request, respond) => displaySwitch?.switchCapture(choice, request, respond),
     unattended: {
       authorizeShare: (choice, source) => unattended.authorizeShare(choice, source),
       // Access by password has nothing in flight and nothing to disable until its owner is built in.
@@ -743,6 +745,23 @@ export function startMain(options: MainOptions): MainProcess {
       authorizeUnattended: (question) => unattended.authorizeControl(question),
     });
     control = hostControl;
+    displaySwitch = new DisplaySwitch({
+      host: hostSession,
+      now,
+      screen: shell.screen,
+      screenSources: () => setup.screenSources(),
+      mainWindow: liveWindow,
+      governedOrRecorded: () => hostControl.governance !== undefined || recordings.running() || recordings.starting() || recordings.recordingRequired(hostSession.activeSession),
+      assistantActive: () => hostControl.controlAutomated || hostControl.automationInput !== undefined,
+      grantPending: () => hostControl.grantPending,
+      updateOrQuitPending: () => state.updateInstallPending || updates.installing() || state.quitPending,
+      transportAvailable,
+      unattendedCaptureDisplay: (id) => unattended.captureDisplay(id),
+      moveOverlay: (bounds) => annotations.markup.move(bounds),
+      moveInput: (id, bounds) => void hostControl.moveInput(id, bounds),
+      pushDisplaysChanged: (id) => pushMain(M.displaysChanged, id),
+    });
+    for (const kind of ['added', 'removed', 'metrics'] as const) shell.screen.on(kind === 'metrics' ? 'display-metrics-changed' : `display-${kind}`, () => displaySwitch?.displaysChanged(kind));
     registerControlChannels(registry, hostControl);
     capture.register(registry);
     hostChannels.register(registry);
@@ -755,7 +774,7 @@ export function startMain(options: MainOptions): MainProcess {
       openPath: (path) => shell.files.openPath(path),
     });
     for (const [channel, handler] of Object.entries(files)) registry.request(channel, handler);
-    registerHostStandIns(registry);
+    displaySwitch.register(registry);
     timings.register(registry);
     wireWol({ helperPath: () => nativePath(layout(), 'tarvosa-wol'), clipboard: shell.clipboard }).register(registry);
     agent.register(registry);
@@ -764,6 +783,26 @@ export function startMain(options: MainOptions): MainProcess {
     passwordUnattended.register(registry);
     peers.register(registry);
     timers.every(1_000, () => hostControl.watchLease());
+    const remoteHost =
+      given.remoteHost ??
+      wireRemoteHost({
+        platform,
+        packaged: app.isPackaged,
+        env,
+        userData: userDataDir,
+        session: () => hostSession.activeSession,
+        unattendedSession: () => (hostSession.hostUnattendedState?.phase === 'active' ? hostSession.hostUnattendedState.sessionId : ''),
+        manualControl: (id) => id === hostSession.activeSession && hostControl.manualControlOf(id),
+        quitPending: () => state.quitPending,
+        credential: loadCredential,
+        credentialHash,
+        fetch: fetchImpl,
+        files: () => hostFiles.get(),
+        mainWindow: liveWindow,
+        showWindow,
+        messageBox: (parent, box) => shell.dialog.showMessageBox(parent, box),
+        notify: (body) => void (shell.notifications.isSupported() ? shell.notifications.show({ title: 'Tarvosa', body }).catch(() => undefined) : undefined),
+      });
     remoteHost.register(registry);
     timers.retry(15_000, 80, remoteHost.reportBack);
     assistant.register(registry);

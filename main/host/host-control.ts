@@ -328,11 +328,7 @@ export class HostControl {
 
     const child = await startInputHelper(d.spawn, d.helperPath(), args);
     if (this.controlEpoch !== epoch || !d.transportAvailable(id) || !this.shortcutRegistered()) {
-      // Abandoned before it was ever used: it only needs draining until it exits.
-      for (const emitter of [child, child.stdin, child.stdout, child.stderr]) emitter.on('error', () => {});
-      child.stdout.resume();
-      child.stderr.resume();
-      endInputHelper(child, d.timers);
+      abandonHelper(child, d.timers);
       return false;
     }
     this.helper = child;
@@ -487,6 +483,11 @@ export class HostControl {
     return this.deps.host.unattendedMethod() === 'password' && (this.deps.passwordUnattendedBlocked?.() ?? false);
   }
 
+  /** Manual control of this session that may act now: its helper runs, the link is up, a governed lease is fresh. */
+  manualControlOf(id: string): boolean {
+    return id !== '' && id === this.controlSession && this.running && !this.controlAutomated && !this.governedStale() && this.deps.transportAvailable(id);
+  }
+
   /** A governed session whose verification is missing, too old or no longer allows the mode. */
   private governedStale(): boolean {
     if (!this.governance) return false;
@@ -528,6 +529,28 @@ export class HostControl {
     }
   }
 
+  /** Moves a manual control to another monitor: the new helper starts before the old one lets go. */
+  async moveInput(id: string, bounds: Rectangle): Promise<void> {
+    const d = this.deps;
+    const old = this.helper;
+    if (!old || this.controlSession !== id || this.controlAutomated) return;
+    const epoch = this.controlEpoch;
+    let child: InputHelperProcess;
+    try {
+      child = await startInputHelper(d.spawn, d.helperPath(), controlArguments(bounds));
+    } catch {
+      if (this.helper === old) this.stopControl('helper_io_error');
+      return;
+    }
+    if (this.controlEpoch !== epoch || this.helper !== old || this.controlSession !== id || d.host.displayBounds() !== bounds) {
+      abandonHelper(child, d.timers);
+      return;
+    }
+    this.helper = child;
+    this.wire(child, id);
+    endInputHelper(old, d.timers);
+  }
+
   // ---------- stop ----------
 
   stopControl(code: ControlStopCode = 'renderer_stopped'): void {
@@ -556,6 +579,14 @@ export class HostControl {
     }
     d.host.updateTrayStatus();
   }
+}
+
+/** A helper abandoned before it was ever used only needs draining until it exits. */
+function abandonHelper(child: InputHelperProcess, timers: Parameters<typeof endInputHelper>[1]): void {
+  for (const emitter of [child, child.stdin, child.stdout, child.stderr]) emitter.on('error', () => {});
+  child.stdout.resume();
+  child.stderr.resume();
+  endInputHelper(child, timers);
 }
 
 function validPolicy(policy: AutomationPolicy): boolean {

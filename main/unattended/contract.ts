@@ -12,6 +12,8 @@ export interface Unattended {
   authorizeShare(choice: ScreenChoice, source: CaptureSource): Promise<boolean>;
   /** Whether the company record allows control (or the assistant) for the session just read. */
   authorizeControl(question: UnattendedQuestion): Promise<boolean>;
+  /** The stored display id of the company authorisation for capture of this session, while it holds. */
+  captureDisplay(sessionId: string): Promise<string | undefined>;
   /** Withdraws the company authority here and on the service (the emergency stop). */
   disable(): Promise<void>;
   /** Withdraws the local authority at once (a credential save or clear). */

@@ -125,6 +125,10 @@ export function wireUnattended(deps: UnattendedWiringDeps): Unattended & { manag
       if (choice.revision !== undefined && choice.revision !== proof.local.revision) return false;
       return source.displayId === deps.authorizedDisplayId(proof.local.displayId);
     },
+    async captureDisplay(id) {
+      const proof = await manager.authorize(id, 'capture');
+      return proof && manager.current(proof) ? proof.local.displayId : undefined;
+    },
     async authorizeControl(question: UnattendedQuestion) {
       if (question.passwordAuth) return false;
       const id = question.session.id;

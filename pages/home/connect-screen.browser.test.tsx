@@ -162,10 +162,10 @@ it('shows a company claim on the unlinked home and links when it is confirmed', 
   await expect.poll(text, slow).toContain('Compártelo para que se conecten a este equipo.');
   const status = (await call(service.url, token, 'GET', 'endpoint')).body as { device: { address: string } };
 
-  // An unlinked computer's menu offers no sign-out and no own code.
+  // An unlinked computer's menu offers this computer only: no sign-out and no own code.
   await userEvent.click(button('Más opciones')!);
   expect(button('Cerrar sesión en este equipo')).toBeUndefined();
-  expect(host!.querySelector('.tv-menu')!.textContent).toBe('');
+  expect(host!.querySelector('.tv-menu')!.textContent).toBe('Este equipo');
   await userEvent.keyboard('{Escape}');
 
   // Its own code typed in the connect field starts nothing.

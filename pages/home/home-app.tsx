@@ -10,19 +10,21 @@ import { getBridge } from '../app/bridge-types';
 import { CodeStage } from '../ui/code-stage';
 import { ConnectStage } from './connect-screen';
 import { claimFleetDevice } from './model/invitation-flows';
-import { AccessPasswordSheet, CompanySheet, InviteSheet, PresenceSheet, ScreenChoiceSheet, SetupSheet } from './home-sheets';
+import { AccessPasswordSheet, ActivitySheet, CompanySheet, InviteSheet, PresenceSheet, ScreenChoiceSheet, SetupSheet } from './home-sheets';
 import { UpdateBanner } from '../updates/update-banner';
 import { recordingsBridge, RecordingsSheet } from '../records/recordings-sheet';
 import { AssistantTaskSheet } from '../assistant/assistant-task-sheet';
 import { LinkForm } from './link-form';
 import { unlinkDevice } from './model/link-operations';
 import { LiveSessionsBar } from './live-sessions-bar';
-import { useMainWindowState, type MainWindowModel } from './model/main-window-state';
+import { useMainWindowState, type MainWindowModel, type SheetName } from './model/main-window-state';
 import { addressBookAvailable, groupInFours } from '../session/peer-helpers';
 import { SessionCard } from './session-card';
+import { RebootWaitCard } from '../explorer/reboot-wait-card';
 import { createSessionFlows, type FlowEnvironment, type SessionFlows } from './model/session-flows';
 import { SupportRequestCard } from './support-request-card';
-import { BrandIcon, TopBar } from './top-bar';
+import { BrandIcon, TopBar, TwoStepSignOut } from './top-bar';
+import { apiErrorText } from '../service/api';
 import { EndpointHome } from './unlinked-home';
 import { WhiteboardSheet } from '../annotations/whiteboard-sheet';
 import { sessionComponentsOf } from '../session/session-components';
@@ -33,6 +35,17 @@ const texts = {
   offline: 'Sin conexión. Reintentando…',
   copyFailed: 'No se pudo copiar el código',
 } as const;
+
+/** What the service's refusal of this computer's credential reads as. */
+const refusedText = apiErrorText(401, {});
+
+// The main process opens at most this many viewer windows; the connect screen stays usable below it.
+const VIEWER_WINDOW_LIMIT = 4;
+
+/** Whether the connect screen can start one more session. */
+function connectBlockedBySessions(state: MainWindowModel['state']): boolean {
+  return state.session !== null || state.viewerWindows.length >= VIEWER_WINDOW_LIMIT;
+}
 
 function StatusNote({ heading, text }: { heading?: string; text: string }) {
   return (
@@ -46,8 +59,12 @@ function StatusNote({ heading, text }: { heading?: string; text: string }) {
   );
 }
 
-function Toasts({ model }: { model: MainWindowModel }) {
-  const { partialText, loopErrorText, errorText, noticeText } = model.state;
+function Toasts({ model, onUnlink }: { model: MainWindowModel; onUnlink: () => void }) {
+  const { partialText, loopErrorText, errorText, noticeText, identity, busy } = model.state;
+  // A refused credential of a linked computer: the sign-out of the top bar is offered beside it,
+  // as the text asks for a new link.
+  const wayOut =
+    identity !== null && !isHostOnlyLocked(identity) ? <TwoStepSignOut busy={busy} onUnlink={onUnlink} /> : null;
   const errorRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (errorText) errorRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
@@ -66,6 +83,7 @@ function Toasts({ model }: { model: MainWindowModel }) {
           </p>
         )}
       </div>
+      {loopErrorText === refusedText && wayOut}
       <div className="tv-toast-live" role="alert">
       {errorText && (
         <div className="tv-toast is-error" ref={errorRef}>
@@ -77,6 +95,7 @@ function Toasts({ model }: { model: MainWindowModel }) {
         </div>
       )}
       </div>
+      {errorText === refusedText && loopErrorText !== refusedText && wayOut}
       <div className="tv-toast-live" role="status">
       {noticeText && (
         <div className="tv-toast is-notice">
@@ -100,7 +119,7 @@ function ownCodeView(model: MainWindowModel, compact: boolean) {
 
 function TechnicianHome({ model, flows, pending }: { model: MainWindowModel; flows: SessionFlows; pending: boolean }) {
   const { state, derived } = model;
-  const sessionActive = state.session !== null || state.viewerWindows.length > 0;
+  const sessionActive = connectBlockedBySessions(state);
   const blocked = !state.online || state.busy || sessionActive;
   const header = (
     <CodeStage
@@ -200,6 +219,11 @@ function Stage({ model, flows }: { model: MainWindowModel; flows: SessionFlows }
           onAccept={(request) => void flows.acceptSupportRequest(request)}
         />
       )}
+      {!state.session &&
+        state.api &&
+        state.rebootFollows.map((follow) => (
+          <RebootWaitCard key={follow.rebootId} api={state.api!} wait={follow} reconnect={model.reconnectAfterReboot} dismiss={(text) => model.dismissRebootFollow(follow, text)} />
+        ))}
       {state.session ? (
         <SessionCard model={model} session={state.session} />
       ) : canConnectToOthers(state.identity) ? (
@@ -233,7 +257,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
 
   const onCopy = useCallback(() => void modelRef.current?.copyOwnCode(), []);
   const recordings = useMemo(() => recordingsBridge(getBridge()), []);
-  const onRecordings = useCallback(() => modelRef.current?.patch({ activeSheet: 'recordings' }), []);
+  const onOpen = useCallback((sheet: SheetName) => modelRef.current?.patch({ activeSheet: sheet }), []);
   const onUnlink = useCallback(() => {
     const current = modelRef.current;
     if (current) void unlinkDevice(current, { onReset: flows.cancelScreenChoice });
@@ -258,18 +282,20 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
           ownCode={technicianCode}
           busy={state.busy}
           locked={isHostOnlyLocked(identity)}
+          recordings={recordings !== undefined}
+          onOpen={onOpen}
           onCopy={onCopy}
           onUnlink={onUnlink}
-          onRecordings={recordings ? onRecordings : undefined}
         />
       )}
-      <Toasts model={model} />
+      <Toasts model={model} onUnlink={onUnlink} />
       <main className="tv-stage">
         {!focused && <UpdateBanner sessionActive={sessionActive} />}
         <Stage model={model} flows={flows} />
         {!focused && <footer className="tv-footer">Tarvosa · Quelmark LLC</footer>}
       </main>
-      {state.activeSheet === 'invite' && <InviteSheet model={model} onClose={model.closeSheet} />}
+      {state.activeSheet === 'invite' && identity && state.api && <InviteSheet model={model} onClose={model.closeSheet} />}
+      {state.activeSheet === 'history' && identity && <ActivitySheet history={state.history} onClose={model.closeSheet} />}
       {state.activeSheet === 'setup' && <SetupSheet sessionActive={sessionActive} onClose={model.closeSheet} />}
       {state.activeSheet === 'recordings' && recordings && identity && <RecordingsSheet bridge={recordings} active={state.session !== null} onClose={model.closeSheet} />}
       <CompanySheet model={model} flows={flows} sessionActive={sessionActive} />

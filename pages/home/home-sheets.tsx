@@ -1,7 +1,9 @@
 // The questions the home screens open: inviting somebody, the operator's presence code, the
 // choice of the screen to share and the access password of a computer that accepts one.
 
+import { Activity } from 'lucide-react';
 import { useState } from 'react';
+import type { HistoryEntry } from './model/main-window-data';
 import { confirmOperatorPresence, createInvitation } from './model/invitation-flows';
 import type { MainWindowModel } from './model/main-window-state';
 import type { SessionFlows } from './model/session-flows';
@@ -156,6 +158,54 @@ export function AccessPasswordSheet({ flows, fields }: { flows: SessionFlows; fi
 }
 
 /** The sheet "Este equipo": this computer's own settings. */
+const activityLabels: Record<string, string> = {
+  'session.requested': 'Solicitud de soporte',
+  'session.accepted': 'Sesión autorizada por el empleado',
+  'session.ended': 'Sesión finalizada',
+  'session.denied': 'Solicitud rechazada',
+  'session.expired': 'Autorización vencida',
+  'device.enrolled': 'Equipo vinculado',
+  'halvorn.snapshot': 'Estado de Mirelund recibido',
+  'halvorn.linked': 'Mirelund vinculado',
+  'automation.consent_changed': 'Autorización de IA actualizada',
+  'automation.step_requested': 'IA: análisis de pantalla solicitado',
+  'workspace.enrollments_rotated': 'Claves de vinculación renovadas',
+  'recovery.access_invalidated': 'Accesos retirados después de recuperar un respaldo',
+};
+
+export function activityLabel(action: string): string {
+  if (Object.hasOwn(activityLabels, action)) return activityLabels[action] as string;
+  return action.startsWith('automation.action.') ? 'Acción de la IA' : 'Actividad de soporte';
+}
+
+const activityTime = new Intl.DateTimeFormat('es-CO', { dateStyle: 'medium', timeStyle: 'short' });
+
+export function ActivitySheet({ history, onClose }: { history: readonly HistoryEntry[]; onClose: () => void }) {
+  return (
+    <Sheet label="Actividad" title="Actividad" onClose={onClose}>
+      {history.length === 0 ? (
+        <p className="tv-hint">Aún no hay actividad en este equipo.</p>
+      ) : (
+        <ul className="tv-activity-list">
+          {history.map((entry) => {
+            const at = new Date(entry.at);
+            return (
+              <li key={entry.id}>
+                <Activity aria-hidden size={16} />
+                <span>
+                  <strong>{activityLabel(entry.action)}</strong>
+                  <small>{Number.isNaN(at.getTime()) ? '' : activityTime.format(at)}</small>
+                </span>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <p className="tv-hint">Aquí no se guardan imágenes ni mensajes.</p>
+    </Sheet>
+  );
+}
+
 export function SetupSheet({ sessionActive, onClose }: { sessionActive: boolean; onClose: () => void }) {
   return (
     <Sheet label="Este equipo" title="Este equipo" onClose={onClose}>

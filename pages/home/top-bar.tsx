@@ -1,9 +1,10 @@
-// The main window's top bar: brand, presence and the more-options menu with the own code and the
-// two-step sign-out. Menu entries of sheets that this build does not have are not offered.
+// The main window's top bar: brand, company mark, presence and the more-options menu with the own
+// code, the sheets of the main window and the two-step sign-out.
 
-import { Copy, Film, Lock, LogOut, MoreHorizontal } from 'lucide-react';
-import { memo, useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { Building2, Copy, Film, History, Laptop, Lock, LogOut, MoreHorizontal, type LucideIcon } from 'lucide-react';
+import { memo, useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { hostOnlyLockedNotice } from '../service/access';
+import type { SheetName } from './model/main-window-loops';
 import './home.css';
 
 export function BrandIcon({ size = 28, className }: { size?: number; className?: string }) {
@@ -43,15 +44,70 @@ export interface TopBarProps {
   ownCode?: string;
   busy: boolean;
   locked: boolean;
+  /** Whether the bridge can list the local recordings. */
+  recordings: boolean;
+  /** The company's mark, when its branding is loaded. */
+  org?: ReactNode;
+  onOpen: (sheet: SheetName) => void;
   onCopy: () => void;
   onUnlink: () => void;
-  /** Opens the local recordings; absent when the bridge cannot reach them. */
-  onRecordings?: () => void;
+}
+
+interface NavEntry {
+  sheet: SheetName;
+  label: string;
+  icon: LucideIcon;
+}
+
+/** The sheets the menu offers to this kind of computer, in the menu's order. */
+export function navigationEntries({ linked, business, recordings }: Pick<TopBarProps, 'linked' | 'business' | 'recordings'>): NavEntry[] {
+  const entries: Array<NavEntry | false> = [
+    linked && { sheet: 'history', label: 'Actividad', icon: History },
+    { sheet: 'setup', label: 'Este equipo', icon: Laptop },
+    linked && business && { sheet: 'policies', label: 'Empresa', icon: Building2 },
+    linked && recordings && { sheet: 'recordings', label: 'Grabaciones', icon: Film },
+  ];
+  return entries.filter((entry): entry is NavEntry => entry !== false);
 }
 
 type MenuState = 'closed' | 'open' | 'armed';
 
-function TopBarView({ linked, online, company, ownCode, busy, locked, onCopy, onUnlink, onRecordings }: TopBarProps) {
+function SignOutRow({ armed, busy, onChoose, inMenu = true }: { armed: boolean; busy: boolean; onChoose: () => void; inMenu?: boolean }) {
+  return (
+    <button
+      type="button"
+      role={inMenu ? 'menuitem' : undefined}
+      tabIndex={inMenu ? -1 : undefined}
+      className={armed ? 'tv-menu-item is-danger is-armed' : 'tv-menu-item is-danger'}
+      disabled={busy}
+      onClick={onChoose}
+    >
+      <LogOut aria-hidden size={16} />
+      <span>{armed ? 'Confirmar: cerrar sesión' : 'Cerrar sesión en este equipo'}</span>
+    </button>
+  );
+}
+
+/** The top bar's sign-out offered outside its menu: the first choice arms it, the second unlinks. */
+export function TwoStepSignOut({ busy, onUnlink }: { busy: boolean; onUnlink: () => void }) {
+  const [armed, setArmed] = useState(false);
+  return (
+    <div className="tv-way-out">
+      <SignOutRow
+        armed={armed}
+        busy={busy}
+        inMenu={false}
+        onChoose={() => {
+          if (!armed) return setArmed(true);
+          setArmed(false);
+          onUnlink();
+        }}
+      />
+    </div>
+  );
+}
+
+function TopBarView({ linked, online, company, business, ownCode, busy, locked, recordings, org, onOpen, onCopy, onUnlink }: TopBarProps) {
   const [menu, setMenu] = useState<MenuState>('closed');
   const toolsRef = useRef<HTMLDivElement>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
@@ -60,6 +116,11 @@ function TopBarView({ linked, online, company, ownCode, busy, locked, onCopy, on
   const entry = useRef<'first' | 'last'>('first');
   const menuId = useId();
   const open = menu !== 'closed';
+  // A menu choice closes the menu before it acts.
+  const closing = (run: () => void) => () => {
+    setMenu('closed');
+    run();
+  };
 
   const items = () => [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not(:disabled)') ?? [])];
   useEffect(() => {
@@ -100,6 +161,7 @@ function TopBarView({ linked, online, company, ownCode, busy, locked, onCopy, on
   return (
     <header className="tv-topbar">
       <BrandMark />
+      {org}
       <div className="tv-topbar-tools" ref={toolsRef}>
         <p className={online ? 'tv-presence is-online' : 'tv-presence'} role="status">
           <span className="tv-dot" aria-hidden />
@@ -134,10 +196,7 @@ function TopBarView({ linked, online, company, ownCode, busy, locked, onCopy, on
                 role="menuitem"
                 tabIndex={-1}
                 className="tv-menu-item"
-                onClick={() => {
-                  setMenu('closed');
-                  onCopy();
-                }}
+                onClick={closing(onCopy)}
               >
                 <Copy aria-hidden size={16} />
                 <span>
@@ -146,21 +205,21 @@ function TopBarView({ linked, online, company, ownCode, busy, locked, onCopy, on
                 </span>
               </button>
             )}
-            {linked && onRecordings && (
-              <button
-                type="button"
-                role="menuitem"
-                tabIndex={-1}
-                className="tv-menu-item"
-                onClick={() => {
-                  setMenu('closed');
-                  onRecordings();
-                }}
-              >
-                <Film aria-hidden size={16} />
-                <span>Grabaciones</span>
-              </button>
-            )}
+            <nav aria-label="Navegación principal">
+              {navigationEntries({ linked, business, recordings }).map(({ sheet, label, icon: Icon }) => (
+                <button
+                  key={sheet}
+                  type="button"
+                  role="menuitem"
+                  tabIndex={-1}
+                  className="tv-menu-item"
+                  onClick={closing(() => onOpen(sheet))}
+                >
+                  <Icon aria-hidden size={16} />
+                  <span>{label}</span>
+                </button>
+              ))}
+            </nav>
             {linked && locked && (
               <p className="tv-menu-note">
                 <Lock aria-hidden size={14} />
@@ -168,22 +227,16 @@ function TopBarView({ linked, online, company, ownCode, busy, locked, onCopy, on
               </p>
             )}
             {linked && !locked && (
-              <button
-                type="button"
-                role="menuitem"
-                tabIndex={-1}
-                className={menu === 'armed' ? 'tv-menu-item is-danger is-armed' : 'tv-menu-item is-danger'}
-                disabled={busy}
-                onClick={() => {
+              <SignOutRow
+                armed={menu === 'armed'}
+                busy={busy}
+                onChoose={() => {
                   if (menu === 'armed') {
                     setMenu('closed');
                     onUnlink();
                   } else setMenu('armed');
                 }}
-              >
-                <LogOut aria-hidden size={16} />
-                <span>{menu === 'armed' ? 'Confirmar: cerrar sesión' : 'Cerrar sesión en este equipo'}</span>
-              </button>
+              />
             )}
           </div>
         )}

@@ -38,18 +38,8 @@ export const adaptationReasons: readonly AdaptationReason[] = ['format', 'raw', 
 export type CapturePipeline = 'native' | 'track' | 'element';
 const capturePipelines: readonly CapturePipeline[] = ['native', 'track', 'element'];
 
-export interface DisplayItem {
-  id: string;
-  name: string;
-  width: number;
-  height: number;
-  primary: boolean;
-}
-
-export interface DisplayList {
-  current: string;
-  items: DisplayItem[];
-}
+import type { DisplayItem, DisplayList } from '../../shared/display-list';
+export type { DisplayItem, DisplayList };
 
 export interface NativeTiming {
   copyMs: number;

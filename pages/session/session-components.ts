@@ -12,8 +12,9 @@ import { SessionControl, type ControlBridge } from './session-control';
 import { attachSessionMarkup, type MarkupBridge, type SessionMarkup } from '../annotations/session-markup';
 import { SessionAssistant, type AssistantBridge } from '../assistant/session-assistant';
 import { attachSessionFiles, type SessionFiles, type TransferBridge } from '../transfer/session-files';
+import { attachSessionExplorer, type ExplorerBridge, type SessionExplorer } from '../explorer/session-explorer';
 
-export type SessionComponentsBridge = ControlBridge & ClipboardBridge & ImagePathBridge & MarkupBridge & AssistantBridge & TransferBridge;
+export type SessionComponentsBridge = ControlBridge & ClipboardBridge & ImagePathBridge & MarkupBridge & AssistantBridge & TransferBridge & ExplorerBridge;
 
 export interface SessionComponentsOptions {
   bridge: SessionComponentsBridge;
@@ -29,6 +30,7 @@ export interface SessionComponents {
   markup: SessionMarkup;
   assistant: SessionAssistant;
   files: SessionFiles;
+  explorer: SessionExplorer;
   /** The latest per-second connection facts (the host window has no callback of its own for them). */
   diagnostics(): ConnectionDiagnostics | null;
   /** Called on every chat change and every diagnostics record. */
@@ -52,7 +54,10 @@ export function attachSessionComponents(controller: SessionConnection, options: 
   const markup = attachSessionMarkup(controller, { bridge });
   const assistant = new SessionAssistant(controller, control, image, { bridge });
   const removeAssistant = controller.attach(assistant);
-  const files = attachSessionFiles(controller, bridge);
+  // Each reaches the other only once both exist: downloads are offered by the engine, and the
+  // engine accepts the offers the explorer asked for.
+  const attachedExplorer = attachSessionExplorer(controller, bridge, () => files);
+  const files = attachSessionFiles(controller, bridge, { expects: (id) => attachedExplorer.client.expects(id) });
 
   const listeners = new Set<() => void>();
   const changed = () => {
@@ -75,6 +80,7 @@ export function attachSessionComponents(controller: SessionConnection, options: 
     markup: markup.markup,
     assistant,
     files,
+    explorer: attachedExplorer,
     diagnostics: () => latest,
     subscribe(listener) {
       listeners.add(listener);
@@ -85,6 +91,7 @@ export function attachSessionComponents(controller: SessionConnection, options: 
       removeView();
       clipboard.detach();
       removeAssistant();
+      attachedExplorer.detach();
       files.detach();
       removeImage();
       markup.detach();

@@ -42,7 +42,7 @@ function missing(): Promise<never> {
   return Promise.reject(new Error('no file bridge'));
 }
 
-function picked(value: unknown): { files: { handle: string; name: string; size: number }[]; skipped: number } {
+export function picked(value: unknown): { files: { handle: string; name: string; size: number }[]; skipped: number } {
   if (!isRecord(value) || !Array.isArray(value.picked)) return { files: [], skipped: 0 };
   const files = value.picked.filter(
     (file): file is { handle: string; name: string; size: number } =>

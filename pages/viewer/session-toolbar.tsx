@@ -1,4 +1,4 @@
-import { Bot, FolderUp, Gauge, Info, Maximize, MessageSquare, Minimize, Monitor, PanelTopClose, PanelTopOpen, PhoneOff, X, type LucideIcon } from 'lucide-react';
+import { Bot, FolderSearch, FolderUp, Gauge, Info, Maximize, MessageSquare, Minimize, Monitor, PanelTopClose, PanelTopOpen, PhoneOff, Power, X, type LucideIcon } from 'lucide-react';
 import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { AssistantPanel } from '../assistant/assistant-panel';
 import { ChatPanel } from './chat-panel';
@@ -13,8 +13,8 @@ import type { ConnectionDiagnostics } from '../session/session-connection';
 import type { SupportSession } from '../service/support-session';
 import './session-toolbar.css';
 
-/** The tool panels; the explorer and restart panels join when they exist. */
-export type SessionPanel = 'chat' | 'quality' | 'displays' | 'info' | 'files' | 'assistant';
+/** The tool panels. */
+export type SessionPanel = 'chat' | 'quality' | 'displays' | 'info' | 'files' | 'assistant' | 'explorer' | 'power';
 
 /** What the window gives the bar on every render; the bar keeps no session state. */
 export interface SessionBarProps {
@@ -60,6 +60,9 @@ export interface SessionBarProps {
   onSendFiles?(kind: 'files' | 'folder'): void;
   onCancelFile?(id: string): void;
   onOpenInbox?(): void;
+  /** The technician's remote explorer and restart panels, made by the window; absent when not allowed. */
+  explorer?: ReactNode;
+  power?: ReactNode;
   onEnd(): void;
 }
 
@@ -78,6 +81,8 @@ const panels: readonly PanelEntry[] = [
   { panel: 'info', label: 'Información de conexión', icon: Info, region: 'Información de conexión', heading: 'Conexión' },
   { panel: 'files', label: 'Archivos', icon: FolderUp, region: 'Transferencia de archivos', heading: 'Archivos' },
   { panel: 'assistant', label: 'Asistente de soporte', icon: Bot, region: 'Asistente de soporte', heading: 'Asistente de soporte' },
+  { panel: 'explorer', label: 'Explorador de archivos remoto', icon: FolderSearch, region: 'Explorador de archivos remoto', heading: 'Explorador remoto' },
+  { panel: 'power', label: 'Reiniciar equipo remoto', icon: Power, region: 'Reiniciar equipo remoto', heading: 'Reiniciar equipo' },
 ];
 
 /** The status word of the pill. */
@@ -97,6 +102,9 @@ function shown(props: SessionBarProps, panel: SessionPanel): boolean {
       return !props.host && (props.displays?.items.length ?? 0) > 1 && typeof props.onDisplay === 'function';
     case 'files':
       return props.filesAvailable === true;
+    case 'explorer':
+    case 'power':
+      return !props.host && props[panel] !== undefined;
     default:
       return true;
   }
@@ -203,6 +211,9 @@ export function SessionBar(props: SessionBarProps) {
             onOpenInbox={() => props.onOpenInbox?.()}
           />
         );
+      case 'explorer':
+      case 'power':
+        return props[entry.panel];
     }
   };
 

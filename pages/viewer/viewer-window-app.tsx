@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type Poin
 import { ApiClient } from '../service/api';
 import { getBridge } from '../app/bridge-types';
 import { userErrorMessage } from '../service/error-text';
+import { remotePanels } from '../explorer/session-panels';
 import { isRecord, parseCredential, parseIdentity, type LinkedIdentity } from '../home/model/main-window-data';
 import { PresentationMeter, usePresentationMeter } from '../image/presentation-meter';
 import { rebootFailureMessage, rebootOutcomeText } from '../session/reboot-texts';
@@ -21,7 +22,7 @@ import { SessionBar, type SessionPanel } from './session-toolbar';
 import type { TransferView } from '../transfer/file-transfers';
 import { sendFilesNotice } from '../transfer/transfer-texts';
 import { FileOfferSheet, type FileOfferQuestion } from '../transfer/file-offer-sheet';
-import { inactivityMessage } from '../session/session-activity';
+import { ScreenNotes } from './screen-notes';
 import { RequestCountdown } from '../ui/request-countdown';
 import { requestEndMessage } from '../session/session-end-reasons';
 import { ScreenMarkupLayer } from '../annotations/screen-markup-layer';
@@ -520,6 +521,24 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
           }}
           onCancelFile={(id) => components?.files.cancel(id)}
           onOpenInbox={() => void getBridge().filesOpenInbox?.().catch(() => {})}
+          {...remotePanels({
+            identity,
+            session,
+            connection: components && { explorer: components.explorer.client, uploadTo: (folder) => components.explorer.uploadTo(folder) },
+            control,
+            aiRunning,
+            transfers,
+            onCancel: (id) => components?.files.cancel(id),
+            onOpenInbox: () => void getBridge().filesOpenInbox?.().catch(() => {}),
+            onReboot: async () => {
+              try {
+                await components?.control.requestReboot();
+                setNoticeText(viewerTexts.rebootWaiting);
+              } catch (error) {
+                setErrorText(userErrorMessage(error));
+              }
+            },
+          })}
           onEnd={endViewerSession}
         />
         {governance && (
@@ -578,24 +597,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
               version={markupVersion}
             />
           )}
-          {androidWaiting && !naturalSize && !imageFrozen && (
-            <div className="tv-screen-note">
-              <strong>Esperando que acepten compartir la pantalla en el teléfono</strong>
-              <p>Android pide tocar «Empezar» en el teléfono para mostrar su pantalla.</p>
-            </div>
-          )}
-          {imageFrozen && (
-            <div className="tv-screen-note">
-              <strong>Reconectando…</strong>
-              <p>La imagen está en pausa y el control, suspendido.</p>
-            </div>
-          )}
-          {inactivity !== null && !imageFrozen && (
-            <div className="tv-screen-note">
-              <strong>Sesión inactiva</strong>
-              <p>{inactivityMessage(inactivity, false)}</p>
-            </div>
-          )}
+          <ScreenNotes phoneWaiting={androidWaiting && !naturalSize} imageFrozen={imageFrozen} inactivity={inactivity} />
         </div>
         <p className={focusLine.owner ? 'tv-focus-line is-owner' : 'tv-focus-line'} role="status">
           {focusLine.text}

@@ -8,7 +8,7 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSyn
 import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cleanUp, cleanups, clickUntilBox, folder, helperPids, js, liveSession, ready as built, serviceAddressFree, slow, text } from '../support/live-session.js';
+import { cleanUp, cleanups, clickUntilBox, folder, helperPids, js, liveSession, ready as built, pickInShell, serviceAddressFree, slow, text } from '../support/live-session.js';
 
 const MiB = 1024 * 1024;
 /** The size of the large files; smaller for a quick local run (the steps and checks stay the same). */
@@ -49,15 +49,6 @@ function filesBelow(root: string): string[] {
 function partSizes(inbox: string): number[] {
   const partial = join(inbox, '.partial');
   return existsSync(partial) ? readdirSync(partial).map((name) => statSync(join(partial, name)).size) : [];
-}
-
-/** Picks one file in the shell's picker, which starts in the app's HOME. */
-async function pickInShell(browser: Browser, name: string): Promise<void> {
-  const picker = () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://shell.') && !p.isClosed());
-  await expect.poll(picker, slow).toBeDefined();
-  const page = picker() as Page;
-  await page.getByRole('button', { name: new RegExp(name.replace(/\./g, '\\.')) }).click();
-  await page.getByRole('button', { name: 'Abrir', exact: true }).click();
 }
 
 /** Opens the files tool of a session bar (once) and presses "Enviar archivos". */

@@ -1,5 +1,6 @@
 // A live support session between two app processes, as file tests need it: options to link the
 // host as a company computer, to give either app more environment and to skip the picture check.
+import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { SessionRecord } from '../../devservice/store.js';
 import {
@@ -95,3 +96,12 @@ export async function liveSession(options: LiveSessionOptions = {}) {
   return { service, display, painter, field, hostApp, technicianApp, host, technician, session, viewer };
 }
 
+
+/** Picks one file in the shell's picker, which starts in the app's HOME. */
+export async function pickInShell(browser: Browser, name: string): Promise<void> {
+  const picker = () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://shell.') && !p.isClosed());
+  await expect.poll(picker, slow).toBeDefined();
+  const page = picker() as Page;
+  await page.getByRole('button', { name: new RegExp(name.replace(/\./g, '\\.')) }).click();
+  await page.getByRole('button', { name: 'Abrir', exact: true }).click();
+}

@@ -45,6 +45,7 @@ import type { SessionConnection, SharedStream } from '../../session/session-conn
 import { GOVERNANCE_FAILURE_TEXT, governanceEndText } from '../../session/session-end-reasons';
 import { parseSupportSession, type SupportSession } from '../../service/support-session';
 import { previewAllowed } from '../../session/peer-helpers';
+import type { DisplayList, ImagePreference } from '../../session/peer-messages';
 
 export const texts = {
   restoreRetrying: 'No se pudo contactar al servidor. La vinculación está conservada; reintentando…',
@@ -127,6 +128,14 @@ export interface MainWindowState {
   fileOffer: FileOfferQuestion | null;
   /** Each increase opens the account sign-in of the unlinked home. */
   openSignIn: number;
+  /** The image of the session shown here: its preference and choices, the screens, the drawn surface. */
+  imagePreference: ImagePreference;
+  imagePreferenceAvailable: boolean;
+  imageChoices: ImagePreference[];
+  displays: DisplayList | null;
+  surface: HTMLElement | null;
+  hostPlatform: string | undefined;
+  inactivity: number | null;
 }
 
 export function initialMainWindowState(): MainWindowState {
@@ -186,7 +195,16 @@ export function initialMainWindowState(): MainWindowState {
     transfers: [],
     fileOffer: null,
     openSignIn: 0,
+    ...sessionImageReset(),
   };
+}
+
+/** The image fields of a session shown here, as a new session starts with them. */
+export function sessionImageReset(): Pick<
+  MainWindowState,
+  'imagePreference' | 'imagePreferenceAvailable' | 'imageChoices' | 'displays' | 'surface' | 'hostPlatform' | 'inactivity'
+> {
+  return { imagePreference: 'auto', imagePreferenceAvailable: false, imageChoices: ['auto', 'motion', 'detail'], displays: null, surface: null, hostPlatform: undefined, inactivity: null };
 }
 
 /** Derived values, recomputed on every change. */

@@ -7,7 +7,7 @@ import { ApiError, type ApiClient } from '../../service/api';
 import { getBridge, type TarvosaBridge } from '../../app/bridge-types';
 import { userErrorMessage } from '../../service/error-text';
 import { isGoneStatus, isRecord, normalizeCode, type FleetEntry, type RebootFollow } from './main-window-data';
-import type { MainWindowFlows, MainWindowModel } from './main-window-state';
+import { sessionImageReset, type MainWindowFlows, type MainWindowModel } from './main-window-state';
 import { allowsUnattended } from '../../session/peer-helpers';
 import { rebootFailureMessages, rebootOutcomeText } from '../../session/reboot-texts';
 import { attachSessionComponents, sessionComponentsOf } from '../../session/session-components';
@@ -412,7 +412,7 @@ export function createSessionFlows(modelOf: () => MainWindowModel, environment: 
       stopTracks(stream);
       return;
     }
-    model.patch({ session, control: false, aiRunning: false, aiLog: [], automationObjective: null, imageFrozen: false, stateText: '', markupVersion: 0, markupDrawer: null, whiteboardOpen: false, transfers: [] });
+    model.patch({ session, control: false, aiRunning: false, aiLog: [], automationObjective: null, imageFrozen: false, stateText: '', markupVersion: 0, markupDrawer: null, whiteboardOpen: false, transfers: [], ...sessionImageReset() });
     let connection: SessionConnection | null = null;
     const current = () => connection !== null && modelOf().current().controller === connection;
     const patch = (change: Parameters<MainWindowModel['patch']>[0]) => modelOf().patch(change);
@@ -449,6 +449,12 @@ export function createSessionFlows(modelOf: () => MainWindowModel, environment: 
         patch({ noticeText: answer.ok ? `${session.hostName ?? ''} se está reiniciando…` : (rebootFailureMessages[answer.reason ?? ''] ?? flowTexts.rebootFailed) });
       },
       frozen: (frozen) => current() && patch({ imageFrozen: frozen }),
+      surface: (value) => current() && patch({ surface: value instanceof HTMLElement ? value : null }),
+      imagePreference: (value, supported) => current() && patch({ imagePreference: value, imagePreferenceAvailable: supported }),
+      imageChoices: (choices) => current() && patch({ imageChoices: choices }),
+      displays: (list) => current() && patch({ displays: list }),
+      hostCapabilities: (capabilities) => current() && patch({ hostPlatform: capabilities.platform }),
+      inactivity: (seconds) => (current() || seconds === null) && patch({ inactivity: seconds }),
       markup: () => current() && patch((state) => ({ markupVersion: state.markupVersion + 1 })),
       markupDrawer: (who) => current() && patch({ markupDrawer: who }),
       displaySwitch: (ok) => current() && !ok && patch({ noticeText: flowTexts.displaySwitchFailed }),
@@ -464,6 +470,7 @@ export function createSessionFlows(modelOf: () => MainWindowModel, environment: 
             markupDrawer: null,
             whiteboardOpen: false,
             automationObjective: null,
+            ...(state.controller === connection ? sessionImageReset() : {}),
             noticeText: text,
           };
         });

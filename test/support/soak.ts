@@ -1,0 +1,204 @@
+// Sustained use between two app processes on one machine: resident memory of both main processes
+// through a live session with control and a busy host screen, sessions in a row between the same
+// two processes, and SIGKILLs of the host's transport helper. Each part returns its figures; the
+// e2e test runs a short form and `npm run soak` the long one, printing one table.
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { SessionRecord } from '../../devservice/store.js';
+import { canvasPixel, clickUntilBox, helperPids, helpers, near, pageWhere, slow, text, typeCode } from './live-apps.js';
+import { liveSession, PICTURE } from './live-session.js';
+
+type Live = Awaited<ReturnType<typeof liveSession>>;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const TENTH = [0, 0, 1280, 72];
+const COLOURS = [0x30c050, 0xf0e020, 0x8020c0, 0x20c0c0];
+
+export interface RssSeries {
+  name: string;
+  /** [seconds since the start, MiB] */
+  samples: [number, number][];
+}
+
+export interface SessionRun {
+  index: number;
+  firstMs: number | null;
+  source: 'native' | 'compat' | 'none';
+  helpersLeft: string[];
+}
+
+export interface KillRun {
+  index: number;
+  movingMs: number | null;
+  source: 'native' | 'compat' | 'none';
+}
+
+function rssMiB(pid: number | undefined): number {
+  if (pid === undefined) return Number.NaN;
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) / 1024 : Number.NaN;
+}
+
+/** Least-squares slope in MiB per minute of the samples after `fromSeconds`. */
+export function slope(samples: [number, number][], fromSeconds = 0): number {
+  const kept = samples.filter(([t]) => t >= fromSeconds);
+  if (kept.length < 2) return Number.NaN;
+  const n = kept.length;
+  const mt = kept.reduce((s, [t]) => s + t, 0) / n;
+  const mv = kept.reduce((s, [, v]) => s + v, 0) / n;
+  const num = kept.reduce((s, [t, v]) => s + (t - mt) * (v - mv), 0);
+  const den = kept.reduce((s, [t]) => s + (t - mt) ** 2, 0);
+  return den === 0 ? 0 : (num / den) * 60;
+}
+
+/** Where the picture came from: the host's own painted colour with the capture helper running is native capture. */
+async function pictureSource(live: Live, viewer: Page, colour: number): Promise<SessionRun['source']> {
+  const pixel = await canvasPixel(viewer, 200, 200);
+  if (pixel === null) return 'none';
+  return near(pixel, colour) && helpers(live.hostApp).includes('tarvosa-capture') ? 'native' : 'compat';
+}
+
+/** Waits until the viewer's canvas shows `colour` at the mark; milliseconds, or null after `limitMs`. */
+async function timeToColour(viewer: Page, colour: number, limitMs: number): Promise<number | null> {
+  const began = performance.now();
+  while (performance.now() - began < limitMs) {
+    const pixel = await canvasPixel(viewer, 200, 200);
+    if (pixel !== null && near(pixel, colour)) return performance.now() - began;
+    await sleep(25);
+  }
+  return null;
+}
+
+/** The first session, with control granted, ready for the other parts. */
+export async function startSoak(): Promise<Live> {
+  return liveSession();
+}
+
+/** Grants control and keeps a tenth of the host's screen changing 30 times a second, sampling both main processes every `everyMs`. */
+export async function liveMemory(live: Live, minutes: number, everyMs = 30_000): Promise<RssSeries[]> {
+  const controlBox = await clickUntilBox(live.host, 'Autorizar teclado y ratón');
+  await controlBox.getByRole('button', { name: 'Permitir control', exact: true }).click();
+  await expect.poll(text(live.viewer), slow).toContain('Con control');
+  const series: RssSeries[] = [
+    { name: 'host', samples: [] },
+    { name: 'technician', samples: [] },
+  ];
+  const pids = [live.hostApp.child.pid, live.technicianApp.child.pid];
+  const began = performance.now();
+  const end = began + minutes * 60_000;
+  let nextSample = began;
+  let frame = 0;
+  while (performance.now() < end) {
+    const now = performance.now();
+    if (now >= nextSample) {
+      series.forEach((s, i) => s.samples.push([Math.round((now - began) / 1000), rssMiB(pids[i])]));
+      nextSample += everyMs;
+    }
+    await live.painter.fill(COLOURS[frame++ % COLOURS.length], TENTH);
+    await sleep(Math.max(0, began + frame * (1000 / 30) - performance.now()));
+  }
+  series.forEach((s, i) => s.samples.push([Math.round((performance.now() - began) / 1000), rssMiB(pids[i])]));
+  await live.painter.fill(PICTURE.background, TENTH);
+  return series;
+}
+
+async function endSession(live: Live, viewer: Page): Promise<string[]> {
+  await live.host.main.getByRole('button', { name: 'Dejar de compartir' }).click();
+  await expect.poll(text(viewer), slow).toContain('La otra persona terminó la sesión.');
+  await viewer.close().catch(() => {});
+  // Every helper of both processes ends with the session.
+  const deadline = performance.now() + 10_000;
+  let left = [...helpers(live.hostApp), ...helpers(live.technicianApp)];
+  while (left.length > 0 && performance.now() < deadline) {
+    await sleep(200);
+    left = [...helpers(live.hostApp), ...helpers(live.technicianApp)];
+  }
+  return left;
+}
+
+/** Ends the running session, then runs `count` more in a row between the same two processes. */
+export async function sessionsInARow(live: Live, count: number, onEach?: (run: SessionRun) => void): Promise<SessionRun[]> {
+  const runs: SessionRun[] = [];
+  let viewer = live.viewer;
+  await live.painter.fill(PICTURE.mark, PICTURE.markRect);
+  for (let index = 1; index <= count; index++) {
+    const left = await endSession(live, viewer);
+    if (left.length > 0) {
+      runs.push({ index, firstMs: null, source: 'none', helpersLeft: left });
+      onEach?.(runs[runs.length - 1]);
+      break;
+    }
+    const known = new Set(live.service.state.sessions.keys());
+    await typeCode(live.technician.main, await hostCode(live));
+    const fresh = () => [...live.service.state.sessions.values()].find((s: SessionRecord) => !known.has(s.id));
+    await expect.poll(() => fresh()?.state, slow).toBe('pending');
+    const id = (fresh() as SessionRecord).id;
+    viewer = await pageWhere(live.technician.browser, (url) => url.searchParams.get('viewer') === id);
+    const box = await clickUntilBox(live.host, 'Compartir pantalla');
+    await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+    const firstMs = await timeToColour(viewer, PICTURE.mark, 30_000);
+    const run: SessionRun = { index, firstMs, source: await pictureSource(live, viewer, PICTURE.mark), helpersLeft: [] };
+    runs.push(run);
+    onEach?.(run);
+  }
+  live.viewer = viewer;
+  return runs;
+}
+
+async function hostCode(live: Live): Promise<string> {
+  const match = /TU CÓDIGO\s+([A-Z0-9]{4})\s+([A-Z0-9]{4})\s+([A-Z0-9]{4})/i.exec(await text(live.host.main)());
+  if (match) return `${match[1]}${match[2]}${match[3]}`;
+  const device = [...live.service.state.devices.values()].find((d) => d.workspaceId === undefined);
+  return device?.address ?? '';
+}
+
+/** SIGKILLs the host's transport helper `count` times; after each, the time until a new host colour is painted on the canvas. */
+export async function helperKills(live: Live, count: number, onEach?: (run: KillRun) => void): Promise<KillRun[]> {
+  const runs: KillRun[] = [];
+  for (let index = 1; index <= count; index++) {
+    const [killed] = helperPids(live.hostApp, 'tarvosa-transport');
+    if (killed === undefined) break;
+    process.kill(killed, 'SIGKILL');
+    const colour = COLOURS[index % COLOURS.length];
+    await live.painter.fill(colour, PICTURE.markRect);
+    const movingMs = await timeToColour(live.viewer, colour, 30_000);
+    const run: KillRun = { index, movingMs, source: await pictureSource(live, live.viewer, colour) };
+    runs.push(run);
+    onEach?.(run);
+    // The picture keeps moving after the recovery, not only its first change.
+    await sleep(1_000);
+  }
+  return runs;
+}
+
+const ms = (value: number | null) => (value === null ? 'none' : `${(value / 1000).toFixed(2)} s`);
+
+/** One table of everything measured. */
+export function soakTable(rss: RssSeries[], warmupSeconds: number, sessions: SessionRun[], kills: KillRun[]): string {
+  const lines: string[] = [];
+  if (rss.length > 0) {
+    lines.push('RSS (MiB) every sample');
+    lines.push(['t (s)', ...rss.map((s) => s.name)].join('\t'));
+    rss[0].samples.forEach(([t], i) => lines.push([String(t), ...rss.map((s) => s.samples[i]?.[1].toFixed(1) ?? '-')].join('\t')));
+    for (const s of rss) {
+      const kept = s.samples.filter(([t]) => t >= warmupSeconds);
+      const growth = kept.length > 1 ? kept[kept.length - 1][1] - kept[0][1] : Number.NaN;
+      lines.push(`${s.name}: slope after ${warmupSeconds} s warm-up ${slope(s.samples, warmupSeconds).toFixed(2)} MiB/min, growth ${growth.toFixed(1)} MiB`);
+    }
+  }
+  if (sessions.length > 0) {
+    lines.push('', 'session\tfirst picture\tsource\thelpers left');
+    for (const r of sessions) lines.push(`${r.index}\t${ms(r.firstMs)}\t${r.source}\t${r.helpersLeft.join(',') || '-'}`);
+    const native = sessions.filter((r) => r.source === 'native' && r.firstMs !== null && r.firstMs < 3_000).length;
+    lines.push(`native with first picture under 3 s: ${native}/${sessions.length}`);
+  }
+  if (kills.length > 0) {
+    lines.push('', 'kill\tpicture moving again\tsource');
+    for (const r of kills) lines.push(`${r.index}\t${ms(r.movingMs)}\t${r.source}`);
+    const good = kills.filter((r) => r.source === 'native' && r.movingMs !== null && r.movingMs < 2_000).length;
+    lines.push(`native and moving within 2 s: ${good}/${kills.length}`);
+  }
+  return lines.join('\n');
+}
