@@ -4,7 +4,7 @@
 // and the updates offered to a Windows computer while that session runs.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../../devservice/store.js';
 import { companyRecordingPolicy, linkWithKey as linkDevice, publishUpdate } from '../../devservice/testing.js';
 import { askTask, canvasPixel, clickOnCanvas, FIELD, js, near, pageWhere, pointer, typeCode } from '../support/live-apps.js';
-import { cleanUp, cleanups, clickUntilBox, folder, liveSession, PICTURE, ready as built, serviceAddressFree, slow, text } from '../support/live-session.js';
+import { cleanUp, cleanups, clickUntilBox, folder, liveSession, PICTURE, ready as built, serviceAddressFree, shareScreen, slow, text } from '../support/live-session.js';
 import { startUpdateRig } from '../support/update-rig.js';
 import { startXvfb } from '../support/xvfb.js';
 
@@ -48,6 +48,8 @@ async function acceptFile(page: Page, name: string): Promise<void> {
   await sheet.getByRole('button', { name: 'Aceptar', exact: true }).click();
 }
 
+/** The colour of the host's second monitor. */
+const SECOND = 0x2060d0;
 const fileText = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8') : null);
 
 describe.skipIf(!built)('the whole application between two app processes', () => {
@@ -55,18 +57,22 @@ describe.skipIf(!built)('the whole application between two app processes', () =>
   let code = '';
   let downloads = '';
   let technicianDisplay = '';
+  let rebootLog = '';
   afterAll(cleanUp, 60_000);
 
   it('links, shares, hands over control and every support tool in one session', { timeout: 150_000 }, async () => {
     if (!(await serviceAddressFree())) return;
     downloads = await folder('milestone-downloads-');
+    // The host's restart command is written here instead of run.
+    rebootLog = join(downloads, 'restart.jsonl');
     // The technician's own display gives its app a system clipboard; its windows stay headless.
     const display = await startXvfb({ width: 640, height: 480 });
     cleanups.push(() => display.stop());
     technicianDisplay = display.display;
     live = await liveSession({
       linkHost: 'Mi Linux',
-      hostEnv: { XDG_DOWNLOAD_DIR: join(downloads, 'host') },
+      secondMonitor: SECOND,
+      hostEnv: { XDG_DOWNLOAD_DIR: join(downloads, 'host'), TARVOSA_REBOOT_DRY_RUN: rebootLog },
       technicianEnv: { DISPLAY: technicianDisplay, XDG_SESSION_TYPE: 'x11', XDG_DOWNLOAD_DIR: join(downloads, 'technician') },
     });
     const { host, technician, viewer, field, session } = live;
@@ -110,7 +116,17 @@ describe.skipIf(!built)('the whole application between two app processes', () =>
     await expect.poll(() => fileText(join(downloads, 'technician', 'Tarvosa', 'registro-error.log')), slow).toBe('error 42 al imprimir\n');
     await viewer.getByRole('button', { name: 'Cerrar herramientas de soporte' }).click().catch(() => {});
 
-    // Browsing the host's folders in the explorer and downloading from there: the explorer is not in the application.
+    // The explorer: the technician browses the host's home folder and downloads a file from it.
+    mkdirSync(join(live.hostApp.home, 'Documentos'), { recursive: true });
+    writeFileSync(join(live.hostApp.home, 'Documentos', 'factura-marzo.txt'), 'total 1.250 €\n');
+    await viewer.getByRole('button', { name: 'Explorador de archivos remoto', exact: true }).click();
+    await viewer.getByRole('button', { name: 'Ubicaciones', exact: true }).click();
+    await viewer.getByRole('button', { name: 'Carpeta personal', exact: true }).click();
+    await viewer.getByRole('list', { name: 'Contenido de la carpeta' }).getByRole('button', { name: 'Documentos', exact: true }).click();
+    await viewer.getByRole('button', { name: 'Descargar factura-marzo.txt', exact: true }).click();
+    await expect.poll(() => fileText(join(downloads, 'technician', 'Tarvosa', 'factura-marzo.txt')), slow).toBe('total 1.250 €\n');
+    await shot(viewer, 'explorer');
+    await viewer.getByRole('button', { name: 'Cerrar herramientas de soporte' }).click().catch(() => {});
 
     // An annotation: while the technician draws a rectangle, the host is told so.
     await clickOnCanvas(viewer, 300, 300);
@@ -135,8 +151,26 @@ describe.skipIf(!built)('the whole application between two app processes', () =>
     await expect.poll(text(viewer), slow).toContain('El control de la IA terminó.');
     expect(await text(viewer)()).toContain('2/20 · Escribir el texto pedido');
 
-    // Switching to the host's second monitor during the session: the application cannot switch monitors mid-session.
-    // Restarting the host and seeing it come back: the remote restart is not in the application.
+    // The technician switches to the host's second monitor: the picture is that monitor's alone.
+    await viewer.getByRole('button', { name: 'Pantalla', exact: true }).click();
+    const monitors = viewer.getByRole('group', { name: 'Pantallas del equipo remoto' });
+    await expect.poll(() => monitors.getByRole('button').count(), slow).toBe(2);
+    await monitors.getByRole('button').nth(1).click();
+    await expect.poll(() => canvasPixel(viewer, 200, 200), slow).toSatisfy((c: number | null) => c !== null && near(c, SECOND));
+    await viewer.getByRole('button', { name: 'Cerrar herramientas de soporte' }).click().catch(() => {});
+
+    // The restart request reaches the host, which on Linux answers that the system allows none: the
+    // restart itself and the computer coming back need a Windows or macOS host.
+    if (!(await text(viewer)()).includes('Con control')) {
+      const again = await clickUntilBox(host, 'Autorizar teclado y ratón');
+      await again.getByRole('button', { name: 'Permitir control', exact: true }).click();
+    }
+    await viewer.getByRole('button', { name: 'Reiniciar equipo remoto', exact: true }).click();
+    await viewer.getByRole('button', { name: 'Reiniciar equipo', exact: true }).click();
+    await viewer.getByRole('alertdialog', { name: 'Confirmar reinicio' }).getByRole('button', { name: 'Reiniciar', exact: true }).click();
+    await expect.poll(text(viewer), slow).toContain('El sistema de ese equipo no permite el reinicio remoto desde Tarvosa (por ejemplo, Linux).');
+    expect([...live.service.state.reboots.values()].find((r) => r.sessionId === session().id)?.state).toBe('refused');
+    expect(existsSync(rebootLog)).toBe(false);
 
     // The host ends: both sides say so.
     await host.main.getByRole('button', { name: 'Dejar de compartir' }).click();
@@ -153,8 +187,7 @@ describe.skipIf(!built)('the whole application between two app processes', () =>
     await typeCode(technician.main, code);
     const session = () => [...service.state.sessions.values()].find((s) => !before.has(s.id)) as SessionRecord;
     await expect.poll(() => session()?.state, slow).toBe('pending');
-    const share = await clickUntilBox(host, 'Compartir pantalla');
-    await share.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+    const share = await shareScreen(host, true);
     const asked = () => host.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://shell.') && p !== share && !p.isClosed());
     await expect.poll(async () => (asked() ? await text(asked() as Page)() : ''), slow).toContain('Tu empresa graba las sesiones de soporte. ¿Compartir la pantalla con Soporte · Marta?');
     await (asked() as Page).getByRole('button', { name: 'Compartir y grabar', exact: true }).click();
