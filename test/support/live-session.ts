@@ -121,16 +121,19 @@ export async function pickInShell(browser: Browser, name: string): Promise<void>
  * asks to confirm in its own window, which is answered.
  */
 export async function shareScreen(host: Awaited<ReturnType<typeof attach>>, twoScreens: boolean): Promise<Page> {
-  if (twoScreens) {
-    await expect
-      .poll(async () => {
-        if ((await text(host.main)()).includes('¿Qué pantalla quieres compartir?')) return true;
-        await host.main.getByRole('button', { name: 'Compartir pantalla', exact: true }).click({ timeout: 1_000 }).catch(() => {});
-        return false;
-      }, slow)
-      .toBe(true);
-  }
+  if (twoScreens) await untilScreenChoice(host.main);
   const box = await clickUntilBox(host, twoScreens ? 'Pantalla 1' : 'Compartir pantalla');
   await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
   return box;
+}
+
+/** Presses "Compartir pantalla" in the host's main window until it asks which screen to share. */
+export async function untilScreenChoice(main: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      if ((await text(main)()).includes('¿Qué pantalla quieres compartir?')) return true;
+      await main.getByRole('button', { name: 'Compartir pantalla', exact: true }).click({ timeout: 1_000 }).catch(() => {});
+      return false;
+    }, slow)
+    .toBe(true);
 }
