@@ -169,6 +169,18 @@ describe('receiving', () => {
     expect(await store.inWrite(ID, offset, Buffer.alloc(length, 1))).toBe(false);
   });
 
+  // A peer chooses the transfer id and the id names the part file: anything around the 16 hex
+  // digits (a path, a second id) must be refused, not cut or searched in.
+  it.each([`../${'a'.repeat(16)}`, `${'a'.repeat(16)}/../../x`, `x${'a'.repeat(16)}`, `${'a'.repeat(16)}x`, `${'a'.repeat(16)}\n`])(
+    'refuses a transfer id with anything around its hex digits: %j',
+    async (id) => {
+      const store = storeFor();
+      expect(await store.inBegin(id, 'f', 1)).toEqual({ ok: false, reason: 'invalid' });
+      expect(existsSync(join(downloads, 'x'))).toBe(false);
+      expect(partsLeft()).toEqual([]);
+    },
+  );
+
   it('refuses a ninth open part and an invalid begin; refuses when space is short', async () => {
     const store = storeFor();
     for (let i = 0; i < 8; i++) expect(await store.inBegin(`${i}`.repeat(16), 'f', 1)).toMatchObject({ ok: true });
