@@ -58,10 +58,15 @@ describe.skipIf(!built)('the whole application between two app processes', () =>
   let downloads = '';
   let technicianDisplay = '';
   let rebootLog = '';
+  // Another run holds the service's fixed address: this run cannot own it, and checks nothing.
+  let addressTaken = false;
   afterAll(cleanUp, 60_000);
 
   it('links, shares, hands over control and every support tool in one session', { timeout: 150_000 }, async () => {
-    if (!(await serviceAddressFree())) return;
+    if (!(await serviceAddressFree())) {
+      addressTaken = true;
+      return;
+    }
     downloads = await folder('milestone-downloads-');
     // The host's restart command is written here instead of run.
     rebootLog = join(downloads, 'restart.jsonl');
@@ -179,7 +184,9 @@ describe.skipIf(!built)('the whole application between two app processes', () =>
   });
 
   it('records a session the company requires recorded, uploads it, and plays it back on the host', { timeout: 150_000 }, async () => {
-    if (!live) return;
+    if (addressTaken) return;
+    // The scenario goes on with the apps of the session above.
+    expect(live).toBeDefined();
     const { service, host, technician } = live;
     service.setRecordingPolicy(companyRecordingPolicy);
     const before = new Set(service.state.sessions.keys());
