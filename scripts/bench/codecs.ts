@@ -12,7 +12,7 @@ import { servePages } from '../../test/support/serve-pages.js';
 import { benchFigure } from '../bench-support/figures.js';
 
 const root = process.cwd();
-if (!existsSync(join(root, 'pages', 'lz4-block-decoder.ts'))) {
+if (!existsSync(join(root, 'pages', 'image', 'lz4-block-decoder.ts'))) {
   console.error('bench codecs: run it from the repository root (npm run bench -- codecs)');
   process.exit(1);
 }
@@ -21,8 +21,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 
 /** The code that runs in the page: bundled with the decoder modules at bench time. */
 const pageEntry = `
-import { Lz4BlockDecoder } from ${JSON.stringify(join(root, 'pages', 'lz4-block-decoder.ts'))};
-import { RegionReference } from ${JSON.stringify(join(root, 'pages', 'region-reference.ts'))};
+import { Lz4BlockDecoder } from ${JSON.stringify(join(root, 'pages', 'image', 'lz4-block-decoder.ts'))};
+import { RegionReference } from ${JSON.stringify(join(root, 'pages', 'image', 'region-reference.ts'))};
 import { changedCells, desktopPattern, lz4Encode, regionSurface } from ${JSON.stringify(join(root, 'test', 'support', 'image-fixtures.ts'))};
 
 function checksum(bytes) {
