@@ -48,6 +48,7 @@ import { deleteSessionOnService } from './service/session-delete.js';
 import { canRelaunchApp, initialShellState, updateBusy, type ShellState } from './app/shell-state.js';
 import type { PasswordUnattended, Unattended } from './unattended/contract.js';
 import { passwordUnattendedStandIn } from './unattended/stand-in.js';
+import { registerPreparation } from './unattended/wire-prepare.js';
 import { wireUnattended } from './unattended/wire-unattended.js';
 import type { Peers } from './peers/contract.js';
 import { peersStandIn } from './peers/stand-in.js';
@@ -158,6 +159,7 @@ export function startMain(options: MainOptions): MainProcess {
       clearHostSession: () => hostSession.clearSession('session_cleared'),
       deleteSession: (id) => deleteSessionOnService(loadCredential, id, fetchImpl),
       supportBusy: () => hostSession.shareConfirmationPending() || control?.grantPending === true || control?.running === true,
+      passwordAuthorize: (id, purpose) => accessPassword?.password.authorizer.authorize(id, purpose) ?? Promise.resolve(undefined),
     });
   let passwordUnattended = given.passwordUnattended ?? passwordUnattendedStandIn();
   let peers = given.peers ?? peersStandIn();
@@ -338,9 +340,8 @@ export function startMain(options: MainOptions): MainProcess {
     switchCapture: async (choice, request, respond) => displaySwitch?.switchCapture(choice, request, respond),
     unattended: {
       authorizeShare: (choice, source) => unattended.authorizeShare(choice, source),
-      // Access by password has nothing in flight and nothing to disable until its owner is built in.
-      isPasswordUnattendedInFlight: () => false,
-      disablePasswordUnattended: () => Promise.resolve(),
+      isPasswordUnattendedInFlight: () => passwordUnattended.isPasswordUnattendedInFlight(),
+      disablePasswordUnattended: (id) => passwordUnattended.emergencyDisable(id),
       stopActiveUnattendedSession: async (code) => hostSession.clearSession(code),
       disableCompanyUnattended: () => unattended.disable(),
     },
@@ -538,7 +539,7 @@ export function startMain(options: MainOptions): MainProcess {
         host: {
           sessionToStop: () => hostSession.activeSession,
           helpersRunning: () => control?.running === true,
-          passwordSessionActive: () => false,
+          passwordSessionActive: () => hostSession.hostUnattendedState?.method === 'password',
           clearSession: (code) => hostSession.clearSession(code === 'emergency_shortcut' ? 'emergency_shortcut' : 'session_cleared'),
           reloadMainWindow: () => void liveWindow()?.reload().catch(() => {}),
           deleteSession: deleteHostSession,
@@ -547,6 +548,7 @@ export function startMain(options: MainOptions): MainProcess {
         hostGoverned: () => recordings.running() || recordings.starting(),
         hostRecordingRequired: () => recordings.running() || recordings.starting(),
         credentialClearing: () => credentials?.credentialClearing() ?? 0,
+        permissions: () => setup.unattendedPermissions(),
       });
       ({ password: passwordUnattended, peers } = accessPassword);
     }
@@ -781,6 +783,20 @@ export function startMain(options: MainOptions): MainProcess {
     setup.register(registry);
     unattended.register(registry);
     passwordUnattended.register(registry);
+    registerPreparation(registry, {
+      host: hostSession,
+      controlEpoch: () => hostControl.controlEpoch,
+      controlConfirmationPending: () => hostControl.grantPending,
+      viewerCount,
+      updatePending: () => state.updateInstallPending || updates.installing(),
+      quitPending: () => state.quitPending,
+      updatePolicyHoldsOff: () => updates.sessionsBlocked(),
+      company: unattended.preparation,
+      password: accessPassword?.password,
+      screens: () => setup.screenSources({ width: 1, height: 1 }),
+      displayIds: () => shell.screen.getAllDisplays().map((display) => String(display.id)),
+      now,
+    });
     peers.register(registry);
     timers.every(1_000, () => hostControl.watchLease());
     const remoteHost =

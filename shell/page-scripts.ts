@@ -180,7 +180,10 @@ export function isolatedWorldScript(o: IsolatedScriptOptions): string {
       // A close from the window manager asks the main process first (it may keep the window).
       // A page's own navigation announces itself first and is not a close: the shell refuses it.
       let pageNavigation = 0;
-      if (globalThis.navigation) globalThis.navigation.addEventListener('navigate', () => { pageNavigation = Date.now(); });
+      // Only a navigation that leaves the document counts; the page's own history updates do not.
+      if (globalThis.navigation) globalThis.navigation.addEventListener('navigate', (event) => {
+        if (!event.hashChange && !(event.destination && event.destination.sameDocument)) pageNavigation = Date.now();
+      });
       document.addEventListener('click', (event) => {
         const target = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
         if (target) pageNavigation = Date.now();

@@ -14,11 +14,7 @@ export interface DisplayWaitClock {
  * The first source the probe answers, or none once the authorisation no longer holds or the bound
  * passed. A probe that throws lets its failure through to the caller.
  */
-export async function waitForAuthorizedScreen(
-  probe: () => Promise<CaptureSource | undefined>,
-  valid: () => boolean,
-  clock: DisplayWaitClock,
-): Promise<CaptureSource | undefined> {
+export async function waitForAuthorizedScreen<T = CaptureSource>(probe: () => Promise<T | undefined>, valid: () => boolean, clock: DisplayWaitClock): Promise<T | undefined> {
   const started = clock.monotonic();
   for (;;) {
     if (!valid()) return undefined;

@@ -18,6 +18,11 @@ export interface Unattended {
   disable(): Promise<void>;
   /** Withdraws the local authority at once (a credential save or clear). */
   revokeLocal(): Promise<void>;
+  /** The company record's preparation answers: a capture proof of the session, and whether it still holds. */
+  preparation: {
+    authorize(sessionId: string): Promise<{ local: { displayId: string; revision: string } } | undefined>;
+    current(proof: { local: { displayId: string; revision: string } }): boolean;
+  };
   register(registry: ChannelRegistry): void;
 }
 

@@ -9,6 +9,7 @@ import { CredentialStore, type SecretStoreAdapter } from '../identity/credential
 import type { DeviceCredential, DeviceCredentialDeps, PasswordAccess as CredentialPasswordAccess } from '../identity/device-credential.js';
 import type { PasswordUnattended } from './contract.js';
 import { wirePeers, type PeersWiring } from '../peers/peers-wiring.js';
+import { PasswordAuthorizer } from './password-authorize.js';
 import { PasswordAccess, revokeBaseDelay, type PasswordAccessDeps, type PasswordRevocationState, type PreviewsMarker, type WithdrawalOptions } from './password-access.js';
 import {
   passwordCall,
@@ -33,11 +34,14 @@ export interface PasswordWiringDeps {
   thumbnails: { invalidate(): void; clear(server?: string): Promise<unknown> };
   hostBusy(): boolean;
   host: PasswordAccessDeps['host'];
+  /** The standing screen and control permissions; without them nothing is authorised. */
+  permissions?(): { screenGranted: boolean; controlGranted: boolean };
   now?: () => number;
 }
 
 export interface PasswordUnattendedWiring extends PasswordUnattended {
   access: PasswordAccess;
+  authorizer: PasswordAuthorizer;
   /** What the device-credential channels read and reset. */
   credentialAccess: CredentialPasswordAccess;
   /** The password records as the device-credential channels delete and read them. */
@@ -129,8 +133,18 @@ export function wirePasswordUnattended(deps: PasswordWiringDeps): PasswordUnatte
       return read.status === 'present' ? { status: 'present' as const, value: { ...read.value, deviceId: read.value.deviceId ?? '' } } : read;
     },
   };
+  const authorizer = new PasswordAuthorizer({
+    state: access.state,
+    inForce: () => access.inForce(),
+    startupPendingReady: () => access.startupPendingReady(),
+    active,
+    loadCredential: deps.loadCredential,
+    permissions: deps.permissions ?? (() => ({ screenGranted: false, controlGranted: false })),
+    call,
+  });
   return {
     access,
+    authorizer,
     credentialAccess,
     credentialRecords: { passwordUnattended: active, passwordUnattendedPending: pendingForCredential, passwordUnattendedEnabling: intent },
     cancelRevocationRetry: () => access.quit(),

@@ -11,9 +11,8 @@ import type { UnattendedQuestion } from '../host/host-control.js';
 import type { CaptureSource, MessageBoxOptions, ShellWindow } from '../../shell/types.js';
 import type { Unattended } from './contract.js';
 import { fileDisableMarker } from './disable-marker.js';
-import { registerPreparationStandIns } from './stand-in.js';
 import { unattendedCaller } from './unattended-call.js';
-import { UnattendedManager, unattendedTexts, type AuthorizableScreen, type ConfirmQuestion } from './unattended-manager.js';
+import { UnattendedManager, unattendedTexts, type UnattendedProof, type AuthorizableScreen, type ConfirmQuestion } from './unattended-manager.js';
 import { unattendedStore } from './unattended-record.js';
 
 export const confirmTexts = {
@@ -68,6 +67,8 @@ export interface UnattendedWiringDeps {
   deleteSession(id: string): Promise<void>;
   /** A share or control confirmation is open or a control helper runs. */
   supportBusy(): boolean;
+  /** Authorisation by the access password; without it a password session is never authorised. */
+  passwordAuthorize?(id: string, purpose: 'capture' | 'control'): Promise<{ local: { displayId: string; revision: string } } | undefined>;
 }
 
 export function wireUnattended(deps: UnattendedWiringDeps): Unattended & { manager: UnattendedManager } {
@@ -118,8 +119,17 @@ export function wireUnattended(deps: UnattendedWiringDeps): Unattended & { manag
   return {
     manager,
     busy: () => manager.busy,
+    preparation: {
+      authorize: (id) => manager.authorize(id, 'capture'),
+      current: (proof) => manager.current(proof as UnattendedProof),
+    },
     async authorizeShare(choice, source) {
-      if (choice.unattendedMethod === 'password' || !choice.unattendedSession) return false;
+      if (!choice.unattendedSession) return false;
+      if (choice.unattendedMethod === 'password') {
+        const proof = await deps.passwordAuthorize?.(choice.unattendedSession, 'capture');
+        if (!proof || (choice.revision !== undefined && choice.revision !== proof.local.revision)) return false;
+        return source.displayId === deps.authorizedDisplayId(proof.local.displayId);
+      }
       const proof = await manager.authorize(choice.unattendedSession, 'capture');
       if (!proof || !manager.current(proof)) return false;
       if (choice.revision !== undefined && choice.revision !== proof.local.revision) return false;
@@ -130,8 +140,8 @@ export function wireUnattended(deps: UnattendedWiringDeps): Unattended & { manag
       return proof && manager.current(proof) ? proof.local.displayId : undefined;
     },
     async authorizeControl(question: UnattendedQuestion) {
-      if (question.passwordAuth) return false;
       const id = question.session.id;
+      if (question.passwordAuth) return typeof id === 'string' && !question.automated && (await deps.passwordAuthorize?.(id, 'control')) !== undefined;
       const purpose = question.automated ? 'automation' : 'control';
       // The control grant read the session with this credential; `me` and the settings are read here.
       const snapshot = await manager.snapshot();
@@ -153,7 +163,6 @@ export function wireUnattended(deps: UnattendedWiringDeps): Unattended & { manag
         return manager.enable({ sourceId: input.sourceId, control: input.control, automation: input.automation });
       });
       registry.request(M.unattendedDisable, () => manager.disable());
-      registerPreparationStandIns(registry);
     },
   };
 }

@@ -47,6 +47,12 @@ export interface TarvosaBridge {
   onViewerFullscreen?: Subscribe<[id: unknown, enabled: unknown]>;
   setupStatus?: Request;
   controlConsentStatus?: Request;
+  setControlConsent?: Request<[choice: { control: boolean; automation: boolean }]>;
+  requestScreenPermission?: Request;
+  requestControlPermission?: Request;
+  openScreenSettings?: Request;
+  openControlSettings?: Request;
+  relaunchApp?: Request;
   input?: OneWay<[id: string, event: RemoteInputEvent]>;
   stopControl?: Request;
   renewControl?: OneWay<[id: string]>;
@@ -86,6 +92,13 @@ export interface TarvosaBridge {
   copyCode?: Request<[code: string]>;
   copyText?: Request<[link: string]>;
 
+  installAgent?: Request;
+  unattendedStatus?: Request;
+  enableUnattended?: Request<[input: { sourceId: string; control: boolean; automation: boolean }]>;
+  disableUnattended?: Request;
+  passwordUnattendedStatus?: Request;
+  setPasswordUnattended?: Request<[request: { enabled: boolean; password?: string; control?: boolean }]>;
+  forgetAllRememberedPeers?: Request;
   passwordUnattendedRevocationState?: Request;
   retryPasswordUnattendedRevocation?: Request;
   onPasswordUnattendedRevocation?: Subscribe<[state: PasswordRevocationState]>;

@@ -189,11 +189,11 @@ it('creates an invitation link and copies it', { timeout: 40_000 }, async () => 
   mount(<HomeWindow />, { platform: 'linux', loadCredential: async () => ({ server: service.url, token: technician.token }), copyText: async (link) => void copied.push(link) });
   await expect.poll(text, slow).toContain('Disponible');
   await userEvent.click(button('Invitar a alguien')!);
-  await userEvent.click(button('Copiar enlace de invitación')!);
+  await userEvent.click(button('Crear y copiar enlace')!);
   await expect.poll(text, slow).toContain('Enlace de invitación copiado.');
   expect(copied).toHaveLength(1);
   expect(copied[0]).toMatch(new RegExp(`^${service.url.replace(/[.]/g, '\\.')}/i/tvi_[0-9a-f]{48}$`));
-  expect(document.querySelector<HTMLInputElement>('input[aria-label="Enlace de invitación"]')!.value).toBe(copied[0]);
+  expect(document.querySelector<HTMLInputElement>('input[readonly]')!.value).toBe(copied[0]);
 });
 
 it('connects to another computer by code from the unlinked home as a guest', { timeout: 40_000 }, async () => {

@@ -2,6 +2,7 @@
 // the unlinked home, or the linked home with its request card, session card, connect screen or
 // own code), the top bar, the toasts and the questions of the session flows.
 
+import { EmergencyRevocationLayer } from '../unattended/unattended-section';
 import { AlertCircle, Info, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { canConnectToOthers, hostOnlyLockedNotice, isHostOnlyLocked } from '../service/access';
@@ -10,7 +11,7 @@ import { getBridge } from '../app/bridge-types';
 import { CodeStage } from '../ui/code-stage';
 import { ConnectStage } from './connect-screen';
 import { claimFleetDevice } from './model/invitation-flows';
-import { AccessPasswordSheet, ActivitySheet, CompanySheet, InviteSheet, PresenceSheet, ScreenChoiceSheet, SetupSheet } from './home-sheets';
+import { AccessPasswordSheet, ActivitySheet, CompanySheet, InvitationSheet, InviteSheet, PresenceSheet, ScreenChoiceSheet, SetupSheet } from './home-sheets';
 import { UpdateBanner } from '../updates/update-banner';
 import { recordingsBridge, RecordingsSheet } from '../records/recordings-sheet';
 import { AssistantTaskSheet } from '../assistant/assistant-task-sheet';
@@ -23,6 +24,10 @@ import { SessionCard } from './session-card';
 import { RebootWaitCard } from '../explorer/reboot-wait-card';
 import { createSessionFlows, type FlowEnvironment, type SessionFlows } from './model/session-flows';
 import { SupportRequestCard } from './support-request-card';
+import { useOrgBranding, type OrgBranding } from './org-branding';
+import { OrgMark } from './org-mark';
+import { CONTROL_PERMISSION_TEXT } from '../service/error-text';
+import { ControlConsentSheet, MacControlPermissionSheet, MacPermissionsSheet, MacScreenPermissionSheet, parseSetupStatus, shouldShowMacSetupReminder } from './mac-permissions';
 import { BrandIcon, TopBar, TwoStepSignOut } from './top-bar';
 import { apiErrorText } from '../service/api';
 import { EndpointHome } from './unlinked-home';
@@ -59,6 +64,25 @@ function StatusNote({ heading, text }: { heading?: string; text: string }) {
   );
 }
 
+async function openControlSettings(model: MainWindowModel): Promise<void> {
+  const bridge = getBridge();
+  try {
+    try {
+      await bridge.requestControlPermission?.();
+    } catch {
+      // The settings open whatever the request gave.
+    }
+    await bridge.openControlSettings?.();
+  } catch {
+    model.patch({ noticeText: 'No se pudo abrir Configuración del Sistema. Ábrela desde el menú de Apple y revisa el permiso de control de Tarvosa.' });
+  }
+}
+
+/** On macOS the missing keyboard-and-mouse permission is a sheet that leads to it, not a toast. */
+function controlPermissionAsked(errorText: string): boolean {
+  return errorText === CONTROL_PERMISSION_TEXT && getBridge().platform === 'darwin';
+}
+
 function Toasts({ model, onUnlink }: { model: MainWindowModel; onUnlink: () => void }) {
   const { partialText, loopErrorText, errorText, noticeText, identity, busy } = model.state;
   // A refused credential of a linked computer: the sign-out of the top bar is offered beside it,
@@ -85,7 +109,7 @@ function Toasts({ model, onUnlink }: { model: MainWindowModel; onUnlink: () => v
       </div>
       {loopErrorText === refusedText && wayOut}
       <div className="tv-toast-live" role="alert">
-      {errorText && (
+      {errorText && !controlPermissionAsked(errorText) && (
         <div className="tv-toast is-error" ref={errorRef}>
           <AlertCircle aria-hidden size={16} />
           <span>{errorText}</span>
@@ -175,7 +199,7 @@ function TechnicianHome({ model, flows, pending }: { model: MainWindowModel; flo
   );
 }
 
-function Stage({ model, flows }: { model: MainWindowModel; flows: SessionFlows }) {
+function Stage({ model, flows, branding }: { model: MainWindowModel; flows: SessionFlows; branding?: OrgBranding }) {
   const { state, derived } = model;
   if (!state.loaded) return <StatusNote text="Cargando…" />;
   if (state.restoring) return <StatusNote heading="Reconectando…" text="Tu equipo sigue vinculado. Lo intentamos de nuevo solos." />;
@@ -209,6 +233,7 @@ function Stage({ model, flows }: { model: MainWindowModel; flows: SessionFlows }
       {first && (
         <SupportRequestCard
           request={first}
+          org={branding && first.guest !== true ? <OrgMark branding={branding} size={22} /> : undefined}
           pendingCount={pending.length}
           busy={state.busy}
           sessionExists={state.session !== null}
@@ -268,6 +293,10 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
   const platform = getBridge().platform ?? 'web';
   const identity = state.identity;
   const technicianCode = derived.technician && state.ownCode ? groupInFours(state.ownCode) : undefined;
+  const branding = useOrgBranding(identity ? state.api : null, identity?.workspace?.id ?? identity?.device?.workspaceId);
+  const org = useMemo(() => (branding ? <OrgMark branding={branding} /> : undefined), [branding]);
+  const consent = state.controlConsent;
+  const consentSheetOpen = state.loaded && consent?.available === true && consent.decided !== true && !sessionActive;
   const markup = state.whiteboardOpen && state.session ? sessionComponentsOf(state.controller)?.markup : undefined;
   return (
     <div className={focused ? 'tv-main-window tv-home-window is-focused' : 'tv-main-window tv-home-window'} data-mood={derived.mood} data-platform={platform}>
@@ -283,6 +312,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
           busy={state.busy}
           locked={isHostOnlyLocked(identity)}
           recordings={recordings !== undefined}
+          org={org}
           onOpen={onOpen}
           onCopy={onCopy}
           onUnlink={onUnlink}
@@ -291,17 +321,57 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
       <Toasts model={model} onUnlink={onUnlink} />
       <main className="tv-stage">
         {!focused && <UpdateBanner sessionActive={sessionActive} />}
-        <Stage model={model} flows={flows} />
+        <Stage model={model} flows={flows} branding={branding} />
         {!focused && <footer className="tv-footer">Tarvosa · Quelmark LLC</footer>}
       </main>
       {state.activeSheet === 'invite' && identity && state.api && <InviteSheet model={model} onClose={model.closeSheet} />}
       {state.activeSheet === 'history' && identity && <ActivitySheet history={state.history} onClose={model.closeSheet} />}
-      {state.activeSheet === 'setup' && <SetupSheet sessionActive={sessionActive} onClose={model.closeSheet} />}
+      {state.activeSheet === 'setup' && (
+        <SetupSheet
+          sessionActive={sessionActive}
+          consent={state.controlConsent}
+          onConsent={(status) => model.patch({ controlConsent: status })}
+          guest={identity === null}
+          onClose={model.closeSheet}
+          model={model}
+        />
+      )}
       {state.activeSheet === 'recordings' && recordings && identity && <RecordingsSheet bridge={recordings} active={state.session !== null} onClose={model.closeSheet} />}
       <CompanySheet model={model} flows={flows} sessionActive={sessionActive} />
       <PresenceSheet model={model} />
+      <InvitationSheet model={model} />
       <AssistantTaskSheet model={model} />
-      <ScreenChoiceSheet flows={flows} fields={fields} />
+      <ScreenChoiceSheet flows={flows} fields={fields} busy={state.busy} />
+      {fields.screenPermissionSheet && platform === 'darwin' && (
+        <MacScreenPermissionSheet
+          sessionActive={sessionActive}
+          onClose={() => flows.store.set({ screenPermissionSheet: false })}
+          onReady={() => {
+            flows.store.set({ screenPermissionSheet: false });
+            model.patch({ errorText: '', noticeText: 'Permiso de pantalla activo. Ya puedes compartir tu pantalla.' });
+          }}
+        />
+      )}
+      {controlPermissionAsked(state.errorText) && (
+        <MacControlPermissionSheet
+          onClose={() => model.patch({ errorText: '' })}
+          onGranted={() => model.patch({ errorText: '', noticeText: 'Permiso de teclado y ratón activo. Vuelve a autorizar el control.' })}
+          openSettings={() => void openControlSettings(model)}
+        />
+      )}
+      {consentSheetOpen && (
+        <ControlConsentSheet sessionActive={sessionActive} onDecided={(status) => model.patch({ controlConsent: status, macReminderDismissed: true })} />
+      )}
+      {state.controlConsent &&
+        !fields.screenPermissionSheet &&
+        shouldShowMacSetupReminder({
+          platform,
+          loaded: state.loaded,
+          sessionActive,
+          consentSheetOpen,
+          dismissed: state.macReminderDismissed,
+          setup: parseSetupStatus(state.macSetupStatus),
+        }) && <MacPermissionsSheet sessionActive={sessionActive} onClose={() => model.patch({ macReminderDismissed: true })} />}
       <AccessPasswordSheet flows={flows} fields={fields} />
       {markup && (
         <WhiteboardSheet
@@ -313,6 +383,7 @@ export function HomeWindow({ environment }: HomeWindowProps = {}) {
           onError={(text) => model.patch({ errorText: text })}
         />
       )}
+      <EmergencyRevocationLayer state={state.revocationState} retrying={state.revocationRetrying} onRetry={() => void model.retryRevocation()} />
     </div>
   );
 }

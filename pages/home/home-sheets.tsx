@@ -1,13 +1,16 @@
 // The questions the home screens open: inviting somebody, the operator's presence code, the
 // choice of the screen to share and the access password of a computer that accepts one.
 
+import { UnattendedAccessSection } from '../unattended/unattended-section';
 import { Activity } from 'lucide-react';
 import { useState } from 'react';
 import type { HistoryEntry } from './model/main-window-data';
 import { confirmOperatorPresence, createInvitation } from './model/invitation-flows';
-import type { MainWindowModel } from './model/main-window-state';
+import type { ControlConsent, MainWindowModel } from './model/main-window-state';
+import { ControlConsentSection } from './mac-permissions';
 import type { SessionFlows } from './model/session-flows';
 import type { FlowFields } from './model/session-flows';
+import { groupInFours } from '../session/peer-helpers';
 import { Sheet } from '../ui/sheet';
 import { UpdatesSection } from '../updates/updates-section';
 import { GovAccessPanel } from '../governance/gov-access-panel';
@@ -15,19 +18,18 @@ import { describeAccessPolicy } from '../service/access';
 import './home.css';
 
 export function InviteSheet({ model, onClose }: { model: MainWindowModel; onClose: () => void }) {
-  const [email, setEmail] = useState('');
-  const [link, setLink] = useState('');
+  const { inviteEmail: email, inviteLink: link } = model.state;
   const [creating, setCreating] = useState(false);
   const create = async () => {
     if (creating) return;
     setCreating(true);
-    setLink('');
+    model.patch({ inviteLink: '' });
     const shown = await createInvitation(model, email, email.trim() !== '');
-    setLink(shown);
+    model.patch({ inviteLink: shown });
     setCreating(false);
   };
   return (
-    <Sheet label="Invitar a alguien" title="Invitar a alguien" size="compact" onClose={onClose}>
+    <Sheet label="Invitar" title="Invitar a una sesión" size="compact" onClose={onClose}>
       <form
         className="tv-sheet-form"
         onSubmit={(event) => {
@@ -35,33 +37,74 @@ export function InviteSheet({ model, onClose }: { model: MainWindowModel; onClos
           void create();
         }}
       >
+        <p className="tv-lead">Crea un enlace de un solo uso, que vence en 15 minutos, para que otra persona comparta su pantalla contigo.</p>
         <label className="tv-label">
           Correo (opcional)
-          <input className="tv-field" type="email" maxLength={254} autoComplete="email" placeholder="nombre@empresa.com" value={email} onChange={(event) => setEmail(event.target.value)} />
+          <input
+            className="tv-field"
+            type="email"
+            maxLength={254}
+            autoComplete="email"
+            placeholder="nombre@empresa.com"
+            value={email}
+            onChange={(event) => model.patch({ inviteEmail: event.target.value })}
+          />
         </label>
+        {link && (
+          <label className="tv-label">
+            Enlace
+            <input className="tv-field" readOnly value={link} onFocus={(event) => event.currentTarget.select()} />
+          </label>
+        )}
         <button type="submit" className="tv-button is-primary" disabled={creating}>
-          {email.trim() ? 'Enviar invitación' : 'Copiar enlace de invitación'}
+          {creating ? 'Creando…' : email.trim() ? 'Enviar por correo' : 'Crear y copiar enlace'}
         </button>
-        {link && <input className="tv-field" readOnly aria-label="Enlace de invitación" value={link} />}
+        <p className="tv-hint">Quien lo reciba abrirá Tarvosa y aprobará la conexión; si no lo tiene, verá cómo descargar el cliente de soporte sin cuenta.</p>
       </form>
     </Sheet>
   );
 }
+
+/** An invitation link reached this computer: join the technician who created it, or refuse. */
+export function InvitationSheet({ model }: { model: MainWindowModel }) {
+  if (!model.state.pendingInvite) return null;
+  return (
+    <Sheet label="Invitación" title="¿Unirte a una sesión de soporte?" size="compact">
+      <p className="tv-lead">
+        Abriste un enlace de invitación de Tarvosa. Si aceptas, el técnico que lo creó podrá pedir ver tu pantalla y tú decidirás en el siguiente paso.
+      </p>
+      <p className="tv-hint">Si no esperabas esta invitación, recházala.</p>
+      <div className="tv-actions">
+        <button type="button" className="tv-button is-secondary" onClick={model.declineInvitation}>
+          Rechazar
+        </button>
+        <button type="button" className="tv-button is-primary" disabled={!model.state.api} onClick={() => void model.redeemInvitation()}>
+          Unirme
+        </button>
+      </div>
+    </Sheet>
+  );
+}
+
+const presenceTime = new Intl.DateTimeFormat('es-CO', { timeStyle: 'short' });
 
 export function PresenceSheet({ model }: { model: MainWindowModel }) {
   const entry = model.state.outboxPresence;
   const [code, setCode] = useState('');
   const [confirming, setConfirming] = useState(false);
   if (!entry) return null;
+  const ready = /^\d{6}$/.test(code.trim());
   const confirm = async () => {
-    if (confirming || !/^\d{6}$/.test(code.trim())) return;
+    if (confirming || !ready) return;
     setConfirming(true);
     await confirmOperatorPresence(model, code);
     setConfirming(false);
     setCode('');
   };
+  const caseId = entry.operatorPresence?.caseId;
+  const deadline = new Date(entry.operatorPresence?.deadline ?? '');
   return (
-    <Sheet label="Confirmar presencia" title="Confirma que eres tú" size="compact" onClose={() => model.patch({ outboxPresence: null })} closeLabel="Ahora no">
+    <Sheet label="Confirmar presencia" title="Confirma que eres tú" size="compact">
       <form
         className="tv-sheet-form"
         onSubmit={(event) => {
@@ -69,23 +112,27 @@ export function PresenceSheet({ model }: { model: MainWindowModel }) {
           void confirm();
         }}
       >
-        <p className="tv-hint">{`${entry.hostName} aceptó tu invitación${entry.operatorPresence?.caseId ? ` (Caso ${entry.operatorPresence.caseId})` : ''}. Escribe el código de tu autenticador.`}</p>
-        <input
-          className="tv-field tv-otp"
-          aria-label="Código del autenticador"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          maxLength={6}
-          placeholder="123456"
-          value={code}
-          onChange={(event) => setCode(event.target.value.replace(/\D/g, '').slice(0, 6))}
-        />
+        <p className="tv-lead">
+          {`${entry.hostName} abrió tu invitación${caseId ? ` (caso ${caseId})` : ''}. En gobierno, la sesión solo sigue si confirmas ahora con un código nuevo de tu autenticador.`}
+        </p>
+        <label className="tv-label">
+          Código de 6 dígitos
+          <input
+            className="tv-field tv-otp"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            maxLength={6}
+            value={code}
+            onChange={(event) => setCode(event.target.value.replace(/\D/g, '').slice(0, 6))}
+          />
+        </label>
+        <p className="tv-hint">{`Vence ${Number.isNaN(deadline.getTime()) ? '' : presenceTime.format(deadline)}. Si no confirmas, la sesión se cancela.`}</p>
         <div className="tv-actions">
           <button type="button" className="tv-button is-secondary" onClick={() => model.patch({ outboxPresence: null })}>
             Ahora no
           </button>
-          <button type="submit" className="tv-button is-primary" disabled={confirming}>
-            Confirmar
+          <button type="submit" className="tv-button is-primary" disabled={confirming || !ready}>
+            {confirming ? 'Confirmando…' : 'Confirmar'}
           </button>
         </div>
       </form>
@@ -93,15 +140,16 @@ export function PresenceSheet({ model }: { model: MainWindowModel }) {
   );
 }
 
-export function ScreenChoiceSheet({ flows, fields }: { flows: SessionFlows; fields: FlowFields }) {
+export function ScreenChoiceSheet({ flows, fields, busy }: { flows: SessionFlows; fields: FlowFields; busy: boolean }) {
   const entry = fields.acceptingEntry;
   if (!entry || fields.screens.length < 2) return null;
   return (
-    <Sheet label="Elegir pantalla" title="¿Qué pantalla quieres compartir?" size="wide" onClose={flows.cancelScreenChoice} closeLabel="Cancelar">
+    <Sheet label="Elegir pantalla" title="¿Qué pantalla compartes?" size="regular" onClose={flows.cancelScreenChoice} closeLabel="Cancelar selección">
+      <p className="tv-lead">{`${entry.viewerName ?? ''} verá todo lo que aparezca en ella.`}</p>
       <div className="tv-screen-grid">
         {fields.screens.map((screen) => (
-          <button key={screen.id} type="button" className="tv-screen-choice" onClick={() => void flows.acceptSupportRequest(entry, screen)}>
-            {screen.thumbnail && <img src={screen.thumbnail} alt="" />}
+          <button key={screen.id} type="button" className="tv-screen-choice" disabled={busy} onClick={() => void flows.acceptSupportRequest(entry, screen)}>
+            {screen.thumbnail && <img src={screen.thumbnail} alt="Vista previa de pantalla" />}
             <span>{screen.name}</span>
           </button>
         ))}
@@ -114,8 +162,11 @@ export function AccessPasswordSheet({ flows, fields }: { flows: SessionFlows; fi
   const prompt = fields.passwordPrompt;
   if (!prompt) return null;
   const change = (part: Partial<typeof prompt>) => flows.store.set((f) => (f.passwordPrompt ? { passwordPrompt: { ...f.passwordPrompt, ...part } } : {}));
+  const close = () => {
+    if (!flows.store.get().passwordPrompt?.busy) flows.store.set({ passwordPrompt: null });
+  };
   return (
-    <Sheet label="Contraseña de acceso" title={prompt.hostName} size="compact" onClose={prompt.busy ? undefined : () => flows.store.set({ passwordPrompt: null })}>
+    <Sheet label="Acceso con contraseña" title="Este equipo acepta acceso con contraseña" size="compact" onClose={close}>
       <form
         className="tv-sheet-form"
         onSubmit={(event) => {
@@ -123,13 +174,27 @@ export function AccessPasswordSheet({ flows, fields }: { flows: SessionFlows; fi
           void flows.submitAccessPasswordPrompt();
         }}
       >
+        <p className="tv-lead">{`${prompt.hostName} (${groupInFours(prompt.code)})`}</p>
         <label className="tv-label">
-          Contraseña de acceso
-          <input className="tv-field" type="password" autoComplete="off" autoFocus value={prompt.password} onChange={(event) => change({ password: event.target.value })} />
+          Contraseña
+          <input
+            className="tv-field"
+            type="password"
+            required
+            autoComplete="off"
+            autoFocus
+            disabled={prompt.busy}
+            placeholder="Contraseña de acceso"
+            value={prompt.password}
+            onChange={(event) => change({ password: event.target.value, error: '' })}
+          />
         </label>
         <label className="tv-check">
-          <input type="checkbox" checked={prompt.remember} onChange={(event) => change({ remember: event.target.checked })} />
-          Recordar este acceso
+          <input type="checkbox" role="switch" checked={prompt.remember} disabled={prompt.busy} onChange={(event) => change({ remember: event.target.checked })} />
+          <span>
+            Recordar este equipo
+            <small>La próxima vez entrarás sin volver a escribir la contraseña</small>
+          </span>
         </label>
         {prompt.error && (
           <p className="tv-row-error" role="alert">
@@ -149,7 +214,7 @@ export function AccessPasswordSheet({ flows, fields }: { flows: SessionFlows; fi
             Pedir aprobación en su pantalla
           </button>
           <button type="submit" className="tv-button is-primary" disabled={prompt.busy || !prompt.password}>
-            Entrar
+            {prompt.busy ? 'Verificando…' : 'Entrar con contraseña'}
           </button>
         </div>
       </form>
@@ -206,9 +271,40 @@ export function ActivitySheet({ history, onClose }: { history: readonly HistoryE
   );
 }
 
-export function SetupSheet({ sessionActive, onClose }: { sessionActive: boolean; onClose: () => void }) {
+export function SetupSheet({
+  sessionActive,
+  consent,
+  onConsent,
+  guest,
+  onClose,
+  model,
+}: {
+  sessionActive: boolean;
+  consent: ControlConsent | null;
+  onConsent: (status: ControlConsent) => void;
+  guest: boolean;
+  onClose: () => void;
+  model: MainWindowModel;
+}) {
+  const { state, derived } = model;
+  const identity = state.identity;
+  const signIn = () => {
+    onClose();
+    model.patch((s) => ({ openSignIn: s.openSignIn + 1 }));
+  };
   return (
     <Sheet label="Este equipo" title="Este equipo" onClose={onClose}>
+      <ControlConsentSection status={consent} sessionActive={sessionActive} guest={guest} onChange={onConsent} />
+      <UnattendedAccessSection
+        linked={identity !== null}
+        business={derived.business}
+        company={identity?.workspace?.name ?? ''}
+        automationAllowed={identity?.workspace?.automationPolicy?.enabled === true}
+        sessionActive={sessionActive}
+        showPeerPreviews={state.showPeerPreviews}
+        onTogglePeerPreviews={model.changeShowPreviews}
+        {...(identity === null ? { onSignIn: signIn } : {})}
+      />
       <UpdatesSection sessionActive={sessionActive} />
     </Sheet>
   );

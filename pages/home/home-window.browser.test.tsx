@@ -261,7 +261,7 @@ it('lets the host choose among several screens and accepts with the chosen one',
 
   await expect.poll(text, slow).toContain('Pablo Soporte quiere ver tu pantalla');
   await userEvent.click(button('Compartir pantalla')!);
-  await expect.poll(() => document.body.textContent ?? '', slow).toContain('¿Qué pantalla quieres compartir?');
+  await expect.poll(() => document.body.textContent ?? '', slow).toContain('¿Qué pantalla compartes?');
   expect(shared).toEqual([]);
   expect(button('Rechazar')!.disabled).toBe(false);
   const second = [...document.querySelectorAll('button')].find((item) => item.textContent === 'Pantalla 2')!;
@@ -270,7 +270,7 @@ it('lets the host choose among several screens and accepts with the chosen one',
   expect(shared).toEqual(['asked']);
   await expect.poll(async () => ((await technician.call('GET', `sessions/${request.id as string}`)) as { state: string }).state, slow).toBe('accepted');
   await expect.poll(text, slow).toContain('Estás compartiendo tu pantalla');
-  expect(document.body.textContent).not.toContain('¿Qué pantalla quieres compartir?');
+  expect(document.body.textContent).not.toContain('¿Qué pantalla compartes?');
 });
 
 it('opens the access-password prompt when the host accepts a password, and can ask for approval instead', { timeout: 40_000 }, async () => {
@@ -283,7 +283,7 @@ it('opens the access-password prompt when the host accepts a password, and can a
   await expect.poll(text, slow).toContain('Disponible');
   await userEvent.fill(field('Código del equipo remoto')!, computer.code);
   await userEvent.click(button('Conectar')!);
-  await expect.poll(() => document.querySelector('[aria-label="Contraseña de acceso"]'), slow).not.toBeNull();
+  await expect.poll(() => document.querySelector('[aria-label="Acceso con contraseña"]'), slow).not.toBeNull();
   expect(document.body.textContent).toContain(computer.code);
   expect(opened).toEqual([]);
   expect(button('Conectar')!.disabled).toBe(false);
@@ -291,7 +291,7 @@ it('opens the access-password prompt when the host accepts a password, and can a
   const ask = [...document.querySelectorAll('button')].find((item) => item.textContent === 'Pedir aprobación en su pantalla')!;
   await userEvent.click(ask);
   await expect.poll(() => opened.length, slow).toBe(1);
-  expect(document.querySelector('[aria-label="Contraseña de acceso"]')).toBeNull();
+  expect(document.querySelector('[aria-label="Acceso con contraseña"]')).toBeNull();
   expect(((await technician.call('GET', `sessions/${opened[0]}`)) as { state: string; unattended?: unknown }).state).toBe('pending');
 });
 
@@ -329,7 +329,8 @@ it('a fresh unlinked computer without a company deployment shows no deployment e
   await new Promise((resolve) => setTimeout(resolve, 4_500));
   expect(text()).not.toContain('despliegue');
   expect(text()).not.toContain('Reintentar');
-  expect(host!.querySelector('[role="alert"]')).toBeNull();
+  // The alert region is always there for screen readers; it holds nothing.
+  expect([...host!.querySelectorAll('[role="alert"]')].map((alert) => alert.textContent?.trim() ?? '')).toEqual(['']);
   expect(enrolled).toEqual([]);
 });
 

@@ -115,7 +115,7 @@ it('an unlinked computer offers only this computer in its menu and opens that sh
   await userEvent.click(button('Más opciones')!);
   expect(menuEntries()).toEqual(['Este equipo']);
   expect(host!.querySelector('.tv-menu-caption')).toBeNull();
-  expect(host!.querySelector('nav[aria-label="Navegación principal"]')).not.toBeNull();
+  expect(host!.querySelector('[role="group"][aria-label="Navegación principal"]')).not.toBeNull();
   await shot('main-unlinked-menu');
   await userEvent.click(button('Este equipo')!);
   await expect.poll(() => dialog('Este equipo'), slow).not.toBeNull();

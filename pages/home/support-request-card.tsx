@@ -1,5 +1,5 @@
 import { Hand } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { RequestCountdown } from '../ui/request-countdown';
 import type { SupportSession } from '../service/support-session';
 import './home.css';
@@ -20,6 +20,8 @@ export function requestRecordingHint(request: SupportSession): string {
 
 export interface SupportRequestCardProps {
   request: SupportSession;
+  /** The company's mark, for a request from the company's own technician. */
+  org?: ReactNode;
   pendingCount: number;
   busy: boolean;
   sessionExists: boolean;
@@ -28,7 +30,7 @@ export interface SupportRequestCardProps {
 }
 
 /** The first pending request of a technician who wants to see this screen. */
-export function SupportRequestCard({ request, pendingCount, busy, sessionExists, onDecline, onAccept }: SupportRequestCardProps) {
+export function SupportRequestCard({ request, org, pendingCount, busy, sessionExists, onDecline, onAccept }: SupportRequestCardProps) {
   const more = pendingCount - 1;
   const hint = requestRecordingHint(request);
   const headingRef = useRef<HTMLHeadingElement>(null);
@@ -45,6 +47,7 @@ export function SupportRequestCard({ request, pendingCount, busy, sessionExists,
           <Hand size={22} />
         </span>
         <div>
+          {org}
           <h2 ref={headingRef} tabIndex={-1}>{`${request.viewerName ?? ''} quiere ver tu pantalla`}</h2>
           <p>Verá todo lo que aparezca en ella. Puedes cortar cuando quieras.</p>
         </div>

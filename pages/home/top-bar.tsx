@@ -205,7 +205,8 @@ function TopBarView({ linked, online, company, business, ownCode, busy, locked, 
                 </span>
               </button>
             )}
-            <nav aria-label="Navegación principal">
+            {/* A group of the menu, not a landmark: a menu holds only its items and their groups. */}
+            <div role="group" aria-label="Navegación principal">
               {navigationEntries({ linked, business, recordings }).map(({ sheet, label, icon: Icon }) => (
                 <button
                   key={sheet}
@@ -219,7 +220,7 @@ function TopBarView({ linked, online, company, business, ownCode, busy, locked, 
                   <span>{label}</span>
                 </button>
               ))}
-            </nav>
+            </div>
             {linked && locked && (
               <p className="tv-menu-note">
                 <Lock aria-hidden size={14} />

@@ -81,7 +81,7 @@ describe('decodeDesktopImage', () => {
   it('makes a BGRX picture from a key RegionSurface', async () => {
     const surface = regionSurface({ width: 320, height: 200, sequence: 0, key: true, regions: [{ x: 0, y: 0, width: 320, height: 200, kind: 1, data: lz4Encode(pixels) }] });
     const picture = await decode('tv-bgrx-tiles', surface);
-    expect(picture.kind === 'bgrx' && picture.pixels).toEqual(pixels);
+    expect(picture).toEqual({ kind: 'bgrx-changes', pixels, changes: [{ x: 0, y: 0, width: 320, height: 200 }], width: 320, height: 200, timestamp: 99 });
   });
 
   it('hands back the decoded JPEG image of the right size', async () => {

@@ -1,7 +1,7 @@
 // Pictures of the own desktop codecs: whole-picture LZ4 blocks, RegionSurfaces and full-quality
 // baseline JPEG pictures sent between them.
 import type { Lz4BlockDecoder } from './lz4-block-decoder';
-import type { RegionReference } from './region-reference';
+import type { RegionRect, RegionReference } from './region-reference';
 import type { VideoCodec } from './video-packet';
 
 const invalidImage = 'La imagen de escritorio no es válida.';
@@ -17,6 +17,8 @@ export interface PlatformImage {
 
 export type DesktopPicture =
   | { kind: 'bgrx'; pixels: Uint8Array; width: number; height: number; timestamp: number }
+  /** Borrowed pixels, valid until the next surface, and the rectangles that surface changed. */
+  | { kind: 'bgrx-changes'; pixels: Uint8Array; changes: readonly RegionRect[]; width: number; height: number; timestamp: number }
   | { kind: 'image'; image: PlatformImage; width: number; height: number; timestamp: number };
 
 /** The platform's JPEG decoder and the timers its decode is raced against. */
@@ -103,8 +105,8 @@ export async function decodeDesktopImage(
 ): Promise<DesktopPicture> {
   if (signal.aborted) refuse();
   if (codec === 'tv-bgrx-tiles') {
-    const pixels = regions.applyBorrowed(body, width, height, key, blocks).slice();
-    return { kind: 'bgrx', pixels, width, height, timestamp };
+    const pixels = regions.applyBorrowed(body, width, height, key, blocks);
+    return { kind: 'bgrx-changes', pixels, changes: regions.lastChanges, width, height, timestamp };
   }
   if (codec === 'tv-bgrx-lz4') {
     return { kind: 'bgrx', pixels: blocks.decode(body, width * height * 4), width, height, timestamp };

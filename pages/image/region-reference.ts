@@ -27,7 +27,7 @@ interface Region {
   length: number;
 }
 
-interface Rect {
+export interface RegionRect {
   x: number;
   y: number;
   width: number;
@@ -63,10 +63,16 @@ export class RegionReference {
   private width = 0;
   private height = 0;
   private spare: Uint8Array | null = null;
-  private previousChanges: Rect[] = [];
+  private previousChanges: RegionRect[] = [];
   private previousChangedPixels = 0;
   private spareNeedsFullCopy = false;
   private referenceReusable = false;
+  private changed: RegionRect[] = [];
+
+  /** The rectangles the last applied surface wrote: the whole picture for a key surface. */
+  get lastChanges(): readonly RegionRect[] {
+    return this.changed;
+  }
 
   /** A new picture buffer that the caller keeps. */
   apply(surface: Uint8Array, width: number, height: number, key: boolean, lz4: Lz4BlockDecoder): Uint8Array {
@@ -88,6 +94,7 @@ export class RegionReference {
     this.previousChangedPixels = 0;
     this.spareNeedsFullCopy = false;
     this.referenceReusable = false;
+    this.changed = [];
   }
 
   private applySurface(surface: Uint8Array, width: number, height: number, key: boolean, lz4: Lz4BlockDecoder, borrow: boolean): Uint8Array {
@@ -153,8 +160,9 @@ export class RegionReference {
     }
 
     this.spare = borrow && this.referenceReusable ? current : null;
+    this.changed = regions.map(({ x, y, width: w, height: h }) => ({ x, y, width: w, height: h }));
     if (borrow) {
-      this.previousChanges = regions.map(({ x, y, width: w, height: h }) => ({ x, y, width: w, height: h }));
+      this.previousChanges = this.changed;
       this.previousChangedPixels = regions.reduce((sum, r) => sum + r.width * r.height, 0);
     } else {
       this.previousChanges = [];

@@ -261,6 +261,58 @@ describe('ScreenDecoder with the own desktop codecs', () => {
     decoder.stop();
   });
 
+  /** The frame body that turns `previous` (nothing for the first frame) into `next`. */
+  const bodies: [VideoCodec, (previous: Uint8Array | null, next: Uint8Array, frame: number) => Uint8Array][] = [
+    [
+      'tv-bgrx-tiles',
+      (previous, next, frame) =>
+        previous
+          ? regionSurface({ width, height, sequence: frame, key: false, regions: changedCells(previous, next, width, height, true) })
+          : regionSurface({ width, height, sequence: 0, key: true, regions: [{ x: 0, y: 0, width, height, kind: 0, data: next }] }),
+    ],
+    ['tv-bgrx-lz4', (_previous, next) => lz4Encode(next)],
+  ];
+
+  it.each(bodies)('%s: a picture that changes nothing leaves the canvas alone; a changed cell alone is put, exactly', async (codec, body) => {
+    const { decoder, surfaces, next } = viewer();
+    const base = bgrxPicture(width, height, 1);
+    const header = { codec, epoch: 6, sequence: 0, frame: 0, timestamp: 0, width, height, reset: true, key: true };
+    const keyUnits = buildVideoPackets(header, body(null, base, 0));
+    let shown = next();
+    for (const unit of keyUnits) await decoder.receive(unit);
+    const canvas = (await shown) as HTMLCanvasElement;
+    // A mark that a whole repaint would wipe out.
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.fillStyle = 'rgb(255, 0, 255)';
+    context.fillRect(0, 0, 4, 4);
+    const marked = base.slice();
+    for (let y = 0; y < 4; y += 1) for (let x = 0; x < 4; x += 1) marked.set([255, 0, 255, 0], (y * width + x) * 4);
+    const shownBefore = surfaces.length;
+
+    const send = async (picture: Uint8Array, previous: Uint8Array, frame: number, sequence: number) => {
+      const units = buildVideoPackets({ ...header, codec, sequence, frame, timestamp: frame * 10, reset: false, key: codec !== 'tv-bgrx-tiles' }, body(previous, picture, frame));
+      let last: unknown;
+      for (const unit of units) last = await decoder.receive(unit);
+      expect(last).toEqual({ epoch: 6, sequence: sequence + units.length - 1, frame, complete: true });
+      return sequence + units.length;
+    };
+    const sequence = await send(base, base, 1, keyUnits.length);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(surfaces).toHaveLength(shownBefore);
+    expectBgrx(canvas, marked);
+
+    const changed = base.slice();
+    const cell = bgrxPicture(64, 64, 9);
+    for (let row = 0; row < 64; row += 1) changed.set(cell.subarray(row * 256, row * 256 + 256), ((64 + row) * width + 128) * 4);
+    expect(changedCells(base, changed, width, height, false).map(({ x, y }) => [x, y])).toEqual([[128, 64]]);
+    shown = next();
+    await send(changed, base, 2, sequence);
+    const expected = changed.slice();
+    for (let y = 0; y < 4; y += 1) expected.set(marked.subarray(y * width * 4, y * width * 4 + 16), y * width * 4);
+    expectBgrx((await shown) as HTMLCanvasElement, expected);
+    decoder.stop();
+  });
+
   it('draws a tv-bgrx-lz4 picture exactly and refuses a frame that is not key', async () => {
     const { decoder, next } = viewer();
     const picture = bgrxPicture(width, height, 7);

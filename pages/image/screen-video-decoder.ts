@@ -1,9 +1,10 @@
 // Reassembles VideoPackets into frames and decodes them: the platform's video decoder for H.264
 // and VP8, the page's own decoders for the lossless desktop codecs.
-import { decodeDesktopImage, browserJpegPlatform, type DesktopPicture, type JpegPlatform } from './desktop-image';
+import { ChangedCellsPicture } from './changed-cells-picture';
+import { decodeDesktopImage, browserJpegPlatform, type JpegPlatform } from './desktop-image';
 import { FramePresenter, browserFrameScheduler, type FrameScheduler } from './frame-presenter';
 import { Lz4BlockDecoder } from './lz4-block-decoder';
-import { RegionReference } from './region-reference';
+import { RegionReference, type RegionRect } from './region-reference';
 import { screenshotJpeg } from './screenshot';
 import type { ScreenDecoderCallbacks, UnitResult } from './tile-diff-decoder';
 import { codecLabel, isOwnCodec, parseVideoPacket, type VideoCodec, type VideoPacket } from './video-packet';
@@ -36,8 +37,6 @@ export interface ScreenVideoPlatform {
   createCanvas(): HTMLCanvasElement;
   createVideoDecoder(init: PlatformVideoDecoderInit): PlatformVideoDecoder;
   createChunk(init: EncodedVideoChunkInit): EncodedVideoChunk;
-  /** Turns BGRX pixels into a drawable picture, taking the buffer over (it is rewritten). */
-  bgrxPicture(pixels: Uint8Array, width: number, height: number): DrawablePicture;
   jpeg: JpegPlatform;
   scheduler: FrameScheduler;
   pipelineClock: PipelineClock;
@@ -48,41 +47,11 @@ export const browserVideoPlatform: ScreenVideoPlatform = {
   createCanvas: () => document.createElement('canvas'),
   createVideoDecoder: (init) => new VideoDecoder(init),
   createChunk: (init) => new EncodedVideoChunk(init),
-  bgrxPicture: (pixels, width, height) => bgrxImage(pixels, width, height),
   jpeg: browserJpegPlatform,
   scheduler: browserFrameScheduler,
   pipelineClock: browserPipelineClock,
   documentVisible: () => typeof document === 'undefined' || !document.hidden,
 };
-
-/**
- * BGRX pixels as an RGBA image, turned in place four bytes at a time. Drawing the pixels as a BGRX
- * video frame is not exact in every browser build, and the lossless codecs must stay exact.
- */
-export function bgrxImage(pixels: Uint8Array, width: number, height: number): DrawablePicture {
-  const aligned = pixels.byteOffset % 4 === 0 ? pixels : pixels.slice();
-  const words = new Uint32Array(aligned.buffer, aligned.byteOffset, width * height);
-  for (let i = 0; i < words.length; i += 1) {
-    const v = words[i];
-    // Little-endian words: 0xXXRRGGBB becomes 0xFFBBGGRR.
-    words[i] = 0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);
-  }
-  const image = new ImageData(new Uint8ClampedArray(aligned.buffer as ArrayBuffer, aligned.byteOffset, width * height * 4), width, height);
-  let canvas: OffscreenCanvas | null = null;
-  return {
-    draw: (context) => context.putImageData(image, 0, 0),
-    source: () => {
-      if (!canvas) {
-        canvas = new OffscreenCanvas(width, height);
-        canvas.getContext('2d')?.putImageData(image, 0, 0);
-      }
-      return canvas;
-    },
-    release: () => {
-      canvas = null;
-    },
-  };
-}
 
 interface Assembly {
   first: VideoPacket;
@@ -117,6 +86,8 @@ export class ScreenVideoDecoder {
   private height = 0;
   private canvas: HTMLCanvasElement | null = null;
   private latestFrame: DrawablePicture | null = null;
+  private cells: ChangedCellsPicture | null = null;
+  private cellsFrame: DrawablePicture | null = null;
   private presenter: FramePresenter<HTMLCanvasElement> | null = null;
   private presentationError: Error | null = null;
   private painted = false;
@@ -203,6 +174,7 @@ export class ScreenVideoDecoder {
     this.presenter = null;
     this.latestFrame?.release();
     this.latestFrame = null;
+    this.dropCells();
     this.blocks.close();
     this.regions.close();
     this.closePlatformDecoder();
@@ -223,6 +195,7 @@ export class ScreenVideoDecoder {
     this.presenter = null;
     this.latestFrame?.release();
     this.latestFrame = null;
+    this.dropCells();
     this.presentationError = null;
     this.blocks.close();
     this.regions.close();
@@ -298,22 +271,38 @@ export class ScreenVideoDecoder {
     const picture = await decodeDesktopImage(
       codec, assembly.buffer, this.width, this.height, first.timestamp, this.blocks, this.pixelAbort.signal, this.regions, first.key, this.platform.jpeg,
     );
-    const drawable = this.drawable(picture);
     if (this.stopped || generation !== this.generation) {
-      drawable.release();
+      if (picture.kind === 'image') picture.image.close();
       throw new Error('Pantalla cerrada.');
     }
-    this.paint(drawable);
+    if (picture.kind !== 'image') {
+      // A picture that changes nothing leaves the canvas as it is: no paint to wait for.
+      const changed = this.takeChanges(picture.pixels, picture.kind === 'bgrx-changes' ? picture.changes : null, picture.width, picture.height);
+      if (changed || this.latestFrame !== this.cellsFrame) this.paint(this.cellsFrame as DrawablePicture);
+    } else {
+      const image = picture.image;
+      this.paint(imagePicture(image as unknown as CanvasImageSource, () => image.close()));
+    }
     this.decodeMs = this.platform.scheduler.now() - started;
     this.stats.reconstructed(this.decodeMs);
     this.painted = true;
     this.frames += 1;
   }
 
-  private drawable(picture: DesktopPicture): DrawablePicture {
-    if (picture.kind === 'bgrx') return this.platform.bgrxPicture(picture.pixels, picture.width, picture.height);
-    const image = picture.image;
-    return imagePicture(image as unknown as CanvasImageSource, () => image.close());
+  /** Brings the kept region picture up to date; false when the surface changed nothing. */
+  private takeChanges(pixels: Uint8Array, changes: readonly RegionRect[] | null, width: number, height: number): boolean {
+    if (!this.cells || this.cells.width !== width || this.cells.height !== height) {
+      const cells = new ChangedCellsPicture(width, height);
+      this.cells = cells;
+      // Released with the epoch, not with each frame: the next region surface draws onto it again.
+      this.cellsFrame = { draw: (context) => cells.draw(context), source: () => cells.source(), release: () => undefined };
+    }
+    return changes ? this.cells.apply(pixels, changes) : this.cells.applyWhole(pixels);
+  }
+
+  private dropCells(): void {
+    this.cells = null;
+    this.cellsFrame = null;
   }
 
   private async decodePlatform(assembly: Assembly): Promise<void> {
@@ -354,7 +343,9 @@ export class ScreenVideoDecoder {
   }
 
   private paint(picture: DrawablePicture): void {
-    this.latestFrame?.release();
+    if (this.latestFrame !== picture) this.latestFrame?.release();
+    // Another picture covers the whole canvas: the region picture must be put whole again.
+    if (picture !== this.cellsFrame) this.cells?.repaintWhole();
     this.latestFrame = picture;
     if (!this.presenter) {
       const generation = this.generation;

@@ -88,7 +88,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
         const started = parts[0] === 'services' ? services.get(parts[1] ?? '') : undefined;
         if (!started) return answer(response, 404, { error: 'no such service' });
         const body = (await readBody(request)) as
-          | { route?: string; fault?: DevFault; policy?: GovPolicy; username?: string; name?: string; role?: OperatorRole; ms?: number }
+          | {
+              route?: string;
+              fault?: DevFault;
+              policy?: GovPolicy;
+              username?: string;
+              name?: string;
+              role?: OperatorRole;
+              ms?: number;
+              displayName?: string;
+              logo?: { type: 'image/png' | 'image/svg+xml'; base64: string };
+            }
           | undefined;
         switch (`${request.method} ${parts[2] ?? ''}`) {
           case 'POST inject':
@@ -104,6 +114,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
             const created = createOperator(started.service, String(body?.username), body?.role ?? 'support', body?.name);
             return answer(response, 200, { id: created.id, username: created.username, password: created.password, secret: created.secret });
           }
+          case 'POST branding':
+            started.service.setBranding({
+              displayName: String(body?.displayName ?? ''),
+              logo: body?.logo ? { type: body.logo.type, bytes: Buffer.from(body.logo.base64, 'base64') } : undefined,
+            });
+            return answer(response, 200, {});
           case 'POST clock':
             started.service.shiftGovernanceClock(Number(body?.ms));
             return answer(response, 200, {});

@@ -19,6 +19,8 @@ export interface HomeService extends ServiceContext {
   setGovernance(policy?: { enabled: boolean; maxMinutes: number; standing: boolean }): Promise<void>;
   /** A named operator of the company: password and base32 authenticator secret. */
   addOperator(username: string, role: 'support' | 'approver' | 'auditor', name?: string): Promise<ServiceOperator>;
+  /** The company's display name and logo (bytes in base64). */
+  setBranding(displayName: string, logo?: { type: 'image/png' | 'image/svg+xml'; base64: string }): Promise<void>;
   /** Moves the service's governance time ahead. */
   shiftGovernanceClock(ms: number): Promise<void>;
   /** Stops the service; its address answers nothing afterwards. */
@@ -68,6 +70,7 @@ export async function startHomeService(control: string): Promise<HomeService> {
     },
     setGovernance: async (policy) => void (await post(`${base}/governance`, { policy })),
     addOperator: async (username, role, name) => (await post(`${base}/operators`, { username, role, name })) as ServiceOperator,
+    setBranding: async (displayName, logo) => void (await post(`${base}/branding`, { displayName, logo })),
     shiftGovernanceClock: async (ms) => void (await post(`${base}/clock`, { ms })),
     stop: async () => void (await post(`${base}/stop`)),
     restart: async () => {

@@ -131,7 +131,7 @@ export async function shareScreen(host: Awaited<ReturnType<typeof attach>>, twoS
 export async function untilScreenChoice(main: Page): Promise<void> {
   await expect
     .poll(async () => {
-      if ((await text(main)()).includes('¿Qué pantalla quieres compartir?')) return true;
+      if ((await text(main)()).includes('¿Qué pantalla compartes?')) return true;
       await main.getByRole('button', { name: 'Compartir pantalla', exact: true }).click({ timeout: 1_000 }).catch(() => {});
       return false;
     }, slow)

@@ -96,6 +96,9 @@ export interface MainWindowState {
   viewerWindows: ViewerWindowEntry[];
   rebootFollows: RebootFollow[];
   pendingInvite: string;
+  /** The invite sheet's typed address and last created link; both outlive closing the sheet. */
+  inviteEmail: string;
+  inviteLink: string;
   activeSheet: SheetName;
   rememberedPeers: RememberedPeer[];
   peerPreviews: PeerPreview[];
@@ -168,6 +171,8 @@ export function initialMainWindowState(): MainWindowState {
     viewerWindows: [],
     rebootFollows: [],
     pendingInvite: '',
+    inviteEmail: '',
+    inviteLink: '',
     activeSheet: 'devices',
     rememberedPeers: [],
     peerPreviews: [],
