@@ -239,8 +239,8 @@ describe.skipIf(!built)('the whole application between two app processes', () =>
     await shot(host.main, 'recordings-browser');
   });
 
-  // Unattended access with a password, connected while nobody is at the host and ended when the host
-  // withdraws it: the host has no place yet to turn unattended access on.
+  // Left out: unattended access with a password, used while nobody is at the host and withdrawn there
+  // mid-session; this file does not drive the host's "Acceso sin aprobación" section.
 });
 
 /**
