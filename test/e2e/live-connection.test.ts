@@ -188,7 +188,7 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     await untilScreenChoice(host.main);
     const choices = await js<string[]>(host.main, `[...document.querySelectorAll('.tv-screen-choice')].map((b) => b.textContent)`);
     expect(choices).toEqual(['Pantalla 1', 'Pantalla 2']);
-    const box = await clickUntilBox(host, 'Pantalla 2');
+    const box = await clickUntilBox(host, /Pantalla 2$/);
     expect(await text(box)()).toContain('¿Compartir Pantalla 2?');
     await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
     await expect.poll(text(host.main), slow).toContain('Estás compartiendo tu pantalla');

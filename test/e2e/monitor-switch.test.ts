@@ -44,7 +44,7 @@ describe.skipIf(!ready)('switching the host monitor', () => {
 
     // The host shares the first monitor.
     await untilScreenChoice(host.main);
-    const box = await clickUntilBox(host, 'Pantalla 1');
+    const box = await clickUntilBox(host, /Pantalla 1$/);
     await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
     await expect.poll(() => canvasPixel(viewer, 400, 300), slow).toSatisfy((c: number | null) => c !== null && near(c, LEFT));
 

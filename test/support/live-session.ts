@@ -122,7 +122,8 @@ export async function pickInShell(browser: Browser, name: string): Promise<void>
  */
 export async function shareScreen(host: Awaited<ReturnType<typeof attach>>, twoScreens: boolean): Promise<Page> {
   if (twoScreens) await untilScreenChoice(host.main);
-  const box = await clickUntilBox(host, twoScreens ? 'Pantalla 1' : 'Compartir pantalla');
+  // A screen's button is named by its preview too.
+  const box = await clickUntilBox(host, twoScreens ? /Pantalla 1$/ : 'Compartir pantalla');
   await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
   return box;
 }
