@@ -6,15 +6,15 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../devservice/index.js';
 import { linkWithKey, publishUpdate, registerEndpoint, updateFeedText, type TestDevice } from '../devservice/testing.js';
-import { createFakeShell, GenericUpdateClient, type FakeShell } from '../shell/index.js';
-import { startMain, type MainProcess } from '../main/main.js';
+import { createFakeShell } from '../shell/index.js';
+import { startMain } from '../main/main.js';
 import { serviceReader } from '../main/service/service-read.js';
 import { defaultUpdatePolicy, policyRefresher, type UpdatePolicy } from '../main/updates/update-policy.js';
-import { wireUpdates, type WiredUpdates } from '../main/updates/update-wiring.js';
+import { wireUpdates } from '../main/updates/update-wiring.js';
+import { installFolder, startUpdateRig, type UpdateRig } from './support/update-rig.js';
 
 const ses = `ses_${'c3'.repeat(24)}`;
 const running = '1.4.0';
-const installFolder = 'C:\\Program Files\\Tarvosa';
 let service: DevService;
 let device: TestDevice;
 let base: string;
@@ -42,15 +42,7 @@ beforeEach(() => {
   service.setUpdatePolicy({ mode: 'automatic', holdVersion: null, minimumVersion: null, source: 'workspace' });
 });
 
-interface Rig {
-  shell: FakeShell;
-  app: MainProcess;
-  updates: WiredUpdates;
-  cacheDir: string;
-  /** Every program the update machinery started, with its command line. */
-  started: { command: string; args: readonly string[] }[];
-  send(channel: string, args?: unknown[]): Promise<unknown>;
-}
+type Rig = UpdateRig;
 
 const rigs: Rig[] = [];
 
@@ -61,45 +53,7 @@ afterEach(() => {
 /** A Windows computer linked to the local service, running 1.4.0, with the real update client against its feed. */
 async function rig(): Promise<Rig> {
   const root = await mkdtemp(join(base, 'rig-'));
-  const cacheDir = join(root, 'cache', 'tarvosa-updater');
-  const shell = createFakeShell({ root: join(root, 'fake'), platform: 'win32', version: running });
-  const client = new GenericUpdateClient({
-    feed: `${service.url}/downloads/tarvosa/updates/`,
-    cacheDir,
-    currentVersion: running,
-    platform: 'win32',
-    verifySignature: async () => true,
-    installFolder,
-  });
-  const started: Rig['started'] = [];
-  const holder: { app?: MainProcess } = {};
-  const updates = wireUpdates({
-    platform: 'win32',
-    version: running,
-    client,
-    busy: () => holder.app?.updateBusy() ?? false,
-    now: Date.now,
-    fetch,
-    loadCredential: async () => ({ server: service.url, token: device.token }),
-    get state() {
-      if (!holder.app) throw new Error('not started');
-      return holder.app.state;
-    },
-    hasMainWindow: () => holder.app?.mainWindow() !== undefined,
-    messageBox: async (box) => (await shell.dialog.showMessageBox(holder.app?.mainWindow(), box)).response,
-    pushStatus: (status) => holder.app?.mainWindow()?.push('tarv:update:status', [status]),
-    agent: { managedAgent: () => false, agentCommand: async () => undefined },
-    spawnConfirmed: async (command, args) => {
-      started.push({ command, args });
-    },
-    elevatePath: 'C:\\Program Files\\Tarvosa\\resources\\elevate.exe',
-    quitForUpdate: () => shell.app.quit(),
-  });
-  const app = startMain({ shell, env: { TARVOSA_PREVIEW: '1' }, codeFolder, neighbours: { updates } });
-  holder.app = app;
-  await app.ready;
-  const window = shell.fake.windows[0];
-  const r: Rig = { shell, app, updates, cacheDir, started, send: (channel, args = []) => shell.fake.invoke({ window }, channel, args) };
+  const r = await startUpdateRig({ service, token: device.token, version: running, root, codeFolder });
   rigs.push(r);
   return r;
 }

@@ -571,6 +571,7 @@ export class SessionConnection {
       return;
     }
     if (this.host || !this.rebootRequested || message.rebootId !== this.rebootRequested) return;
+    if (!message.ok) this.rebootRequested = '';
     this.callbacks.rebootAnswered?.(message.reason ? { ok: message.ok, reason: message.reason } : { ok: message.ok });
   }
 

@@ -296,6 +296,8 @@ describe('restart', () => {
     await vi.advanceTimersByTimeAsync(0);
     // The result that came before any request was ignored; the capitalised reason is dropped.
     expect(technician.seen.filter((entry) => entry[0] === 'rebootAnswered')).toEqual([['rebootAnswered', { ok: false }]]);
+    // Refused, the restart is no longer awaited: an end of the session afterwards is not taken for it.
+    expect(technician.controller.rebootRequested).toBe('');
     stop();
   });
 

@@ -273,6 +273,8 @@ export class SessionControl implements SessionComponent {
     }
     if (c.host || !c.rebootRequested || message.rebootId !== c.rebootRequested || typeof message.ok !== 'boolean') return;
     const reason = typeof message.reason === 'string' && /^[a-z_]{1,40}$/.test(message.reason) ? message.reason : undefined;
+    // A refused restart is over: the session's later end is an ordinary end, not the restart's.
+    if (!message.ok) c.rebootRequested = '';
     c.callbacks.rebootAnswered?.(reason ? { ok: message.ok, reason } : { ok: message.ok });
   }
 

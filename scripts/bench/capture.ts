@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { CaptureChannels } from '../../main/host/capture-channels.js';
 import { defaultCaptureDeps, type CaptureFrame } from '../../main/helpers/native-capture.js';
 import type { SpawnHelper } from '../../main/helpers/native-transport.js';
+import { benchFigure } from '../bench-support/figures.js';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -164,6 +165,8 @@ try {
   }
   const regionFps = results[2].fps;
   console.log(`  goal ${REGION_GOAL_FPS} frames/s for region surfaces: ${regionFps >= REGION_GOAL_FPS ? 'met' : 'NOT met'}`);
+  benchFigure('capture.region-fps', regionFps, `>=${REGION_GOAL_FPS}`, 'frames/s');
+  benchFigure('capture.region-push-median', results[2].medianMs, 'none', 'ms');
   process.exitCode = regionFps >= REGION_GOAL_FPS ? 0 : 1;
 } finally {
   screen.stop();

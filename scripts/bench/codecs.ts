@@ -9,9 +9,10 @@ import { build } from 'esbuild';
 import { launchHeadlessChromium } from '../../test/support/browser.js';
 import { desktopPattern, lz4CompressBlock } from '../../test/support/lz4-fixtures.js';
 import { servePages } from '../../test/support/serve-pages.js';
+import { benchFigure } from '../bench-support/figures.js';
 
 const root = process.cwd();
-if (!existsSync(join(root, 'pages', 'lz4-block-decoder.ts'))) {
+if (!existsSync(join(root, 'pages', 'image', 'lz4-block-decoder.ts'))) {
   console.error('bench codecs: run it from the repository root (npm run bench -- codecs)');
   process.exit(1);
 }
@@ -20,8 +21,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 
 /** The code that runs in the page: bundled with the decoder modules at bench time. */
 const pageEntry = `
-import { Lz4BlockDecoder } from ${JSON.stringify(join(root, 'pages', 'lz4-block-decoder.ts'))};
-import { RegionReference } from ${JSON.stringify(join(root, 'pages', 'region-reference.ts'))};
+import { Lz4BlockDecoder } from ${JSON.stringify(join(root, 'pages', 'image', 'lz4-block-decoder.ts'))};
+import { RegionReference } from ${JSON.stringify(join(root, 'pages', 'image', 'region-reference.ts'))};
 import { changedCells, desktopPattern, lz4Encode, regionSurface } from ${JSON.stringify(join(root, 'test', 'support', 'image-fixtures.ts'))};
 
 function checksum(bytes) {
@@ -180,6 +181,7 @@ async function main(): Promise<void> {
     console.log(`  page decoder in Chromium: ${ours.mbPerSecond.toFixed(0)} MB/s (fastest round, ${ours.msPerBlock.toFixed(2)} ms per 4 MiB block; mean ${ours.meanMbPerSecond.toFixed(0)} MB/s)`);
     console.log(`  lz4 command (lz4 -b1):    ${native.toFixed(0)} MB/s (its fastest round)`);
     console.log(`  ratio: ${((100 * ours.mbPerSecond) / native).toFixed(1)}% of the native decoder (goal: at least 25%)`);
+    benchFigure('codecs.lz4-page-vs-native', (100 * ours.mbPerSecond) / native, '>=25', '%');
 
     const tiles = await page.evaluate((ms) => (globalThis as unknown as { bench: { tiles(ms: number): Record<string, ChainResult> } }).bench.tiles(ms), seconds * 1000);
     console.log('RegionSurface reconstruction of a 1920 x 1080 picture (applyBorrowed, ms per surface):');

@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevService } from '../../devservice/index.js';
 import { benchSizes } from '../bench-support/sizes.js';
+import { benchFigure } from '../bench-support/figures.js';
 
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 30);
 const FIRST_GOAL_MS = 2_000;
@@ -316,6 +317,8 @@ async function run(width: number, height: number): Promise<void> {
   console.log(`e2e ${width}x${height}, local service relay, ${latencies.length}/${CHANGES} changes seen`);
   console.log(`  acceptance to first picture: ${firstMs.toFixed(0)} ms (goal ${FIRST_GOAL_MS} ms: ${firstMs <= FIRST_GOAL_MS ? 'met' : 'NOT met'}); the service had it accepted after ${recordAt > 0 ? (recordAt - accepted).toFixed(0) : '-'} ms`);
   console.log(`  change to paint median: ${median.toFixed(1)} ms, p90 ${latencies[Math.floor(latencies.length * 0.9)]?.toFixed(1) ?? '-'} ms (goal < ${CHANGE_GOAL_MS} ms: ${median < CHANGE_GOAL_MS ? 'met' : 'NOT met'})`);
+  benchFigure('e2e.first-picture', firstMs, `<=${FIRST_GOAL_MS}`, 'ms');
+  benchFigure('e2e.change-to-paint-median', median, `<${CHANGE_GOAL_MS}`, 'ms');
   // Where a picture's time goes, as mean per picture while the changes ran (the metric records
   // come once a second, so let the last window close first).
   await sleep(1_500);

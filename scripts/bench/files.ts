@@ -13,6 +13,7 @@ import { build } from 'esbuild';
 import { startDevService } from '../../devservice/index.js';
 import { NativeTransport, type TransportEvent } from '../../main/helpers/native-transport.js';
 import { FileStore } from '../../main/files/file-store.js';
+import { benchFigure } from '../bench-support/figures.js';
 
 /** The engine's surface this benchmark drives; the engine itself is page code, bundled below. */
 interface TransferView {
@@ -230,6 +231,8 @@ async function main(): Promise<void> {
     console.log(`${SIZE / MiB} MiB engine to engine through two file stores: ${mibs(result.rate)}, digest ${received === digest ? 'matches' : 'DOES NOT MATCH'}`);
     console.log(`ratio: ${(ratio * 100).toFixed(1)}% of the bare transport (goal ${RATIO_GOAL * 100}%): ${ratio >= RATIO_GOAL ? 'met' : 'NOT met'}`);
     console.log(`resident memory of the process holding both ends: ${(result.rssBefore / MiB).toFixed(0)} MiB before, peak ${(result.rssPeak / MiB).toFixed(0)} MiB, growth ${(growth / MiB).toFixed(1)} MiB (goal under 64 MiB): ${growth < MEMORY_GOAL ? 'met' : 'NOT met'}`);
+    benchFigure('files.engine-vs-bare', ratio * 100, `>=${RATIO_GOAL * 100}`, '%');
+    benchFigure('files.memory-growth', growth / MiB, `<${MEMORY_GOAL / MiB}`, 'MiB');
     if (received !== digest || ratio < RATIO_GOAL || growth >= MEMORY_GOAL) process.exitCode = 1;
   } finally {
     await l.stop();

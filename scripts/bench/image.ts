@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import { launchHeadlessChromium } from '../../test/support/browser.js';
 import { servePages } from '../../test/support/serve-pages.js';
 import { benchSizes } from '../bench-support/sizes.js';
+import { benchFigure } from '../bench-support/figures.js';
 
 const root = process.cwd();
 if (!existsSync(join(root, 'pages', 'image', 'image-path.ts'))) {
@@ -97,6 +98,7 @@ async function main(): Promise<void> {
       console.log(
         `  ${run.label.padEnd(15)} ${result.fps.toFixed(1).padStart(5)} pictures/s, latency median ${result.medianMs.toFixed(1)} ms, 90th percentile ${result.p90Ms.toFixed(1)} ms over ${result.pictures} pictures; ${run.note}${problem}`,
       );
+      benchFigure(`image.${run.label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}.${width}x${height}-median`, result.medianMs, 'none', 'ms');
     }
     }
   } finally {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { RecordingReader, SessionRecording, type RecordingCrypto } from '../../main/records/session-recording.js';
 import { aesAdapter } from '../../test/children/credential-store-child.js';
+import { benchFigure } from '../bench-support/figures.js';
 
 const TOTAL_MB = Number(process.env.BENCH_MB ?? 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
     console.log(`recording ledger: ${list.length} packets, ${mb.toFixed(1)} MB per run, median of ${ROUNDS}`);
     console.log(`  plain writes  ${(mb / (median(plainMs) / 1000)).toFixed(0)} MB/s`);
     console.log(`  ledger writes ${(mb / (median(ledgerMs) / 1000)).toFixed(0)} MB/s = ${(ratio * 100).toFixed(0)} % of plain (goal ${GOAL * 100} %)${ratio >= GOAL ? '' : ' BELOW GOAL'}`);
+    benchFigure('records.ledger-vs-plain', ratio * 100, `>=${GOAL * 100}`, '%');
     console.log(`  verification  ${(mb / (median(verifyMs) / 1000)).toFixed(0)} MB/s (whole ledger authenticated and chained before playback)`);
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell } from '../../shell/chromium-shell.js';
 import { createSecretStore } from '../../shell/secret-store.js';
+import { benchFigure } from '../bench-support/figures.js';
 
 const PACKET = 131_072;
 const FRAME = 8 * 1024 * 1024;
@@ -104,6 +105,9 @@ async function main(): Promise<void> {
     console.log(`packets of ${PACKET} bytes main->page: ${down.toFixed(0)} per second (goal >= 500)`);
     console.log(`packets of ${PACKET} bytes page->main: ${up.toFixed(0)} per second (goal >= 500)`);
     console.log(`8 MiB frame main->page: median ${median.toFixed(1)} ms over ${FRAMES} frames (goal <= 50 ms)`);
+    benchFigure('shell.packets-down', down, '>=500', 'packets/s');
+    benchFigure('shell.packets-up', up, '>=500', 'packets/s');
+    benchFigure('shell.frame-8mib-median', median, '<=50', 'ms');
   } finally {
     shell.app.exit(0);
     await done;

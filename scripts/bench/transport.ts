@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startDevService } from '../../devservice/index.js';
 import { NativeTransport, type SpawnHelper, type TransportEvent } from '../../main/helpers/native-transport.js';
+import { benchFigure } from '../bench-support/figures.js';
 
 const PACKET = 131_072;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -267,6 +268,7 @@ async function main(): Promise<void> {
     const ratio = rate / bare;
     met &&= ratio >= goal;
     console.log(`${name}: ${(ratio * 100).toFixed(1)}% of the bare socket (goal ${goal * 100}%): ${ratio >= goal ? 'met' : 'NOT met'}`);
+    benchFigure(`transport.${name}-vs-bare`, ratio * 100, `>=${goal * 100}`, '%');
   }
   if (!met) process.exitCode = 1;
 }

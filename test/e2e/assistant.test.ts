@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../../devservice/store.js';
 import { keyringToolsPresent } from '../support/keyring.js';
 import {
+  askTask,
   attach,
   canvasPixel,
   cleanups,
@@ -89,22 +90,6 @@ async function assistedSession(options: { consent?: boolean } = {}) {
   // The technician's picture is there: the assistant's screenshots come from it.
   await expect.poll(() => canvasPixel(viewer, 20, 20), slow).not.toBeNull();
   return { service, display, field, hostApp, host, technician, session, viewer };
-}
-
-/** The technician opens the assistant panel and asks for a task. */
-async function askTask(viewer: Page, objective: string): Promise<void> {
-  await viewer.getByRole('button', { name: 'Asistente de soporte', exact: true }).click();
-  await viewer.getByLabel('Objetivo de soporte').fill(objective);
-  // The panel may still be settling after it opened; a press it did not take is pressed again (a
-  // pending request ignores a second one).
-  await expect
-    .poll(async () => {
-      if (/Esperando a que el empleado autorice la tarea…|El empleado autorizó la tarea\./.test(await text(viewer)())) return true;
-      await viewer.getByRole('button', { name: 'Solicitar soporte con IA' }).click({ timeout: 1_000 }).catch(() => {});
-      await new Promise((r) => setTimeout(r, 1_000));
-      return false;
-    }, slow)
-    .toBe(true);
 }
 
 describe.skipIf(!ready)('assistant tasks between two app processes', () => {

@@ -38,6 +38,7 @@ import {
   type AppProcess,
 } from '../support/live-apps.js';
 import { openCountingWindow } from '../support/x11-counter.js';
+import { untilScreenChoice } from '../support/live-session.js';
 import { setMonitors } from '../support/x11-monitors.js';
 import { paintRoot } from '../support/x11-paint.js';
 import { startXvfb } from '../support/xvfb.js';
@@ -184,16 +185,10 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     const { host, viewer } = await requestedSession(service, display.display);
 
     // Two screens: the host is asked which one, and both are listed by name.
-    await expect
-      .poll(async () => {
-        if ((await text(host.main)()).includes('¿Qué pantalla compartes?')) return true;
-        await host.main.getByRole('button', { name: 'Compartir pantalla', exact: true }).click({ timeout: 1_000 }).catch(() => {});
-        return false;
-      }, slow)
-      .toBe(true);
+    await untilScreenChoice(host.main);
     const choices = await js<string[]>(host.main, `[...document.querySelectorAll('.tv-screen-choice')].map((b) => b.textContent)`);
     expect(choices).toEqual(['Pantalla 1', 'Pantalla 2']);
-    const box = await clickUntilBox(host, 'Pantalla 2');
+    const box = await clickUntilBox(host, /Pantalla 2$/);
     expect(await text(box)()).toContain('¿Compartir Pantalla 2?');
     await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
     await expect.poll(text(host.main), slow).toContain('Estás compartiendo tu pantalla');

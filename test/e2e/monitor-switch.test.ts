@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keyringToolsPresent } from '../support/keyring.js';
 import { attach, canvasPixel, cleanups, clickOnCanvas, clickUntilBox, js, launchApp, linkWithKey, localService, mainScript, near, pageWhere, pointer, runCleanups, serviceAddressFree, shownCode, slow, text, typeCode } from '../support/live-apps.js';
+import { untilScreenChoice } from '../support/live-session.js';
 import { setMonitors } from '../support/x11-monitors.js';
 import { paintRoot } from '../support/x11-paint.js';
 import { startXvfb } from '../support/xvfb.js';
@@ -42,14 +43,8 @@ describe.skipIf(!ready)('switching the host monitor', () => {
     const viewer = await pageWhere(technician.browser, (url) => url.searchParams.get('viewer') === session().id);
 
     // The host shares the first monitor.
-    await expect
-      .poll(async () => {
-        if ((await text(host.main)()).includes('¿Qué pantalla compartes?')) return true;
-        await host.main.getByRole('button', { name: 'Compartir pantalla', exact: true }).click({ timeout: 1_000 }).catch(() => {});
-        return false;
-      }, slow)
-      .toBe(true);
-    const box = await clickUntilBox(host, 'Pantalla 1');
+    await untilScreenChoice(host.main);
+    const box = await clickUntilBox(host, /Pantalla 1$/);
     await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
     await expect.poll(() => canvasPixel(viewer, 400, 300), slow).toSatisfy((c: number | null) => c !== null && near(c, LEFT));
 

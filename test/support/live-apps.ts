@@ -128,6 +128,16 @@ export async function attach(app: AppProcess): Promise<{ browser: Browser; main:
   cleanups.push(() => browser.close().catch(() => {}));
   const main = await pageWhere(browser, (url) => url.pathname === '/index.html' && url.search === '');
   await expect.poll(() => js(main, "document.readyState === 'complete' && typeof window.tarvosa === 'object'").catch(() => false), slow).toBe(true);
+  // A computer asks once whether it may be controlled without asking in each session; the person
+  // answers "Ahora no", which leaves every session asking as before.
+  await expect
+    .poll(async () => {
+      const status = await js<{ available?: boolean; decided?: boolean } | null>(main, 'window.tarvosa.controlConsentStatus ? window.tarvosa.controlConsentStatus() : null').catch(() => null);
+      if (!status || status.available !== true || status.decided === true) return true;
+      await main.getByRole('button', { name: 'Ahora no', exact: true }).click({ timeout: 1_000 }).catch(() => {});
+      return false;
+    }, slow)
+    .toBe(true);
   return { browser, main };
 }
 
@@ -240,7 +250,7 @@ export function near(a: number, b: number): boolean {
  * Presses a button of the main window that opens a shell box, and the box. The card may still be
  * settling when the request has just arrived; a press it did not take is pressed again.
  */
-export async function clickUntilBox(app: { browser: Browser; main: Page }, name: string): Promise<Page> {
+export async function clickUntilBox(app: { browser: Browser; main: Page }, name: string | RegExp): Promise<Page> {
   const open = () => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://shell.'));
   await expect
     .poll(async () => {
@@ -293,3 +303,18 @@ export async function typeCode(page: Page, code: string): Promise<void> {
     .toBe(true);
 }
 
+/** The technician opens the assistant panel and asks for a task. */
+export async function askTask(viewer: Page, objective: string): Promise<void> {
+  await viewer.getByRole('button', { name: 'Asistente de soporte', exact: true }).click();
+  await viewer.getByLabel('Objetivo de soporte').fill(objective);
+  // The panel may still be settling after it opened; a press it did not take is pressed again (a
+  // pending request ignores a second one).
+  await expect
+    .poll(async () => {
+      if (/Esperando a que el empleado autorice la tarea…|El empleado autorizó la tarea\./.test(await text(viewer)())) return true;
+      await viewer.getByRole('button', { name: 'Solicitar soporte con IA' }).click({ timeout: 1_000 }).catch(() => {});
+      await new Promise((r) => setTimeout(r, 1_000));
+      return false;
+    }, slow)
+    .toBe(true);
+}

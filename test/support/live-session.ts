@@ -19,6 +19,7 @@ import {
   textFieldOn,
   typeCode,
 } from './live-apps.js';
+import { setMonitors } from './x11-monitors.js';
 import { paintRoot } from './x11-paint.js';
 import { startXvfb } from './xvfb.js';
 
@@ -42,16 +43,27 @@ export interface LiveSessionOptions {
   linkHost?: string;
   /** Checks the host's picture in the viewer, not only that one arrived (true unless a test needs no picture). */
   picture?: boolean;
+  /** A second monitor of the same size right of the first, painted in this colour; the host shares the first. */
+  secondMonitor?: number;
 }
 
 export async function liveSession(options: LiveSessionOptions = {}) {
   const service = await localService();
-  const display = await startXvfb({ width: 1280, height: 720 });
+  const second = options.secondMonitor;
+  const display = await startXvfb({ width: second === undefined ? 1280 : 2560, height: 720 });
   cleanups.push(() => display.stop());
+  if (second !== undefined) {
+    const monitors = await setMonitors(display.display, [
+      { name: 'IZQUIERDA', x: 0, y: 0, width: 1280, height: 720 },
+      { name: 'DERECHA', x: 1280, y: 0, width: 1280, height: 720 },
+    ]);
+    cleanups.push(async () => monitors.close());
+  }
   const painter = await paintRoot(display.display);
   cleanups.push(async () => painter.close());
   await painter.fill(PICTURE.background, [0, 0, 1280, 720]);
   await painter.fill(PICTURE.mark, PICTURE.markRect);
+  if (second !== undefined) await painter.fill(second, [1280, 0, 1280, 720]);
   const field = await textFieldOn(display.display);
 
   // Headless windows: nothing of the app covers the host's picture on the virtual display.
@@ -82,9 +94,7 @@ export async function liveSession(options: LiveSessionOptions = {}) {
   const viewer = await pageWhere(technician.browser, (url) => url.searchParams.get('viewer') === session().id);
   await expect.poll(text(viewer), slow).toContain('Esperando a que acepte en su pantalla…');
 
-  // The host accepts: one screen, so the shell asks to confirm sharing it in its own window.
-  const box = await clickUntilBox(host, 'Compartir pantalla');
-  await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+  await shareScreen(host, second !== undefined);
   await expect.poll(text(host.main), slow).toContain('Estás compartiendo tu pantalla');
   expect(session().state).toBe('accepted');
 
@@ -104,4 +114,27 @@ export async function pickInShell(browser: Browser, name: string): Promise<void>
   const page = picker() as Page;
   await page.getByRole('button', { name: new RegExp(name.replace(/\./g, '\\.')) }).click();
   await page.getByRole('button', { name: 'Abrir', exact: true }).click();
+}
+
+/**
+ * The host accepts a request to see its screen: with two screens it picks the first; the shell then
+ * asks to confirm in its own window, which is answered.
+ */
+export async function shareScreen(host: Awaited<ReturnType<typeof attach>>, twoScreens: boolean): Promise<Page> {
+  if (twoScreens) await untilScreenChoice(host.main);
+  // A screen's button is named by its preview too.
+  const box = await clickUntilBox(host, twoScreens ? /Pantalla 1$/ : 'Compartir pantalla');
+  await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+  return box;
+}
+
+/** Presses "Compartir pantalla" in the host's main window until it asks which screen to share. */
+export async function untilScreenChoice(main: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      if ((await text(main)()).includes('¿Qué pantalla compartes?')) return true;
+      await main.getByRole('button', { name: 'Compartir pantalla', exact: true }).click({ timeout: 1_000 }).catch(() => {});
+      return false;
+    }, slow)
+    .toBe(true);
 }
