@@ -125,6 +125,8 @@ it('plays a recording of the ledger through the screen decoder with the colours 
   const started = performance.now();
   host.querySelector<HTMLButtonElement>('.tv-recording button')?.click();
   await expect.poll(() => host?.querySelector('[role="status"]')?.textContent, { timeout: 15_000 }).toBe('Reproducción completa · integridad verificada');
+  // The last picture may reach the canvas in the same turn as the status; give the sampler its frames.
+  await expect.poll(() => seen.length, { timeout: 2_000 }).toBeGreaterThanOrEqual(painted.length);
   sampling = false;
 
   expect(host.querySelector('[role="alert"]')).toBeNull();
