@@ -31,7 +31,7 @@ import { HostTransportChannels } from './host/host-transport.js';
 import { IdentitySeeds } from './identity/identity-seed.js';
 import { InviteDelivery } from './app/invite-links.js';
 import { linuxSessionType, linuxStartup, linuxSwitches, nativeCaptureSupported } from './host/linux-host.js';
-import { HostSetup } from './host/host-setup.js';
+import { HostSetup, type MacProcessPermissions } from './host/host-setup.js';
 import { LivePermissionGuard, LivePermissionPoll } from './host/live-permission-guard.js';
 import { writeToStderr } from './host/native-control-diagnostics.js';
 import { NativeTransport } from './helpers/native-transport.js';
@@ -251,6 +251,8 @@ export function startMain(options: MainOptions): MainProcess {
 
   // The host session owns the session record; control, capture and the transport are built in the
   // ready chain and reached lazily, so each only ever sees the others once they exist.
+  // The shell has no macOS permission queries, so nothing is taken as granted there.
+  const macFacility: MacProcessPermissions = { screenStatus: () => 'unknown', trustedAccessibilityClient: () => false };
   const setup: HostSetup = new HostSetup({
     platform,
     packaged: app.isPackaged,
@@ -261,8 +263,7 @@ export function startMain(options: MainOptions): MainProcess {
     inputHelperPath: () => nativePath(layout(), 'tarvosa-input'),
     spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
     probeLinuxInputHelper: () => probeInputHelper((command, args, spawnOptions) => spawn(command, args, spawnOptions), nativePath(layout(), 'tarvosa-input'), timeouts),
-    // The shell has no macOS permission queries, so nothing is taken as granted there.
-    mac: { screenStatus: () => 'unknown', trustedAccessibilityClient: () => false },
+    mac: macFacility,
     openExternal: (url) => spawnConfirmed('open', [url]),
     openApplication: (path) => spawnConfirmed('open', ['-a', path]),
     agentStatus: () => agent.agentCommand('--status'),
@@ -745,6 +746,8 @@ export function startMain(options: MainOptions): MainProcess {
       probeLinuxInput: () => setup.probeLinuxInput(),
       runningRecordingId: () => recordings.runningRecordingId(),
       authorizeUnattended: (question) => unattended.authorizeControl(question),
+      passwordUnattendedBlocked: () => passwordUnattended.passwordUnattendedBlocked(),
+      macAccessibilityTrusted: () => macFacility.trustedAccessibilityClient(false),
     });
     control = hostControl;
     displaySwitch = new DisplaySwitch({

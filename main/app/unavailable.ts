@@ -1,4 +1,4 @@
-// Shared by the neighbour stand-ins: what a channel answers while its owner is not built in.
+// Shared by the neighbour stand-ins: what a channel answers while its owner is not wired in.
 import { SESSION_ID as sessionIdPattern } from '../../shared/ids.js';
 
 /** The refusal of a feature whose owner is not part of this build yet. */

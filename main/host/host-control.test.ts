@@ -102,6 +102,15 @@ function harness(spawnHelper: SpawnInputHelper, overrides: Partial<HostControlDe
     transportAvailable: (id) => id === SESSION,
     shortcut: { reserve: async () => true, registered: () => true },
     probeLinuxInput: async () => true,
+    permanentControlApplies: async () => false,
+    authorizeUnattended: async () => false,
+    passwordUnattendedBlocked: () => false,
+    runningRecordingId: () => undefined,
+    macAccessibilityTrusted: () => false,
+    assistantInputAvailable: () => false,
+    makeAutomationInput: () => {
+      throw new Error('no assistant input in these tests');
+    },
     ...overrides,
   };
   h.control = new HostControl(h.deps);
@@ -282,6 +291,23 @@ describe('lease, input and stop', () => {
     registered = false;
     h.control.watchLease();
     expect(h.pushed).toEqual(['lease_expired']);
+  });
+
+  it.each([
+    ['a renewal', (h: Harness) => h.control.renew([SESSION])],
+    ['an input event', (h: Harness) => h.control.input([SESSION, { type: 'move', x: 0.5, y: 0.5 }])],
+  ])('in an access-password session, %s while its revocation is blocked stops control with emergency_shortcut', async (_what, act) => {
+    const standing = { method: undefined as 'password' | undefined, blocked: false };
+    const h = harness(stuckSpawn().spawn, { passwordUnattendedBlocked: () => standing.blocked });
+    h.deps.host.unattendedMethod = () => standing.method;
+    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(true);
+    standing.blocked = true;
+    act(h);
+    expect(h.pushed).toEqual([]);
+    standing.method = 'password';
+    act(h);
+    expect(h.pushed).toEqual(['emergency_shortcut']);
+    expect(h.control.running).toBe(false);
   });
 
   it('the 201st event within one second stops control with input_backpressure', async () => {

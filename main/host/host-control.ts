@@ -83,7 +83,7 @@ export interface AutomationPolicy {
   maxSteps: number;
 }
 
-/** What the unattended authorities (not built yet) are asked; they answer whether control holds. */
+/** What the unattended authorities are asked; they answer whether control holds. */
 export interface UnattendedQuestion {
   credential: ServiceCredential;
   identity: ControlIdentity;
@@ -131,19 +131,19 @@ export interface HostControlDeps {
   transportAvailable(sessionId: string): boolean;
   shortcut: { reserve(): Promise<boolean>; registered(): boolean };
   probeLinuxInput(): Promise<boolean>;
-  // The parts below belong to features that are not built yet; each defaults to the closed answer.
   /** Permanent consent: whether it covers this grant without asking. */
-  permanentControlApplies?(standing: { automated: boolean; unattended: boolean; governed: boolean }): Promise<boolean>;
+  permanentControlApplies(standing: { automated: boolean; unattended: boolean; governed: boolean }): Promise<boolean>;
   /** Unattended authorisation for control of this session (company or access password). */
-  authorizeUnattended?(question: UnattendedQuestion): Promise<boolean>;
-  passwordUnattendedBlocked?(): boolean;
+  authorizeUnattended(question: UnattendedQuestion): Promise<boolean>;
+  /** An access-password revocation is blocked: a password session may not keep control. */
+  passwordUnattendedBlocked(): boolean;
   /** The id of the recording that runs for the host session, if one runs. */
-  runningRecordingId?(): string | undefined;
-  macAccessibilityTrusted?(): boolean;
+  runningRecordingId(): string | undefined;
+  macAccessibilityTrusted(): boolean;
   /** The assistant's input channel; without it assistant tasks are never granted. */
-  assistantInputAvailable?(): boolean;
+  assistantInputAvailable(): boolean;
   /** Builds the channel of an assistant task on the helper's output and input. */
-  makeAutomationInput?(child: InputHelperProcess, sessionId: string, active: () => boolean): AssistantChannel;
+  makeAutomationInput(child: InputHelperProcess, sessionId: string, active: () => boolean): AssistantChannel;
 }
 
 /** The assistant's channel to the helper as control holds it. */
@@ -309,7 +309,7 @@ export class HostControl {
     if (this.controlEpoch !== epoch || !d.transportAvailable(id)) throw new Error(controlTexts.changed);
     this.recordGovernance(second.session);
     if (!this.shortcutRegistered()) throw new Error(controlTexts.shortcutUnavailable);
-    if (d.platform === 'darwin' && !(d.macAccessibilityTrusted?.() ?? false)) throw new Error(controlTexts.macPermission);
+    if (d.platform === 'darwin' && !d.macAccessibilityTrusted()) throw new Error(controlTexts.macPermission);
     if (d.platform === 'linux') {
       this.linuxInput = await d.probeLinuxInput();
       if (!this.linuxInput) throw new Error(controlTexts.linuxUnavailable);
@@ -322,7 +322,7 @@ export class HostControl {
     if (automated) {
       const policy = second.identity.workspace?.automationPolicy;
       if (!second.identity.workspace || !policy || !validPolicy(policy)) return false;
-      if (!(d.assistantInputAvailable?.() ?? false)) return false;
+      if (!d.assistantInputAvailable()) return false;
       args.push('--automation', policy.allowedApps.join(','), policy.allowedActions.join(','), String(policy.maxSteps));
     }
 
@@ -347,7 +347,7 @@ export class HostControl {
 
   private async permanentApplies(standing: { automated: boolean; unattended: boolean; governed: boolean }): Promise<boolean> {
     try {
-      return (await this.deps.permanentControlApplies?.(standing)) === true;
+      return (await this.deps.permanentControlApplies(standing)) === true;
     } catch {
       return false;
     }
@@ -376,7 +376,7 @@ export class HostControl {
     });
     observeNativeFailure(child.stderr, (code) => this.deps.writeDiagnostic(controlDiagnosticLine('helper_rejected', code)));
     child.stderr.on('data', () => {});
-    if (this.controlAutomated && this.deps.makeAutomationInput) {
+    if (this.controlAutomated) {
       const epoch = this.controlEpoch;
       const active = () =>
         this.helper === child &&
@@ -436,7 +436,7 @@ export class HostControl {
     const governance = parseGovernance(session.governance);
     if (!govPermission(governance, automated)) throw new Error(controlTexts.governance);
     if (governance) {
-      const recording = d.runningRecordingId?.();
+      const recording = d.runningRecordingId();
       if (!recording || recording !== governance.recordingId) throw new Error(controlTexts.governance);
     }
     if (isRecord(session.unattended)) {
@@ -445,7 +445,7 @@ export class HostControl {
       if (!passwordAuth && !identity.workspace) return null;
       let allowed: boolean;
       try {
-        allowed = (await d.authorizeUnattended?.({ credential, identity, session, automated, passwordAuth })) === true;
+        allowed = (await d.authorizeUnattended({ credential, identity, session, automated, passwordAuth })) === true;
       } catch {
         allowed = false;
       }
@@ -480,7 +480,7 @@ export class HostControl {
   }
 
   private passwordBlocked(): boolean {
-    return this.deps.host.unattendedMethod() === 'password' && (this.deps.passwordUnattendedBlocked?.() ?? false);
+    return this.deps.host.unattendedMethod() === 'password' && this.deps.passwordUnattendedBlocked();
   }
 
   /** Manual control of this session that may act now: its helper runs, the link is up, a governed lease is fresh. */

@@ -88,6 +88,7 @@ async function harness(over: Partial<HostSessionDeps> = {}, displays: Display[] 
       updateTrayStatus: () => hold.host.updateTrayStatus(),
       unattendedMethod: () => hold.host.hostUnattendedState?.method,
     },
+    passwordUnattendedBlocked: () => false,
   } as unknown as HostControlDeps);
   const host: HostSession = (hold.host = new HostSession({
     platform: 'linux',
@@ -134,6 +135,16 @@ async function harness(over: Partial<HostSessionDeps> = {}, displays: Display[] 
       closePlayer: () => log.push('player-closed'),
       forgetGovernance: () => log.push('governance-forgotten'),
     },
+    // The closed answers: no unattended authority accepts, no monitor switch, no overlay.
+    unattended: {
+      authorizeShare: async () => false,
+      isPasswordUnattendedInFlight: () => false,
+      disablePasswordUnattended: async () => {},
+      stopActiveUnattendedSession: async () => {},
+      disableCompanyUnattended: async () => {},
+    },
+    switchCapture: async () => {},
+    annotations: { destroyOverlay: () => {} },
     ...over,
   }));
   const registry = new ChannelRegistry(shell.ipc, mainWindowCheck(live, (u) => u.startsWith('tarvosa://app/')));
@@ -444,7 +455,7 @@ describe('share consent', () => {
     expect(h.host.activeUnattendedSession()).toBe(A);
   });
 
-  it('refuses an unattended choice while unattended access is not built in', async () => {
+  it('refuses an unattended choice the unattended authority does not accept', async () => {
     const h = await harness();
     h.host.activeSession = A;
     h.host.armScreenChoice({ id: 'screen:1:0', until: Date.now() + 30_000, unattendedSession: A, unattendedMethod: 'password' });

@@ -145,16 +145,16 @@ export interface HostSessionDeps {
   /** The host's received-files store. */
   files: { dispose(): void };
   livePermissionAllows(sessionId: string, key: 'clipboard' | 'files' | 'control'): boolean;
-  /** Recording and governance steps of the teardown; absent until their owner lands. */
-  recording?: {
+  /** Recording and governance steps of the teardown. */
+  recording: {
     moveGovernance(): void;
     /** Started, not awaited. */
     finishRecording(): void;
     closePlayer(): void;
     forgetGovernance(): void;
   };
-  /** Unattended access; absent until its owner lands (unattended shares are then refused). */
-  unattended?: {
+  /** Unattended access: company, then access password. */
+  unattended: {
     /** Whether the unattended authority accepts this share (company, then access password). */
     authorizeShare(choice: ScreenChoice, source: CaptureSource): Promise<boolean>;
     isPasswordUnattendedInFlight(): boolean;
@@ -162,10 +162,10 @@ export interface HostSessionDeps {
     stopActiveUnattendedSession(code: ControlStopCode): Promise<void>;
     disableCompanyUnattended(): Promise<void>;
   };
-  /** The monitor switch's screen-share answer; absent: a switch choice is refused. */
-  switchCapture?(choice: ScreenChoice, request: ShareRequest, respond: ShareRespond): Promise<void>;
-  /** The annotation overlay's owner; absent: there is never an overlay to destroy. */
-  annotations?: { destroyOverlay(): void };
+  /** The monitor switch's screen-share answer. */
+  switchCapture(choice: ScreenChoice, request: ShareRequest, respond: ShareRespond): Promise<void>;
+  /** The annotation overlay's owner. */
+  annotations: { destroyOverlay(): void };
 }
 
 export const screenSourcesUnavailable = 'TARVOSA_SCREEN_SOURCES_UNAVAILABLE';
@@ -272,7 +272,7 @@ export class HostSession {
 
   /** A live narrowing that removes `control` takes the overlay away. */
   destroyMarkupOverlay(): void {
-    this.deps.annotations?.destroyOverlay();
+    this.deps.annotations.destroyOverlay();
   }
 
   cancelShareConfirmation(): void {
@@ -309,10 +309,10 @@ export class HostSession {
       }
     };
     step(() => this.restoreViewerWindow());
-    step(() => d.recording?.moveGovernance());
-    step(() => d.recording?.finishRecording());
-    step(() => d.recording?.closePlayer());
-    step(() => d.recording?.forgetGovernance());
+    step(() => d.recording.moveGovernance());
+    step(() => d.recording.finishRecording());
+    step(() => d.recording.closePlayer());
+    step(() => d.recording.forgetGovernance());
     this.transportEpoch += 1;
     step(() => d.capture.stopCapture());
     this.nativeHost = false;
@@ -386,12 +386,7 @@ export class HostSession {
     };
     const state = this.hostUnattendedState;
     const unattended = d.unattended;
-    if (state && !unattended) {
-      // Without the unattended owner nothing can withdraw that access; ending the session is the safe stop.
-      this.clearSession('emergency_shortcut');
-      return;
-    }
-    if (state && unattended) {
+    if (state) {
       if (state.method === 'password') {
         ignore(() => unattended.disablePasswordUnattended(state.sessionId));
       } else {
@@ -404,11 +399,11 @@ export class HostSession {
     }
     let passwordInFlight = false;
     try {
-      passwordInFlight = unattended?.isPasswordUnattendedInFlight() ?? false;
+      passwordInFlight = unattended.isPasswordUnattendedInFlight();
     } catch {
       // An unreadable flag is no reason to skip the stop of control below.
     }
-    if (unattended && passwordInFlight) {
+    if (passwordInFlight) {
       ignore(() => unattended.disablePasswordUnattended(this.activeSession || undefined));
       return;
     }
@@ -463,7 +458,7 @@ export class HostSession {
     this.selected = undefined;
     if (choice?.switchSession !== undefined) {
       try {
-        if (d.switchCapture) await d.switchCapture(choice, request, answer);
+        await d.switchCapture(choice, request, answer);
       } catch {
         // Refused below.
       }
@@ -492,9 +487,8 @@ export class HostSession {
       const source = sources.find((s) => s.id === choice.id);
       if (!source || confirmation.signal.aborted || this.controlEpoch() !== epoch) return refuse();
       if (choice.unattendedSession !== undefined) {
-        const authority = d.unattended;
-        if (!authority || this.activeSession !== choice.unattendedSession) return refuse();
-        if (!(await authority.authorizeShare(choice, source))) return refuse();
+        if (this.activeSession !== choice.unattendedSession) return refuse();
+        if (!(await d.unattended.authorizeShare(choice, source))) return refuse();
       } else {
         const { response } = await d.dialog.showMessageBox(window, {
           type: 'warning',

@@ -1,5 +1,5 @@
-// The device credential channels with what their neighbours give them. Until the unattended-access
-// and recording subsystems land, their part is a stand-in that has nothing pending and stores nothing.
+// The device credential channels with what their neighbours give them. Where the access-password
+// machinery is not wired in (tests that inject their own), its part has nothing pending and stores nothing.
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
@@ -62,7 +62,7 @@ function passwordAccessStandIn(): PasswordAccess {
   };
 }
 
-/** A record whose owner is not built in: nothing it holds is trusted, but it can be deleted. */
+/** A record whose owner is not wired in: nothing it holds is trusted, but it can be deleted. */
 function foreignRecord(userDataDir: string, name: string, crypto: SecretStoreAdapter): CredentialStore<never> {
   return new CredentialStore<never>({
     file: join(userDataDir, name),

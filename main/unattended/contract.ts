@@ -32,6 +32,8 @@ export interface PasswordUnattended {
   cancelRevocationRetry(): void;
   /** The emergency stop's test: an enabling or a password prepare runs, or a password session holds the host. */
   isPasswordUnattendedInFlight(): boolean;
+  /** An access-password revocation is blocked in memory: a password session may not keep control. */
+  passwordUnattendedBlocked(): boolean;
   /** The emergency stop's withdrawal: cuts at once, stops the session, and tells the service. */
   emergencyDisable(sessionId: string | undefined): Promise<void>;
   register(registry: ChannelRegistry): void;

@@ -153,6 +153,7 @@ export function wirePasswordUnattended(deps: PasswordWiringDeps): PasswordUnatte
       await access.disable({ clearRemembered: true, emergency: true, ...(sessionId !== undefined ? { sessionId } : {}) });
     },
     isPasswordUnattendedInFlight: () => access.inFlight(),
+    passwordUnattendedBlocked: () => access.state.blocked,
     stopActiveSessionNow: (sessionId, code) => access.stopActiveUnattendedSession(sessionId, code),
     register(registry: ChannelRegistry) {
       registry.request(M.pwUnattendedStatus, () => access.status());

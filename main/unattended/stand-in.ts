@@ -8,6 +8,7 @@ export function passwordUnattendedStandIn(): PasswordUnattended {
   return {
     cancelRevocationRetry: () => {},
     isPasswordUnattendedInFlight: () => false,
+    passwordUnattendedBlocked: () => false,
     emergencyDisable: () => Promise.resolve(),
     register(registry) {
       for (const channel of [M.pwUnattendedStatus, M.pwUnattendedSet, M.pwUnattendedRetryRevocation, M.pwUnattendedForgetAll]) registry.request(channel, unavailable);
