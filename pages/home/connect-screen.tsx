@@ -7,6 +7,7 @@ import type { FleetEntry } from './model/main-window-data';
 import type { PeerPreview as PreviewEntry, RememberedPeer } from './model/main-window-actions';
 import { allowsUnattended, findPeerEntry, groupInFours, threatStateLabels } from '../session/peer-helpers';
 import { PeerPreview } from '../peers/peer-preview';
+import { PeerRows, peerActions } from '../peers/peer-rows';
 import './home.css';
 
 export interface ConnectStageProps {
@@ -146,48 +147,7 @@ function FleetList(props: ConnectStageProps) {
             </li>
           );
         })}
-        {rememberedRows.map((peer) => (
-          <li key={`r-${peer.code}`} className="tv-peer-row">
-            <PeerPreview preview={findPeerEntry(peerThumbnails, { code: peer.code })} showPreview={showPeerPreviews} online statusTitle="Acceso guardado" />
-            <div className="tv-peer-text">
-              <strong>{peer.hostName}</strong>
-              <small>{`${groupInFours(peer.code)} · Acceso guardado`}</small>
-            </div>
-            <div className="tv-peer-actions">
-              {props.onRemoveRemembered && (
-                <button type="button" className="tv-button is-quiet" disabled={blocked} onClick={() => props.onRemoveRemembered?.(peer.code)}>
-                  Olvidar
-                </button>
-              )}
-              {props.onConnectRemembered && (
-                <button type="button" className="tv-button is-secondary" disabled={blocked} onClick={() => props.onConnectRemembered?.(peer)}>
-                  Conectar
-                </button>
-              )}
-            </div>
-          </li>
-        ))}
-        {recentRows.map((entry) => (
-          <li key={`p-${String(entry.code)}`} className="tv-peer-row">
-            <PeerPreview preview={entry} showPreview={showPeerPreviews} online={false} statusTitle="Equipo reciente" />
-            <div className="tv-peer-text">
-              <strong>{String(entry.hostName ?? '')}</strong>
-              <small>{`${groupInFours(String(entry.code))} · Reciente`}</small>
-            </div>
-            <div className="tv-peer-actions">
-              {props.onRemoveThumbnail && (
-                <button type="button" className="tv-button is-quiet" disabled={blocked} onClick={() => props.onRemoveThumbnail?.(String(entry.code ?? entry.key ?? ''))}>
-                  Olvidar
-                </button>
-              )}
-              {props.onConnectCode && (
-                <button type="button" className="tv-button is-secondary" disabled={blocked} onClick={() => props.onConnectCode?.(String(entry.code))}>
-                  Conectar
-                </button>
-              )}
-            </div>
-          </li>
-        ))}
+        <PeerRows remembered={rememberedRows} recent={recentRows} peerThumbnails={peerThumbnails} showPeerPreviews={showPeerPreviews} disabled={blocked} {...peerActions(props)} />
       </ul>
     </section>
   );

@@ -12,8 +12,7 @@ import { safeErrorMessage } from '../service/error-text';
 import type { PeerPreview as PreviewEntry, RememberedPeer } from './model/main-window-actions';
 import { getMachineFingerprint, isRecord, parseCredential, type DeviceCredential } from './model/main-window-data';
 import type { LinkExtras } from './model/main-window-state';
-import { findPeerEntry, groupInFours } from '../session/peer-helpers';
-import { PeerPreview } from '../peers/peer-preview';
+import { PeerRows, peerActions } from '../peers/peer-rows';
 import { Sheet } from '../ui/sheet';
 import './home.css';
 
@@ -486,40 +485,7 @@ export function EndpointHome(props: EndpointHomeProps) {
         <section className="tv-fleet" aria-label="Mis equipos y recientes">
           <h3>Mis equipos y recientes</h3>
           <ul className="tv-peer-list">
-            {rememberedPeers.map((peer) => (
-              <li key={`r-${peer.code}`} className="tv-peer-row">
-                <PeerPreview preview={findPeerEntry(peerThumbnails, { code: peer.code })} showPreview={showPeerPreviews} online statusTitle="Acceso guardado" />
-                <div className="tv-peer-text">
-                  <strong>{peer.hostName}</strong>
-                  <small>{`${groupInFours(peer.code)} · Acceso guardado`}</small>
-                </div>
-                <div className="tv-peer-actions">
-                  <button type="button" className="tv-button is-quiet" disabled={busy} onClick={() => props.onRemoveRemembered?.(peer.code)}>
-                    Olvidar
-                  </button>
-                  <button type="button" className="tv-button is-secondary" disabled={busy} onClick={() => props.onConnectRemembered?.(peer)}>
-                    Conectar
-                  </button>
-                </div>
-              </li>
-            ))}
-            {recent.map((entry) => (
-              <li key={`p-${String(entry.code)}`} className="tv-peer-row">
-                <PeerPreview preview={entry} showPreview={showPeerPreviews} online={false} statusTitle="Equipo reciente" />
-                <div className="tv-peer-text">
-                  <strong>{String(entry.hostName ?? '')}</strong>
-                  <small>{`${groupInFours(String(entry.code))} · Reciente`}</small>
-                </div>
-                <div className="tv-peer-actions">
-                  <button type="button" className="tv-button is-quiet" disabled={busy} onClick={() => props.onRemoveThumbnail?.(String(entry.code))}>
-                    Olvidar
-                  </button>
-                  <button type="button" className="tv-button is-secondary" disabled={busy} onClick={() => props.onConnectCode?.(String(entry.code))}>
-                    Conectar
-                  </button>
-                </div>
-              </li>
-            ))}
+            <PeerRows remembered={rememberedPeers} recent={recent} peerThumbnails={peerThumbnails} showPeerPreviews={showPeerPreviews} disabled={busy} {...peerActions(props)} />
           </ul>
         </section>
       )}
