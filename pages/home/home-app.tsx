@@ -3,7 +3,8 @@
 // own code), the top bar, the toasts and the questions of the session flows.
 
 import { EmergencyRevocationLayer } from '../unattended/unattended-section';
-import { AlertCircle, Info, X } from 'lucide-react';
+import { AlertCircle } from 'lucide-react';
+import { Toast } from '../ui/toasts';
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { canConnectToOthers, hostOnlyLockedNotice, isHostOnlyLocked } from '../service/access';
 import { AddressBook } from '../peers/address-book';
@@ -108,29 +109,9 @@ function Toasts({ model, onUnlink }: { model: MainWindowModel; onUnlink: () => v
         )}
       </div>
       {loopErrorText === refusedText && wayOut}
-      <div className="tv-toast-live" role="alert">
-      {errorText && !controlPermissionAsked(errorText) && (
-        <div className="tv-toast is-error" ref={errorRef}>
-          <AlertCircle aria-hidden size={16} />
-          <span>{errorText}</span>
-          <button type="button" className="tv-toast-close" aria-label="Cerrar error" onClick={() => model.patch({ errorText: '' })}>
-            <X aria-hidden size={14} />
-          </button>
-        </div>
-      )}
-      </div>
+      <Toast kind="error" text={controlPermissionAsked(errorText) ? '' : errorText} toastRef={errorRef} onClose={() => model.patch({ errorText: '' })} />
       {errorText === refusedText && loopErrorText !== refusedText && wayOut}
-      <div className="tv-toast-live" role="status">
-      {noticeText && (
-        <div className="tv-toast is-notice">
-          <Info aria-hidden size={16} />
-          <span>{noticeText}</span>
-          <button type="button" className="tv-toast-close" aria-label="Cerrar aviso" onClick={() => model.patch({ noticeText: '' })}>
-            <X aria-hidden size={14} />
-          </button>
-        </div>
-      )}
-      </div>
+      <Toast kind="notice" text={noticeText} onClose={() => model.patch({ noticeText: '' })} />
     </div>
   );
 }

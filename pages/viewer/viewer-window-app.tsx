@@ -1,7 +1,7 @@
 // The root of a technician's viewer window: one session, from waiting for the host's acceptance,
 // through the live remote screen, to the end and the outcome of a restart it asked for.
 
-import { AlertCircle, Info, X } from 'lucide-react';
+import { Toast } from '../ui/toasts';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { ApiClient } from '../service/api';
 import { getBridge } from '../app/bridge-types';
@@ -609,29 +609,8 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
   return (
     <div className={fullScreen ? 'tv-viewer-window is-fullscreen' : 'tv-viewer-window'} data-platform={getBridge().platform ?? 'web'}>
       <div className="tv-toasts">
-        {/* The live regions stay in the page so a screen reader hears the text that arrives in them. */}
-        <div className="tv-toast-live" role="alert">
-        {errorText && (
-          <div className="tv-toast is-error">
-            <AlertCircle aria-hidden size={16} />
-            <span>{errorText}</span>
-            <button type="button" className="tv-toast-close" aria-label="Cerrar error" onClick={() => setErrorText('')}>
-              <X aria-hidden size={14} />
-            </button>
-          </div>
-        )}
-        </div>
-        <div className="tv-toast-live" role="status">
-        {noticeText && (
-          <div className="tv-toast is-notice">
-            <Info aria-hidden size={16} />
-            <span>{noticeText}</span>
-            <button type="button" className="tv-toast-close" aria-label="Cerrar aviso" onClick={() => setNoticeText('')}>
-              <X aria-hidden size={14} />
-            </button>
-          </div>
-        )}
-        </div>
+        <Toast kind="error" text={errorText} onClose={() => setErrorText('')} />
+        <Toast kind="notice" text={noticeText} onClose={() => setNoticeText('')} />
       </div>
       <p className="tv-sr-only" role="status">
         {endedText}
