@@ -12,6 +12,10 @@ const privileged = [
   { regex: '(^|/)(shell|native|devservice)(/|$)', message: 'Pages and the bridge never import shell/, native/ or devservice/.' },
 ];
 
+// bridge/channels holds the channel names that the handlers and the bridge share.
+const mainBoundary = { regex: '(^|/)(pages|native|devservice)(/|$)|(^|/)bridge/(?!channels(\\.js|\\.ts)?$)', message: 'The main process reaches pages and helpers through the shell and pipes only.' };
+const testShellOnly = { regex: '(^|/)shell/(testing|fake)(\\.js|\\.ts|/|$)', message: 'The in-memory shell is for tests only.' };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**'] },
   js.configs.recommended,
@@ -57,17 +61,12 @@ export default tseslint.config(
   },
   {
     files: ['main/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            // bridge/channels holds the channel names that the handlers and the bridge share.
-            { regex: '(^|/)(pages|native|devservice)(/|$)|(^|/)bridge/(?!channels(\\.js|\\.ts)?$)', message: 'The main process reaches pages and helpers through the shell and pipes only.' },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [mainBoundary, testShellOnly] }] },
+  },
+  {
+    // Tests of the main process play the shell with the in-memory one.
+    files: ['main/**/*.test.ts', 'main/**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [mainBoundary] }] },
   },
   {
     files: ['scripts/**/*.mjs', 'native/tarvosa-*', 'eslint.config.js'],

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MainChannels as M, mainOneWayChannels, mainRequestChannels, viewerOneWayChannels, viewerRequestChannels } from '../bridge/channels.js';
-import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from '../shell/index.js';
+import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from '../shell/testing.js';
 import { contentSecurityPolicy } from './app/app-scheme.js';
 import { startMain, type MainOptions } from './main.js';
 import type { Recordings } from './records/contract.js';

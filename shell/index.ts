@@ -15,8 +15,6 @@ export type * from './types.js';
 export type { BridgeOptions, BridgePort } from '../bridge/port.js';
 export { ShellUnsupportedError } from './errors.js';
 export { REMOTE_ERROR_PREFIX, remoteErrorMessage, stripRemoteErrorPrefix } from './ipc-error.js';
-export { createFakeShell } from './fake.js';
-export type { FakeControls, FakeMessageBox, FakeNotification, FakeSenderSpec, FakeShell, FakeShellOptions, FakeTrayIcon, FakeWindow } from './fake.js';
 export { createSecretStore, keyringServiceName } from './secret-store.js';
 export type { KeyringEntry, ProbedSecretStore, SecretStoreOptions } from './secret-store.js';
 export { createChromiumShell } from './chromium-shell.js';

@@ -25,6 +25,8 @@ describe('process boundaries', () => {
     ['devservice/x.ts', "import { x } from '../shell/index.js';"],
     ['main/x.ts', "import { x } from '../pages/app/entry.js';"],
     ['main/x.ts', "import { x } from '../bridge/index.js';"],
+    ['main/app/x.ts', "import { createFakeShell } from '../../shell/testing.js';"],
+    ['main/app/x.ts', "import { createFakeShell } from '../../shell/fake/index.js';"],
   ])('refuses in %s: %s', async (file, code) => {
     expect(await boundaryErrors(file, code)).not.toEqual([]);
   });
@@ -38,6 +40,7 @@ describe('process boundaries', () => {
     ['main/x.ts', "import { x } from '../shell/index.js';"],
     ['main/x.ts', "import { readFile } from 'node:fs';"],
     ['main/x.ts', "import { channels } from '../bridge/channels.js';"],
+    ['main/app/x.test.ts', "import { createFakeShell } from '../../shell/testing.js';"],
     ['native/src/x/index.ts', "import { readFile } from 'node:fs';"],
   ])('allows in %s: %s', async (file, code) => {
     expect(await boundaryErrors(file, code)).toEqual([]);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../devservice/index.js';
 import { linkWithKey, publishUpdate, registerEndpoint, updateFeedText, type TestDevice } from '../devservice/testing.js';
-import { createFakeShell } from '../shell/index.js';
+import { createFakeShell } from '../shell/testing.js';
 import { startMain } from '../main/main.js';
 import { serviceReader } from '../main/service/service-read.js';
 import { defaultUpdatePolicy, policyRefresher, type UpdatePolicy } from '../main/updates/update-policy.js';

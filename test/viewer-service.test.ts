@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MainChannels as M, ViewerChannels as V } from '../bridge/channels.js';
 import { startDevService, type DevService } from '../devservice/index.js';
 import { linkWithKey, registerEndpoint, type TestDevice } from '../devservice/testing.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../shell/fake.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../shell/testing.js';
 import { validFrameURL } from '../main/app/app-scheme.js';
 import { ChannelRegistry, mainWindowCheck } from '../main/app/channel-registry.js';
 import { secretStoreAdapter } from '../main/identity/credential-store.js';

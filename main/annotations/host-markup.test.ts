@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MainChannels as M } from '../../bridge/channels.js';
-import { createFakeShell } from '../../shell/index.js';
+import { createFakeShell } from '../../shell/testing.js';
 import { ChannelRegistry, mainWindowCheck } from '../app/channel-registry.js';
 import { HostMarkup, markupOverlaySupported, type HostMarkupDeps, type MarkupOverlayLike } from './host-markup.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeShell } from '../../shell/index.js';
+import { createFakeShell } from '../../shell/testing.js';
 import { validFrameURL } from './app-scheme.js';
 import { ChannelRegistry, mainWindowCheck } from './channel-registry.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlatformFacilities, type PlatformFacilities } from '../../shell/platform.js';
-import { createFakeShell } from '../../shell/index.js';
+import { createFakeShell } from '../../shell/testing.js';
 import { startXvfb, type VirtualDisplay } from '../../test/support/xvfb.js';
 import { validFrameURL } from '../app/app-scheme.js';
 import { ChannelRegistry, mainWindowCheck } from '../app/channel-registry.js';

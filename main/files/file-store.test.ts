@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MainChannels as M } from '../../bridge/channels.js';
-import { createFakeShell } from '../../shell/fake.js';
+import { createFakeShell } from '../../shell/testing.js';
 import { FileStore, HostFileStore, hostFileChannels, safeRelative, safeSegment } from './file-store.js';
 
 const SES_A = `ses_${'a'.repeat(48)}`;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MainChannels as M } from '../../bridge/channels.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../shell/index.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../shell/testing.js';
 import type { CaptureSource, Display, Size } from '../../shell/types.js';
 import { ChannelRegistry, mainWindowCheck, untrustedOriginText } from '../app/channel-registry.js';
 import { HostControl, type HostControlDeps } from './host-control.js';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MainChannels as M, ViewerChannels as V, viewerRequestChannels } from '../../bridge/channels.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../shell/fake.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../shell/testing.js';
 import { validFrameURL } from '../app/app-scheme.js';
 import { ChannelRegistry, mainWindowCheck } from '../app/channel-registry.js';
 import { secretStoreAdapter } from '../identity/credential-store.js';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MainChannels as M } from '../../bridge/channels.js';
-import { createFakeShell } from '../../shell/index.js';
+import { createFakeShell } from '../../shell/testing.js';
 import { LOOPBACK_BROADCAST, LOOPBACK_SUBNET, wolLoopback, type WolLoopback } from '../../test/support/wol-loopback.js';
 import type { ChannelHandler } from '../app/channel-registry.js';
 import { startMain } from '../main.js';

@@ -3,7 +3,8 @@
 // installer is never started, only written down.
 import { join } from 'node:path';
 import type { DevService } from '../../devservice/index.js';
-import { createFakeShell, GenericUpdateClient, type FakeShell } from '../../shell/index.js';
+import { GenericUpdateClient } from '../../shell/index.js';
+import { createFakeShell, type FakeShell } from '../../shell/testing.js';
 import { startMain, type MainProcess } from '../../main/main.js';
 import { wireUpdates, type WiredUpdates } from '../../main/updates/update-wiring.js';
 

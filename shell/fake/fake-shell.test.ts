@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeShell } from './fake.js';
-import { stripRemoteErrorPrefix } from './ipc-error.js';
+import { createFakeShell } from '../testing.js';
+import { stripRemoteErrorPrefix } from '../ipc-error.js';
 
 describe('the fake shell behaves like the real one where callers can tell', () => {
   it('fails a request with the shell prefix and hands the handler the sender', async () => {
