@@ -49,9 +49,10 @@ function fill(colour: number, rects: number[]): Promise<void> {
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tarvosa-capture-'));
-  const source = join(process.cwd(), 'native', 'src', 'capture');
-  const entries = readdirSync(source).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts')).map((f) => join(source, f));
-  await build({ entryPoints: entries, outdir: join(root, 'dist', 'native', 'src', 'capture'), format: 'esm', platform: 'node', target: 'node20', logLevel: 'silent' });
+  // The helper's own folder and the code all helpers share.
+  const sources = ['capture', 'common'].map((name) => join(process.cwd(), 'native', 'src', name));
+  const entries = sources.flatMap((source) => readdirSync(source).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts')).map((f) => join(source, f)));
+  await build({ entryPoints: entries, outbase: join(process.cwd(), 'native', 'src'), outdir: join(root, 'dist', 'native', 'src'), format: 'esm', platform: 'node', target: 'node20', logLevel: 'silent' });
   await build({
     stdin: { contents: "export * from './pages/image/region-reference.ts'; export * from './pages/image/lz4-block-decoder.ts';", resolveDir: process.cwd(), loader: 'ts' },
     bundle: true,

@@ -2,7 +2,7 @@
 // line on its input and injects it; at the end of its input it releases everything it holds and
 // exits. With `--probe` it answers whether this session can be driven at all. On failure it writes
 // only the fixed lines that the main process understands, never system error text.
-import { createInterface } from 'node:readline';
+import { OVERSIZED, readLines } from '../common/line-reader.js';
 import { MAX_LINE_BYTES, parseInputLine } from './input-event.js';
 import { ACK, actionName, keysymOf, NACK, parseAutomationLine, parseAutomationPolicy, pointerEvents, type AutomationPolicy, type AutomationStep } from './automation.js';
 import { foregroundClasses, openDisplay, requireXTest, type X11Display } from './x11-client.js';
@@ -98,10 +98,9 @@ async function automation(rectangle: Rectangle, policy: AutomationPolicy): Promi
     answer(false);
   };
   let steps = 0;
-  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
   try {
-    for await (const line of lines) {
-      const step = parseAutomationLine(line);
+    for await (const line of readLines(process.stdin, MAX_LINE_BYTES)) {
+      const step = line === OVERSIZED ? null : parseAutomationLine(line);
       if (!step || !policy.actions.includes(actionName(step)) || steps >= policy.maxSteps) {
         refuse(LINES.inputRejected);
         continue;
@@ -134,10 +133,9 @@ async function control(rectangle: Rectangle): Promise<void> {
     rejected = true;
     process.stderr.write(`${LINES.inputRejected}\n`);
   };
-  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
   try {
-    for await (const line of lines) {
-      if (line.length > MAX_LINE_BYTES) {
+    for await (const line of readLines(process.stdin, MAX_LINE_BYTES)) {
+      if (line === OVERSIZED) {
         reject();
         continue;
       }
