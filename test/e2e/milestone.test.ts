@@ -11,8 +11,24 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../../devservice/store.js';
 import { companyRecordingPolicy, linkWithKey as linkDevice, publishUpdate } from '../../devservice/testing.js';
-import { askTask, canvasPixel, clickOnCanvas, FIELD, js, near, pageWhere, pointer, typeCode } from '../support/live-apps.js';
-import { cleanUp, cleanups, clickUntilBox, folder, liveSession, PICTURE, ready as built, serviceAddressFree, shareScreen, slow, text } from '../support/live-session.js';
+import { askTask, canvasPixel, clickOnCanvas, FIELD, near, pageWhere, pointer, typeCode } from '../support/live-apps.js';
+import {
+  agreeToRecording,
+  cleanUp,
+  cleanups,
+  clickUntilBox,
+  folder,
+  liveSession,
+  openRecordings,
+  PICTURE,
+  playNewest,
+  ready as built,
+  RECORDING_SURFACE,
+  serviceAddressFree,
+  shareScreen,
+  slow,
+  text,
+} from '../support/live-session.js';
 import { startUpdateRig } from '../support/update-rig.js';
 import { startXvfb } from '../support/xvfb.js';
 
@@ -194,10 +210,7 @@ describe.skipIf(!built)('the whole application between two app processes', () =>
     await typeCode(technician.main, code);
     const session = () => [...service.state.sessions.values()].find((s) => !before.has(s.id)) as SessionRecord;
     await expect.poll(() => session()?.state, slow).toBe('pending');
-    const share = await shareScreen(host, true);
-    const asked = () => host.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://shell.') && p !== share && !p.isClosed());
-    await expect.poll(async () => (asked() ? await text(asked() as Page)() : ''), slow).toContain('Tu empresa graba las sesiones de soporte. ¿Compartir la pantalla con Soporte · Marta?');
-    await (asked() as Page).getByRole('button', { name: 'Compartir y grabar', exact: true }).click();
+    await agreeToRecording(host, await shareScreen(host, true));
     await expect.poll(() => session()?.state, slow).toBe('accepted');
     const viewer = await pageWhere(technician.browser, (url) => url.searchParams.get('viewer') === session().id);
     await expect.poll(() => canvasPixel(viewer, 200, 200), slow).toSatisfy((c: number | null) => c !== null && near(c, PICTURE.mark));
@@ -215,27 +228,9 @@ describe.skipIf(!built)('the whole application between two app processes', () =>
     await expect.poll(() => service.state.uploads.get(recordingId())?.state, { timeout: 60_000, interval: 500 }).toBe('stored');
 
     // The host's own archive lists it in "Grabaciones", and it plays back verified.
-    await host.main.getByRole('button', { name: 'Más opciones' }).click();
-    await host.main.getByRole('menuitem', { name: 'Grabaciones' }).click();
-    const browser = host.main.getByRole('region', { name: 'Grabaciones de soporte' });
-    await expect.poll(async () => (await browser.textContent().catch(() => '')) ?? '', slow).toContain('Soporte · Marta');
-    expect(await browser.textContent()).toContain('Completa');
-    await browser.getByRole('button', { name: 'Verificar y reproducir' }).first().click();
-    await expect.poll(async () => (await browser.textContent()) ?? '', slow).toContain('Reproducción completa · integridad verificada');
+    await playNewest(await openRecordings(host.main, 'Soporte · Marta'));
     // What plays is the host's screen as it was recorded: the mark in its changed colour.
-    const played = () =>
-      js<number | null>(
-        host.main,
-        `(async () => {
-          const canvas = document.querySelector('[data-testid="recording-surface"] canvas');
-          if (!canvas) return null;
-          const context = new OffscreenCanvas(1, 1).getContext('2d');
-          context.drawImage(await createImageBitmap(canvas, 200, 200, 1, 1), 0, 0);
-          const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
-          return (r << 16) | (g << 8) | b;
-        })()`,
-      ).catch(() => null);
-    expect(near((await played()) ?? -1, PICTURE.change)).toBe(true);
+    expect(near((await canvasPixel(host.main, 200, 200, RECORDING_SURFACE)) ?? -1, PICTURE.change)).toBe(true);
     await shot(host.main, 'recordings-browser');
   });
 

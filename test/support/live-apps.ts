@@ -224,12 +224,12 @@ export async function clickOnCanvas(page: Page, x: number, y: number): Promise<v
   await page.mouse.click(at.left, at.top);
 }
 
-/** One pixel of the viewer's canvas as 0xRRGGBB, or null before a picture is there. */
-export function canvasPixel(page: Page, x: number, y: number): Promise<number | null> {
+/** One pixel of the viewer's canvas (or of another, by its selector) as 0xRRGGBB, or null before a picture is there. */
+export function canvasPixel(page: Page, x: number, y: number, selector = 'canvas'): Promise<number | null> {
   return js<number | null>(
     page,
     `(async () => {
-      const canvas = document.querySelector('canvas');
+      const canvas = document.querySelector(${JSON.stringify(selector)});
       if (!canvas || canvas.width <= ${x} || canvas.height <= ${y}) return null;
       const bitmap = await createImageBitmap(canvas, ${x}, ${y}, 1, 1);
       const scratch = new OffscreenCanvas(1, 1);
@@ -244,6 +244,59 @@ export function canvasPixel(page: Page, x: number, y: number): Promise<number | 
 /** Colours equal within what lossy coding may change. */
 export function near(a: number, b: number): boolean {
   return [16, 8, 0].every((shift) => Math.abs(((a >> shift) & 255) - ((b >> shift) & 255)) < 24);
+}
+
+/** Follows the colour at the middle of a page's picture, frame by frame, as the person there sees it change. */
+export interface ColourTrail {
+  /** The colours of `palette` shown so far, in order, each once per stretch it stayed on screen. */
+  seen(): Promise<number[]>;
+  /** Stops following; the colours seen up to then. */
+  stop(): Promise<number[]>;
+}
+
+/**
+ * Samples, at every display frame of the page, the middle pixel of the picture that `selector`
+ * finds (a canvas or a video element) and notes each change to another colour of `palette`
+ * (within what lossy coding may change); colours outside it, a picture in between, are passed over.
+ */
+export async function followColours(page: Page, selector: string, palette: readonly number[]): Promise<ColourTrail> {
+  await js(
+    page,
+    `(() => {
+      const palette = ${JSON.stringify(palette)};
+      const near = ${near.toString()};
+      const trail = { seen: [], running: true };
+      window.__tarvosaColourTrail = trail;
+      const step = async () => {
+        if (!trail.running) return;
+        const picture = document.querySelector(${JSON.stringify(selector)});
+        const width = picture ? picture.videoWidth ?? picture.width : 0;
+        const height = picture ? picture.videoHeight ?? picture.height : 0;
+        if (width > 0 && height > 0) {
+          try {
+            const bitmap = await createImageBitmap(picture, width >> 1, height >> 1, 1, 1);
+            const context = new OffscreenCanvas(1, 1).getContext('2d');
+            context.drawImage(bitmap, 0, 0);
+            const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+            const colour = palette.find((c) => near(c, (r << 16) | (g << 8) | b));
+            if (colour !== undefined && trail.seen.at(-1) !== colour) trail.seen.push(colour);
+          } catch {
+            // A picture being replaced cannot be read for a moment.
+          }
+        }
+        requestAnimationFrame(() => void step());
+      };
+      requestAnimationFrame(() => void step());
+    })()`,
+  );
+  const seen = () => js<number[]>(page, 'window.__tarvosaColourTrail.seen.slice()');
+  return {
+    seen,
+    stop: async () => {
+      await js(page, 'window.__tarvosaColourTrail.running = false');
+      return seen();
+    },
+  };
 }
 
 /**

@@ -1,6 +1,6 @@
 // A live support session between two app processes, as file tests need it: options to link the
 // host as a company computer, to give either app more environment and to skip the picture check.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { SessionRecord } from '../../devservice/store.js';
 import {
@@ -19,6 +19,7 @@ import {
   textFieldOn,
   typeCode,
 } from './live-apps.js';
+import { companyRecordingPolicy } from '../../devservice/testing.js';
 import { setMonitors } from './x11-monitors.js';
 import { paintRoot } from './x11-paint.js';
 import { startXvfb } from './xvfb.js';
@@ -45,6 +46,8 @@ export interface LiveSessionOptions {
   picture?: boolean;
   /** A second monitor of the same size right of the first, painted in this colour; the host shares the first. */
   secondMonitor?: number;
+  /** The company records its support sessions (the host must be linked to it): the host agrees to share and record. */
+  recorded?: boolean;
 }
 
 export async function liveSession(options: LiveSessionOptions = {}) {
@@ -86,6 +89,7 @@ export async function liveSession(options: LiveSessionOptions = {}) {
     code = await shownCode(host.main);
   }
   await linkWithKey(technician.main, service.url, 'Soporte · Marta', service.enrolmentKey);
+  if (options.recorded) service.setRecordingPolicy(companyRecordingPolicy);
   await typeCode(technician.main, code);
   const hostId = [...service.state.devices.values()].find((d) => d.address === code)?.id;
   const session = () => [...service.state.sessions.values()].find((s) => s.hostId === hostId && s.viewerName === 'Soporte · Marta') as SessionRecord;
@@ -94,7 +98,8 @@ export async function liveSession(options: LiveSessionOptions = {}) {
   const viewer = await pageWhere(technician.browser, (url) => url.searchParams.get('viewer') === session().id);
   await expect.poll(text(viewer), slow).toContain('Esperando a que acepte en su pantalla…');
 
-  await shareScreen(host, second !== undefined);
+  const share = await shareScreen(host, second !== undefined);
+  if (options.recorded) await agreeToRecording(host, share);
   await expect.poll(text(host.main), slow).toContain('Estás compartiendo tu pantalla');
   expect(session().state).toBe('accepted');
 
@@ -137,4 +142,30 @@ export async function untilScreenChoice(main: Page): Promise<void> {
       return false;
     }, slow)
     .toBe(true);
+}
+
+/** The host's question after the screen-share confirmation `share`: its company records the session, and the host agrees. */
+export async function agreeToRecording(host: Awaited<ReturnType<typeof attach>>, share: Page): Promise<void> {
+  const asked = () => host.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://shell.') && p !== share && !p.isClosed());
+  await expect.poll(async () => (asked() ? await text(asked() as Page)() : ''), slow).toContain('Tu empresa graba las sesiones de soporte. ¿Compartir la pantalla con Soporte · Marta?');
+  await (asked() as Page).getByRole('button', { name: 'Compartir y grabar', exact: true }).click();
+}
+
+/** Where the recordings browser draws what it plays. */
+export const RECORDING_SURFACE = '[data-testid="recording-surface"] canvas';
+
+/** Opens "Grabaciones" from the host's menu until it lists a complete recording of `operator`; the browser's region. */
+export async function openRecordings(main: Page, operator: string): Promise<Locator> {
+  await main.getByRole('button', { name: 'Más opciones' }).click();
+  await main.getByRole('menuitem', { name: 'Grabaciones' }).click();
+  const browser = main.getByRole('region', { name: 'Grabaciones de soporte' });
+  await expect.poll(async () => (await browser.textContent().catch(() => '')) ?? '', slow).toContain(operator);
+  expect(await browser.textContent()).toContain('Completa');
+  return browser;
+}
+
+/** Plays the newest recording of the browser to its end, verified. */
+export async function playNewest(browser: Locator): Promise<void> {
+  await browser.getByRole('button', { name: 'Verificar y reproducir' }).first().click();
+  await expect.poll(async () => (await browser.textContent()) ?? '', slow).toContain('Reproducción completa · integridad verificada');
 }

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startKeyring } from './keyring.js';
@@ -30,6 +31,18 @@ describe('test support', () => {
     cleanups.push(() => display.stop());
     expect(display.display).toMatch(/^:\d+$/);
     expect(existsSync(`/tmp/.X11-unix/X${display.display.slice(1)}`)).toBe(true);
+    // A client that connects through the socket file reaches this display, not another run's.
+    const x11 = createRequire(import.meta.url)('x11') as {
+      createClient(o: { display: string }, cb: (e: unknown, d: { client: { terminate(): void }; screen: { pixel_width: number; pixel_height: number }[] }) => void): void;
+    };
+    const size = await new Promise<[number, number]>((ok, fail) =>
+      x11.createClient({ display: display.display }, (error, d) => {
+        if (error) return fail(error);
+        d.client.terminate();
+        ok([d.screen[0].pixel_width, d.screen[0].pixel_height]);
+      }),
+    );
+    expect(size).toEqual([800, 600]);
   });
 
   it('stores and reads a secret in a real keyring', async () => {

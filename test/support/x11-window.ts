@@ -53,3 +53,50 @@ export async function closeWindowByTitle(display: string, title: string): Promis
     client.terminate();
   }
 }
+
+interface PaintingClient {
+  AllocID(): number;
+  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, kind: number, visual: number, values: { backgroundPixel: number; overrideRedirect: number }): void;
+  ChangeWindowAttributes(id: number, values: { backgroundPixel: number }): void;
+  ClearArea(id: number, x: number, y: number, width: number, height: number, exposures: number): void;
+  MapWindow(id: number): void;
+  GetInputFocus(cb: (error: unknown) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  terminate(): void;
+}
+
+/** A plain window of the test's own, filled with one solid colour at a time. */
+export interface ColourWindow {
+  /** Fills the window with a 0xRRGGBB colour; resolves once the server has drawn it. */
+  paint(colour: number): Promise<void>;
+  close(): void;
+}
+
+/**
+ * Opens a window over `[x, y, width, height]` of a display (above the windows there, none of a
+ * window manager's frame around it), filled with `colour`.
+ */
+export async function openColourWindow(display: string, rect: readonly [number, number, number, number], colour: number): Promise<ColourWindow> {
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(o: { display: string }, cb: (e: unknown, d: { client: PaintingClient; screen: { root: number }[] }) => void): void;
+  };
+  const { client, root } = await new Promise<{ client: PaintingClient; root: number }>((ok, fail) =>
+    x11.createClient({ display }, (error, d) => (error ? fail(error) : ok({ client: d.client, root: d.screen[0].root }))),
+  );
+  client.on('error', () => {});
+  const [x, y, width, height] = rect;
+  const wid = client.AllocID();
+  const roundTrip = () => new Promise<void>((ok, fail) => client.GetInputFocus((error) => (error ? fail(error) : ok())));
+  // InputOutput, with the parent's depth and visual.
+  client.CreateWindow(wid, root, x, y, width, height, 0, 0, 1, 0, { backgroundPixel: colour, overrideRedirect: 1 });
+  client.MapWindow(wid);
+  await roundTrip();
+  return {
+    async paint(next) {
+      client.ChangeWindowAttributes(wid, { backgroundPixel: next });
+      client.ClearArea(wid, 0, 0, width, height, 0);
+      await roundTrip();
+    },
+    close: () => client.terminate(),
+  };
+}

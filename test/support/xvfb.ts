@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
 
 export interface VirtualDisplay {
   /** The DISPLAY value, for example ":99". */
@@ -7,14 +9,40 @@ export interface VirtualDisplay {
 }
 
 /**
- * Starts Xvfb on a free display number (chosen by the server through -displayfd, so parallel
- * test files never race for one) and resolves once it accepts clients.
+ * A display number nobody on the machine holds. Xvfb's own choice (-displayfd) is made per network
+ * namespace, from the lowest number up, while the socket files in /tmp/.X11-unix are shared by
+ * every namespace: parallel runs in namespaces of their own would all pick :0 and replace each
+ * other's socket file, and clients that connect through the file (the x11 module does) would reach
+ * another run's server. A random number from a wide range, free of a socket file and a lock file,
+ * keeps each run's display its own.
  */
+function unusedDisplayNumber(): number {
+  for (;;) {
+    const number = 1000 + randomInt(29_000);
+    if (!existsSync(`/tmp/.X11-unix/X${number}`) && !existsSync(`/tmp/.X${number}-lock`)) return number;
+  }
+}
+
+/** Starts Xvfb on a display number of its own and resolves once it accepts clients. */
 export async function startXvfb(options: { width?: number; height?: number; depth?: number } = {}): Promise<VirtualDisplay> {
+  let failure: unknown;
+  // Another run may take the same number in the moment between the choice and the start.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      return await startXvfbOn(unusedDisplayNumber(), options);
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
+async function startXvfbOn(chosen: number, options: { width?: number; height?: number; depth?: number }): Promise<VirtualDisplay> {
   const { width = 1920, height = 1080, depth = 24 } = options;
+  // -displayfd with a number given: the server writes it there once it accepts clients.
   const child: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x${depth}`, '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'XTEST'],
+    [`:${chosen}`, '-displayfd', '3', '-screen', '0', `${width}x${height}x${depth}`, '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'XTEST'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';
@@ -23,7 +51,10 @@ export async function startXvfb(options: { width?: number; height?: number; dept
   });
   const number = await new Promise<string>((ok, fail) => {
     let out = '';
-    const timer = setTimeout(() => fail(new Error(`Xvfb did not start: ${stderr}`)), 10_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`Xvfb did not start: ${stderr}`));
+    }, 10_000);
     const fd3 = child.stdio[3] as NodeJS.ReadableStream;
     fd3.on('data', (chunk: Buffer) => {
       out += chunk.toString();
