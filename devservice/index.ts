@@ -32,6 +32,7 @@ import { fileRoutes, type FileReport } from './routes-files.js';
 import { setUnattendedPolicy, unattendedRoutes } from './routes-unattended.js';
 import { passwordRoutes } from './routes-password.js';
 import type {
+  AccessPasswordRecord,
   AccountRecord,
   ClaimRecord,
   DeviceRecord,
@@ -83,6 +84,8 @@ export interface DevServiceState {
   readonly remoteFileAudit: ReadonlyMap<string, readonly RemoteFileAuditRecord[]>;
   readonly remoteFilesPolicies: Map<string, RemoteFilesPolicy>;
   readonly fileReports: readonly FileReport[];
+  /** Each computer's access password, by device id. */
+  readonly accessPasswords: ReadonlyMap<string, AccessPasswordRecord>;
 }
 
 export interface DevService {

@@ -6,7 +6,7 @@ import type { ServiceContext } from './context.js';
 import { callerDevice } from './context.js';
 import { badRequest, conflict, forbidden, HttpError } from './errors.js';
 import type { Route, RouteContext } from './http.js';
-import type { AccessPasswordRecord, DeviceRecord, Store } from './store.js';
+import type { AccessPasswordRecord, DeviceRecord, SessionRecord, Store, UnattendedSessionRecord } from './store.js';
 import { readBoolean, readObject, readOptionalBoolean, readOptionalText } from './validate.js';
 
 const REVISION = /^upw_[a-f0-9]{48}$/;
@@ -64,11 +64,18 @@ export interface PasswordConnect {
   rememberToken?: string;
 }
 
+export interface PasswordGrant {
+  /** What the session carries as its `unattended`: the password's revision and control. */
+  unattended: UnattendedSessionRecord;
+  rememberToken?: string;
+}
+
 /**
  * The unattended connect of a technician to a host by its code: a remember token of this pair, or
- * the host's password. Answers the new remember token when one was asked for.
+ * the host's password. Answers the session's authorisation, and the new remember token when one
+ * was asked for.
  */
-export function passwordConnect(store: Store, host: DeviceRecord, caller: DeviceRecord, request: PasswordConnect): { rememberToken?: string } {
+export function passwordConnect(store: Store, host: DeviceRecord, caller: DeviceRecord, request: PasswordConnect): PasswordGrant {
   const record = store.accessPasswords.get(host.id);
   const enabled = record !== undefined && hostHasPassword(store, host);
   if (request.rememberToken !== undefined) {
@@ -76,15 +83,25 @@ export function passwordConnect(store: Store, host: DeviceRecord, caller: Device
     if (!enabled || !remembered || remembered.hostId !== host.id || remembered.viewerId !== caller.id) {
       throw conflict('unattended_remember_revoked', { passwordAvailable: enabled });
     }
-    return {};
+    return { unattended: passwordSession(record) };
   }
   if (request.password === undefined || !enabled) throw conflict('unattended_password_unavailable');
   const given = Buffer.from(hashPassword(request.password, record.salt), 'hex');
   if (!timingSafeEqual(given, Buffer.from(record.hash, 'hex'))) throw forbidden('unattended_password_invalid');
-  if (request.remember !== true) return {};
+  if (request.remember !== true) return { unattended: passwordSession(record) };
   const token = `tvr_${randomBytes(24).toString('hex')}`;
   store.rememberTokens.set(tokenKey(token), { hostId: host.id, viewerId: caller.id });
-  return { rememberToken: token };
+  return { unattended: passwordSession(record), rememberToken: token };
+}
+
+function passwordSession(record: AccessPasswordRecord): UnattendedSessionRecord {
+  return { revision: record.revision, control: record.control, automation: false, passwordAuth: true };
+}
+
+/** Whether the host's access password still stands at the revision a session was opened under. */
+export function passwordSessionCurrent(store: Store, session: SessionRecord, revision: string): boolean {
+  const host = store.devices.get(session.hostId);
+  return host !== undefined && !host.revoked && hostHasPassword(store, host) && store.accessPasswords.get(host.id)?.revision === revision;
 }
 
 export function passwordRoutes(service: ServiceContext): Route[] {

@@ -96,7 +96,9 @@ export function sessionRoutes(service: ServiceContext): Route[] {
       readOptionalBoolean(fields.remember, 'invalid_remember');
       const rememberToken = fields.rememberToken === undefined ? undefined : readId(fields.rememberToken, ID_PATTERNS.rememberToken, 'invalid_remember_token');
       if (password !== undefined || rememberToken !== undefined || mode === 'unattended') {
-        remembered = passwordConnect(store, host, caller, { password, remember: fields.remember === true, rememberToken }).rememberToken;
+        const grant = passwordConnect(store, host, caller, { password, remember: fields.remember === true, rememberToken });
+        unattendedGrant = grant.unattended;
+        remembered = grant.rememberToken;
       }
     }
     const reboot = rebootId === undefined ? undefined : store.reboots.get(rebootId);

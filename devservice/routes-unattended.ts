@@ -1,6 +1,7 @@
 // Company unattended access: a workspace policy that allows it, and one grant per computer with a
 // revision that changes on every change, so a computer's record can be told current or not.
 import type { ServiceContext } from './context.js';
+import { passwordSessionCurrent } from './routes-password.js';
 import { linkedCaller } from './context.js';
 import { badRequest, conflict, forbidden } from './errors.js';
 import type { Route, RouteContext } from './http.js';
@@ -28,9 +29,16 @@ export function unattendedSessionGrant(store: Store, host: DeviceRecord): Unatte
   return { membershipId: grant.membershipId, revision: grant.revision, control: grant.control, automation: grant.automation };
 }
 
-/** An acceptance that names an unattended revision: only the session's own, while the grant still stands. */
+/**
+ * An acceptance that names an unattended revision: only the session's own, while the grant (or the
+ * access password) it was opened under still stands.
+ */
 export function unattendedDecision(store: Store, session: SessionRecord, revision: unknown): void {
   const opened = store.unattendedSessions.get(session.id);
+  if (opened?.passwordAuth === true) {
+    if (revision !== opened.revision || !passwordSessionCurrent(store, session, opened.revision)) throw conflict('unattended_disabled');
+    return;
+  }
   const grant = store.unattendedGrants.get(session.hostId);
   if (!opened || revision !== opened.revision || !grant?.enabled || grant.revision !== opened.revision) throw conflict('unattended_disabled');
 }

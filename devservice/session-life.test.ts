@@ -101,4 +101,25 @@ describe('support session life over the local service', () => {
     service.setPermissions(session.id, { files: false });
     expect((await technician.call('GET', `sessions/${session.id}`)).body).toMatchObject({ permissionsRevision: 2, permissions: { files: false, control: true } });
   });
+
+  it('opens a session by access password as unattended under the password, and refuses its acceptance once the password changed', async () => {
+    const technician = await linkWithKey(service, service.enrolmentKey, 'Soporte');
+    const host = await registerEndpoint(service, 'Portátil de Ana');
+    const set = await host.call('POST', 'endpoint/unattended-password', { enabled: true, password: 'girasol-azul-42', control: true });
+    const revision = (set.body as { revision: string }).revision;
+    const open = async (body: Record<string, unknown>) => (await technician.call('POST', 'sessions', { code: host.code, mode: 'unattended', ...body })).body as Session;
+
+    const first = await open({ password: 'girasol-azul-42', remember: true });
+    expect(first).toMatchObject({ state: 'pending', unattended: { passwordAuth: true, revision, control: true, automation: false } });
+    expect((await host.call('GET', 'inbox')).body).toMatchObject([{ id: first.id, unattended: { passwordAuth: true, revision } }]);
+    const accepted = await host.call('POST', `sessions/${first.id}/decision`, { accept: true, unattendedRevision: revision });
+    expect(accepted.body).toMatchObject({ state: 'accepted', unattended: { passwordAuth: true, revision } });
+    await host.call('DELETE', `sessions/${first.id}`);
+
+    // A remember token opens it the same way; a new password (a new revision) voids that session's acceptance.
+    const second = await open({ rememberToken: first.rememberToken });
+    expect(second).toMatchObject({ unattended: { passwordAuth: true, revision } });
+    await host.call('POST', 'endpoint/unattended-password', { enabled: true, password: 'otra-clave-99' });
+    expect(await host.call('POST', `sessions/${second.id}/decision`, { accept: true, unattendedRevision: revision })).toMatchObject({ status: 409, body: { code: 'unattended_disabled' } });
+  });
 });

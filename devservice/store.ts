@@ -240,10 +240,13 @@ export interface UnattendedGrantRecord {
 }
 
 export interface UnattendedSessionRecord {
-  membershipId: string;
+  /** The membership of a company grant; a session by access password has none. */
+  membershipId?: string;
   revision: string;
   control: boolean;
   automation: boolean;
+  /** Opened with the host's access password or a remember token of it. */
+  passwordAuth?: true;
 }
 
 export interface StandingRecord {

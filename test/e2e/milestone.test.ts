@@ -1,7 +1,8 @@
 // The whole system as its users meet it, between two app processes on one machine: a host on a
 // virtual display and a technician, both against the local service. One pair of processes serves
 // every scenario: a support session with each tool, a recorded session played back afterwards,
-// and the updates offered to a Windows computer while that session runs.
+// and the updates offered to a Windows computer while that session runs; the same technician then
+// enters a computer without a company by its access password.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -29,6 +30,7 @@ import {
   slow,
   text,
 } from '../support/live-session.js';
+import { enterWithPassword, freeHost, pressEmergencyShortcut, setAccessPassword } from '../support/unattended-password.js';
 import { startUpdateRig } from '../support/update-rig.js';
 import { startXvfb } from '../support/xvfb.js';
 
@@ -234,8 +236,22 @@ describe.skipIf(!built)('the whole application between two app processes', () =>
     await shot(host.main, 'recordings-browser');
   });
 
-  // Left out: unattended access with a password, used while nobody is at the host and withdrawn there
-  // mid-session; this file does not drive the host's "Acceso sin aprobación" section.
+  it('unattended: enables it with a password, connects while nobody touches the host, withdrawal ends it', { timeout: 150_000 }, async () => {
+    if (addressTaken) return;
+    expect(live).toBeDefined();
+    const { service, technician } = live;
+    // A recorded session asks the host's person to consent, and nobody is there: the company stops recording.
+    service.setRecordingPolicy(undefined);
+    // A computer without a company of its own: password access is for those, not company computers.
+    const host = await freeHost('free-host');
+    await setAccessPassword(host.host.main, 'girasol-azul-42');
+    await technician.main.bringToFront();
+    const { session, viewer } = await enterWithPassword(service, technician, host, 'girasol-azul-42');
+    pressEmergencyShortcut(host.display.display);
+    await expect.poll(() => session().state, slow).toBe('ended');
+    await expect.poll(text(viewer), slow).toContain('La otra persona terminó la sesión.');
+    await expect.poll(() => service.state.accessPasswords.get(session().hostId)?.enabled, slow).toBe(false);
+  });
 });
 
 /**

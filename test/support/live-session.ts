@@ -50,9 +50,11 @@ export interface LiveSessionOptions {
   recorded?: boolean;
 }
 
-export async function liveSession(options: LiveSessionOptions = {}) {
-  const service = await localService();
-  const second = options.secondMonitor;
+/**
+ * The host's virtual display with the picture and a text field; with `second`, a second monitor
+ * of the same size right of the first, painted in that colour.
+ */
+export async function hostScreen(second?: number) {
   const display = await startXvfb({ width: second === undefined ? 1280 : 2560, height: 720 });
   cleanups.push(() => display.stop());
   if (second !== undefined) {
@@ -68,6 +70,13 @@ export async function liveSession(options: LiveSessionOptions = {}) {
   await painter.fill(PICTURE.mark, PICTURE.markRect);
   if (second !== undefined) await painter.fill(second, [1280, 0, 1280, 720]);
   const field = await textFieldOn(display.display);
+  return { display, painter, field };
+}
+
+export async function liveSession(options: LiveSessionOptions = {}) {
+  const service = await localService();
+  const second = options.secondMonitor;
+  const { display, painter, field } = await hostScreen(second);
 
   // Headless windows: nothing of the app covers the host's picture on the virtual display.
   const hostApp = await launchApp('host', { DISPLAY: display.display, XDG_SESSION_TYPE: 'x11', TARVOSA_HEADLESS: '1', ...options.hostEnv });
