@@ -18,6 +18,8 @@ import { benchFigure } from '../bench-support/figures.js';
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 30);
 const FIRST_GOAL_MS = 2_000;
 const CHANGE_GOAL_MS = 100;
+/** The link and the first frame together, once the viewer knows the session is accepted. */
+const LINK_FRAME_GOAL_MS = 500;
 const STILL_SECONDS = 5;
 const dist = process.env.TARVOSA_E2E_DIST ?? join(process.cwd(), 'dist');
 const mainScript = join(dist, 'main', 'main.js');
@@ -233,6 +235,46 @@ function watchCode(x: number, y: number, colour: number): string {
   })()`;
 }
 
+/** Resolves with the page-side wall-clock time at which the viewer stopped waiting for the acceptance. */
+function readWatchCode(): string {
+  return `new Promise((ok) => {
+    const waiting = () => document.body.innerText.includes('Esperando a que acepte en su pantalla…');
+    const seen = () => performance.timeOrigin + performance.now();
+    if (!waiting()) return ok(-1);
+    const observer = new MutationObserver(() => {
+      if (waiting()) return;
+      observer.disconnect();
+      ok(seen());
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  })`;
+}
+
+interface FirstPictureParts {
+  /** From the service's accepted record to the viewer's read of it. */
+  waitMs: number;
+  /** From that read to the technician's transport reporting the link. */
+  linkMs: number;
+  /** The part of the link before the technician's transport helper reports at all (the session check and the helper start). */
+  helperMs: number;
+  /** From the link to the host's picture painted in the viewer. */
+  frameMs: number;
+}
+
+/** Splits acceptance-to-first-picture at the viewer's read and the technician's link (its timing log). */
+function firstPictureParts(o: { recordAt: number; readAt: number; paintAt: number; technician: Record<string, unknown>[] }): FirstPictureParts {
+  const native = o.technician.filter((r) => r.scope === 'tarvosa.native.phase/v1' && typeof r.at === 'number' && (r.at as number) >= o.readAt - 1);
+  const linkAt = (native.find((r) => r.phase === 'exchange' && r.state === 'start')?.at as number | undefined) ?? Number.NaN;
+  const helperAt = (native[0]?.at as number | undefined) ?? Number.NaN;
+  const valid = (ms: number) => (o.recordAt > 0 && o.readAt > 0 && o.paintAt > 0 ? ms : Number.NaN);
+  return {
+    waitMs: valid(o.readAt - o.recordAt),
+    linkMs: valid(linkAt - o.readAt),
+    helperMs: valid(helperAt - o.readAt),
+    frameMs: valid(o.paintAt - linkAt),
+  };
+}
+
 function near(a: number, b: number): boolean {
   return [16, 8, 0].every((shift) => Math.abs(((a >> shift) & 255) - ((b >> shift) & 255)) < 24);
 }
@@ -273,6 +315,10 @@ async function run(width: number, height: number): Promise<void> {
   const viewer = await until('viewer window', () => pageWhere(technician, (url) => url.searchParams.has('viewer')));
   await hostMain.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
   const box = await until('share confirmation', () => pageWhere(host, (url) => url.hostname.startsWith('shell.')));
+  // Watched in the viewer's page from before the acceptance: when it read the accepted record
+  // (its waiting text goes) and when the host's mark is first painted.
+  const readSeen = viewer.evaluate(readWatchCode()) as Promise<number>;
+  const painted = viewer.evaluate(watchCode(200, 200, 0xe03020)) as Promise<number>;
   await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
   const accepted = performance.timeOrigin + performance.now();
   // Where the time goes: the service's record turning accepted, then the first picture.
@@ -283,6 +329,10 @@ async function run(width: number, height: number): Promise<void> {
     return pixel !== undefined && near(pixel, 0xe03020) ? performance.timeOrigin + performance.now() : undefined;
   }, 30_000);
   const firstMs = firstAt - accepted;
+  // The service's own time of the acceptance, where it kept one; else when this loop saw it.
+  const acceptedAt = [...service.state.sessions.values()].find((s) => s.state === 'accepted')?.acceptedAt;
+  if (typeof acceptedAt === 'number') recordAt = acceptedAt;
+  const first = firstPictureParts({ recordAt, readAt: await readSeen, paintAt: await painted, technician: technicianApp.timings() });
   // Paints are paced by animation frames, with a 32 ms timer where the page gets none.
   const animationFrames = (await viewer.evaluate(`new Promise((ok) => {
     let n = 0;
@@ -317,7 +367,18 @@ async function run(width: number, height: number): Promise<void> {
   console.log(`e2e ${width}x${height}, local service relay, ${latencies.length}/${CHANGES} changes seen`);
   console.log(`  acceptance to first picture: ${firstMs.toFixed(0)} ms (goal ${FIRST_GOAL_MS} ms: ${firstMs <= FIRST_GOAL_MS ? 'met' : 'NOT met'}); the service had it accepted after ${recordAt > 0 ? (recordAt - accepted).toFixed(0) : '-'} ms`);
   console.log(`  change to paint median: ${median.toFixed(1)} ms, p90 ${latencies[Math.floor(latencies.length * 0.9)]?.toFixed(1) ?? '-'} ms (goal < ${CHANGE_GOAL_MS} ms: ${median < CHANGE_GOAL_MS ? 'met' : 'NOT met'})`);
+  console.log('  where the first picture\'s time goes:');
+  console.log(`    ${'the service records the acceptance'.padEnd(44)} ${recordAt > 0 ? (recordAt - accepted).toFixed(0).padStart(7) : '      -'} ms`);
+  console.log(`    ${'the viewer\'s wait for its next read (2 s)'.padEnd(44)} ${first.waitMs.toFixed(0).padStart(7)} ms`);
+  console.log(`    ${'the link (transport up)'.padEnd(44)} ${first.linkMs.toFixed(0).padStart(7)} ms (${first.helperMs.toFixed(0)} ms of it before the helper reports)`);
+  console.log(`    ${'the first frame'.padEnd(44)} ${first.frameMs.toFixed(0).padStart(7)} ms`);
+  const linkAndFrame = first.linkMs + first.frameMs;
+  console.log(`    link + first frame: ${linkAndFrame.toFixed(0)} ms (goal ${LINK_FRAME_GOAL_MS} ms: ${linkAndFrame <= LINK_FRAME_GOAL_MS ? 'met' : 'NOT met'})`);
   benchFigure('e2e.first-picture', firstMs, `<=${FIRST_GOAL_MS}`, 'ms');
+  benchFigure('e2e.first-picture.read-wait', first.waitMs, 'none', 'ms');
+  benchFigure('e2e.first-picture.link', first.linkMs, 'none', 'ms');
+  benchFigure('e2e.first-picture.frame', first.frameMs, 'none', 'ms');
+  benchFigure('e2e.first-picture.link-and-frame', linkAndFrame, `<=${LINK_FRAME_GOAL_MS}`, 'ms');
   benchFigure('e2e.change-to-paint-median', median, `<${CHANGE_GOAL_MS}`, 'ms');
   // Where a picture's time goes, as mean per picture while the changes ran (the metric records
   // come once a second, so let the last window close first).

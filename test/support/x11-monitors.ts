@@ -1,4 +1,4 @@
-import { connectX11 } from './x11-connect.js';
+import { createRequire } from 'node:module';
 
 export interface MonitorSpec {
   name: string;
@@ -27,7 +27,9 @@ const promised = <T>(start: (cb: Callback<T>) => void) => new Promise<T>((ok, fa
  * client leaves.
  */
 export async function setMonitors(display: string, monitors: readonly MonitorSpec[]): Promise<{ close(): void }> {
-  const { client, root } = await connectX11<Client>(display);
+  const x11 = createRequire(import.meta.url)('x11') as { createClient(o: { display: string }, cb: Callback<{ client: Client; screen: { root: number }[] }>): void };
+  const { client, screen } = await promised<{ client: Client; screen: { root: number }[] }>((cb) => x11.createClient({ display }, cb));
+  const root = screen[0].root;
   try {
     const randr = await promised<{ majorOpcode: number; GetScreenResources(root: number, cb: Callback<{ outputs: number[] }>): void }>((cb) => client.require('randr', cb));
     const { outputs } = await promised<{ outputs: number[] }>((cb) => randr.GetScreenResources(root, cb));

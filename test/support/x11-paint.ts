@@ -1,4 +1,4 @@
-import { connectX11 } from './x11-connect.js';
+import { createRequire } from 'node:module';
 
 interface X11Client {
   AllocID(): number;
@@ -17,7 +17,12 @@ export interface RootPainter {
 }
 
 export async function paintRoot(display: string): Promise<RootPainter> {
-  const { client, root } = await connectX11<X11Client>(display);
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(o: { display: string }, cb: (e: unknown, d: { client: X11Client; screen: { root: number }[] }) => void): void;
+  };
+  const { client, root } = await new Promise<{ client: X11Client; root: number }>((ok, fail) =>
+    x11.createClient({ display }, (error, d) => (error ? fail(error) : ok({ client: d.client, root: d.screen[0].root }))),
+  );
   const gc = client.AllocID();
   client.CreateGC(gc, root, { foreground: 0 });
   return {

@@ -1,4 +1,4 @@
-import { connectX11 } from './x11-connect.js';
+import { createRequire } from 'node:module';
 
 interface X11Client {
   QueryTree(wid: number, cb: (error: unknown, tree: { children: number[] }) => void): void;
@@ -16,7 +16,12 @@ const call = <T>(fn: (cb: (error: unknown, value: T) => void) => void) => new Pr
  * does: a WM_DELETE_WINDOW client message. Resolves false when no such window exists.
  */
 export async function closeWindowByTitle(display: string, title: string): Promise<boolean> {
-  const { client, root } = await connectX11<X11Client>(display);
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(o: { display: string }, cb: (e: unknown, d: { client: X11Client; screen: { root: number }[] }) => void): void;
+  };
+  const { client, root } = await new Promise<{ client: X11Client; root: number }>((ok, fail) =>
+    x11.createClient({ display }, (error, d) => (error ? fail(error) : ok({ client: d.client, root: d.screen[0].root }))),
+  );
   try {
     const [netName, utf8, protocols, deleteWindow] = await Promise.all(
       ['_NET_WM_NAME', 'UTF8_STRING', 'WM_PROTOCOLS', 'WM_DELETE_WINDOW'].map((name) => call<number>((cb) => client.InternAtom(false, name, cb))),

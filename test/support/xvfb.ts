@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 
 export interface VirtualDisplay {
   /** The DISPLAY value, for example ":99". */
@@ -7,39 +8,55 @@ export interface VirtualDisplay {
 }
 
 /**
- * Starts Xvfb on a free display number (chosen by the server through -displayfd, so parallel
- * test files never race for one) and resolves once it accepts clients.
+ * Starts Xvfb on a display number free on the whole machine and resolves once it accepts clients.
+ * The server takes the number's lock file under /tmp, so parallel test files, and test runs in
+ * other network namespaces, never share one. (A number chosen by the server itself, -displayfd,
+ * is only checked against the listening sockets of this network namespace and takes no lock: two
+ * namespaces would both get :0 and share its socket file under /tmp.)
  */
 export async function startXvfb(options: { width?: number; height?: number; depth?: number } = {}): Promise<VirtualDisplay> {
   const { width = 1920, height = 1080, depth = 24 } = options;
+  const first = DISPLAY_FIRST + Math.floor(Math.random() * DISPLAY_SPREAD);
+  let failure = '';
+  for (let n = first; n < first + DISPLAY_ATTEMPTS; n += 1) {
+    const started = await startOn(n, width, height, depth);
+    if ('display' in started) return started;
+    failure = started.failure;
+  }
+  throw new Error(`Xvfb did not start: ${failure}`);
+}
+
+const DISPLAY_FIRST = 400;
+const DISPLAY_SPREAD = 400;
+const DISPLAY_ATTEMPTS = 40;
+const START_TIMEOUT_MS = 10_000;
+
+/** Xvfb on `:n`: the display, or why it did not start (another server holds the number's lock). */
+async function startOn(n: number, width: number, height: number, depth: number): Promise<VirtualDisplay | { failure: string }> {
   const child: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x${depth}`, '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'XTEST'],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+    [`:${n}`, '-screen', '0', `${width}x${height}x${depth}`, '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'XTEST'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
   });
-  const number = await new Promise<string>((ok, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`Xvfb did not start: ${stderr}`)), 10_000);
-    const fd3 = child.stdio[3] as NodeJS.ReadableStream;
-    fd3.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) {
-        clearTimeout(timer);
-        ok(out.trim());
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`Xvfb exited with ${code}: ${stderr}`));
-    });
-  });
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) return { failure: stderr.trim() };
+    if (await accepts(n)) break;
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      await exited;
+      return { failure: `no answer on :${n} within ${START_TIMEOUT_MS / 1000} s: ${stderr.trim()}` };
+    }
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 50))]);
+  }
   let stopped: Promise<void> | undefined;
   return {
-    display: `:${number}`,
+    display: `:${n}`,
     stop() {
       stopped ??= new Promise<void>((ok) => {
         if (child.exitCode !== null || child.signalCode !== null) return ok();
@@ -49,6 +66,15 @@ export async function startXvfb(options: { width?: number; height?: number; dept
       return stopped;
     },
   };
+}
+
+/**
+ * Whether an X server of this network namespace listens for `:n` (its abstract socket). Read from
+ * the socket table rather than by connecting: Xvfb resets each time its last client leaves.
+ */
+async function accepts(n: number): Promise<boolean> {
+  const table = await readFile('/proc/net/unix', 'utf8').catch(() => '');
+  return table.split('\n').some((line) => line.endsWith(` @/tmp/.X11-unix/X${n}`));
 }
 
 /** A light window manager on `display`, as a desktop has one; `stop` waits until it is gone. */
