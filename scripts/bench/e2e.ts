@@ -14,6 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevService } from '../../devservice/index.js';
 import { benchSizes } from '../bench-support/sizes.js';
 import { benchFigure } from '../bench-support/figures.js';
+import { startXvfb } from '../../test/support/xvfb.js';
 
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 30);
 const FIRST_GOAL_MS = 2_000;
@@ -49,18 +50,11 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-async function startXvfb(width: number, height: number): Promise<string> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '+extension', 'XTEST'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  stops.push(() => stopChild(child));
-  const number = await new Promise<string>((ok, fail) => {
-    let out = '';
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('\n')) ok(out.trim());
-    });
-    child.once('exit', () => fail(new Error('Xvfb did not start')));
-  });
-  return `:${number}`;
+/** A virtual display on a number no other X server of the machine holds (see test/support/xvfb). */
+async function virtualDisplay(width: number, height: number): Promise<string> {
+  const display = await startXvfb({ width, height });
+  stops.push(() => display.stop());
+  return display.display;
 }
 
 /** A private session bus with an unlocked keyring, as a desktop login gives. */
@@ -205,6 +199,15 @@ function pageWhere(browser: Browser, test: (url: URL) => boolean): Page | undefi
 
 const text = (page: Page) => page.evaluate('document.body.innerText') as Promise<string>;
 
+async function declineStandingControl(page: Page): Promise<void> {
+  await until('the first-run control question answered', async () => {
+    const status = (await page.evaluate('window.tarvosa && window.tarvosa.controlConsentStatus ? window.tarvosa.controlConsentStatus() : null')) as { available?: boolean; decided?: boolean } | null;
+    if (!status || status.available !== true || status.decided === true) return true;
+    await page.getByRole('button', { name: 'Ahora no', exact: true }).click({ timeout: 1_000 }).catch(() => {});
+    return false;
+  });
+}
+
 /** The colour of one pixel of the viewer's canvas, as 0xRRGGBB (undefined before the first picture). */
 function pixelFunction(x: number, y: number): string {
   return `async () => {
@@ -282,7 +285,7 @@ function near(a: number, b: number): boolean {
 async function run(width: number, height: number): Promise<void> {
   const service = await startDevService({ port: 8790 });
   stops.push(() => service.close());
-  const display = await startXvfb(width, height);
+  const display = await virtualDisplay(width, height);
   const paint = await painter(display);
   await paint(0x204080, [0, 0, width, height]);
   await paint(0xe03020, [100, 100, 400, 300]);
@@ -294,6 +297,9 @@ async function run(width: number, height: number): Promise<void> {
   const isMain = (url: URL) => url.pathname === '/index.html' && url.search === '' && url.hostname.startsWith('app');
   const hostMain = await until('host window', () => pageWhere(host, isMain));
   const techMain = await until('technician window', () => pageWhere(technician, isMain));
+  // Each computer asks once whether it may be controlled without asking; "Ahora no" keeps every
+  // session asking as before.
+  for (const page of [hostMain, techMain]) await declineStandingControl(page);
 
   const codeText = await until('host code', async () => /TU CÓDIGO\s+(\w{4})\s+(\w{4})\s+(\w{4})/i.exec(await text(hostMain)) ?? undefined);
   const code = `${codeText[1]}${codeText[2]}${codeText[3]}`;
