@@ -310,12 +310,16 @@ async function run(width: number, height: number): Promise<void> {
   await techMain.getByRole('button', { name: 'Vincular equipo' }).click();
   await until('technician home', async () => (await text(techMain)).includes('Conectar a un equipo remoto'));
   const field = techMain.getByLabel('Código del equipo remoto');
-  const connect = techMain.getByRole('button', { name: 'Conectar', exact: true });
-  await until('code typed', async () => {
+  // The address book lists the same computer with a button of its own once it has loaded, and
+  // the form may render again meanwhile: type and press until a press is taken.
+  const connect = techMain.locator('form', { has: field }).getByRole('button', { name: 'Conectar', exact: true });
+  await until('code typed and sent', async () => {
     if ((await field.inputValue()).replace(/\W/g, '') !== code) await field.fill(code);
-    return connect.isEnabled();
+    return connect.click({ timeout: 1_000 }).then(
+      () => true,
+      () => false,
+    );
   });
-  await connect.click();
 
   await until('request on the host', async () => (await text(hostMain)).includes('Compartir pantalla'));
   const viewer = await until('viewer window', () => pageWhere(technician, (url) => url.searchParams.has('viewer')));
