@@ -14,10 +14,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevService } from '../../devservice/index.js';
 import { benchSizes } from '../bench-support/sizes.js';
 import { benchFigure } from '../bench-support/figures.js';
+import { startXvfb } from '../../test/support/xvfb.js';
 
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 30);
 const FIRST_GOAL_MS = 2_000;
 const CHANGE_GOAL_MS = 100;
+/** The link and the first frame together, once the viewer knows the session is accepted. */
+const LINK_FRAME_GOAL_MS = 500;
 const STILL_SECONDS = 5;
 const dist = process.env.TARVOSA_E2E_DIST ?? join(process.cwd(), 'dist');
 const mainScript = join(dist, 'main', 'main.js');
@@ -47,18 +50,11 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-async function startXvfb(width: number, height: number): Promise<string> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '+extension', 'XTEST'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  stops.push(() => stopChild(child));
-  const number = await new Promise<string>((ok, fail) => {
-    let out = '';
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('\n')) ok(out.trim());
-    });
-    child.once('exit', () => fail(new Error('Xvfb did not start')));
-  });
-  return `:${number}`;
+/** A virtual display on a number no other X server of the machine holds (see test/support/xvfb). */
+async function virtualDisplay(width: number, height: number): Promise<string> {
+  const display = await startXvfb({ width, height });
+  stops.push(() => display.stop());
+  return display.display;
 }
 
 /** A private session bus with an unlocked keyring, as a desktop login gives. */
@@ -203,6 +199,15 @@ function pageWhere(browser: Browser, test: (url: URL) => boolean): Page | undefi
 
 const text = (page: Page) => page.evaluate('document.body.innerText') as Promise<string>;
 
+async function declineStandingControl(page: Page): Promise<void> {
+  await until('the first-run control question answered', async () => {
+    const status = (await page.evaluate('window.tarvosa && window.tarvosa.controlConsentStatus ? window.tarvosa.controlConsentStatus() : null')) as { available?: boolean; decided?: boolean } | null;
+    if (!status || status.available !== true || status.decided === true) return true;
+    await page.getByRole('button', { name: 'Ahora no', exact: true }).click({ timeout: 1_000 }).catch(() => {});
+    return false;
+  });
+}
+
 /** The colour of one pixel of the viewer's canvas, as 0xRRGGBB (undefined before the first picture). */
 function pixelFunction(x: number, y: number): string {
   return `async () => {
@@ -233,6 +238,46 @@ function watchCode(x: number, y: number, colour: number): string {
   })()`;
 }
 
+/** Resolves with the page-side wall-clock time at which the viewer stopped waiting for the acceptance. */
+function readWatchCode(): string {
+  return `new Promise((ok) => {
+    const waiting = () => document.body.innerText.includes('Esperando a que acepte en su pantalla…');
+    const seen = () => performance.timeOrigin + performance.now();
+    if (!waiting()) return ok(-1);
+    const observer = new MutationObserver(() => {
+      if (waiting()) return;
+      observer.disconnect();
+      ok(seen());
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  })`;
+}
+
+interface FirstPictureParts {
+  /** From the service's accepted record to the viewer's read of it. */
+  waitMs: number;
+  /** From that read to the technician's transport reporting the link. */
+  linkMs: number;
+  /** The part of the link before the technician's transport helper reports at all (the session check and the helper start). */
+  helperMs: number;
+  /** From the link to the host's picture painted in the viewer. */
+  frameMs: number;
+}
+
+/** Splits acceptance-to-first-picture at the viewer's read and the technician's link (its timing log). */
+function firstPictureParts(o: { recordAt: number; readAt: number; paintAt: number; technician: Record<string, unknown>[] }): FirstPictureParts {
+  const native = o.technician.filter((r) => r.scope === 'tarvosa.native.phase/v1' && typeof r.at === 'number' && (r.at as number) >= o.readAt - 1);
+  const linkAt = (native.find((r) => r.phase === 'exchange' && r.state === 'start')?.at as number | undefined) ?? Number.NaN;
+  const helperAt = (native[0]?.at as number | undefined) ?? Number.NaN;
+  const valid = (ms: number) => (o.recordAt > 0 && o.readAt > 0 && o.paintAt > 0 ? ms : Number.NaN);
+  return {
+    waitMs: valid(o.readAt - o.recordAt),
+    linkMs: valid(linkAt - o.readAt),
+    helperMs: valid(helperAt - o.readAt),
+    frameMs: valid(o.paintAt - linkAt),
+  };
+}
+
 function near(a: number, b: number): boolean {
   return [16, 8, 0].every((shift) => Math.abs(((a >> shift) & 255) - ((b >> shift) & 255)) < 24);
 }
@@ -240,7 +285,7 @@ function near(a: number, b: number): boolean {
 async function run(width: number, height: number): Promise<void> {
   const service = await startDevService({ port: 8790 });
   stops.push(() => service.close());
-  const display = await startXvfb(width, height);
+  const display = await virtualDisplay(width, height);
   const paint = await painter(display);
   await paint(0x204080, [0, 0, width, height]);
   await paint(0xe03020, [100, 100, 400, 300]);
@@ -252,6 +297,9 @@ async function run(width: number, height: number): Promise<void> {
   const isMain = (url: URL) => url.pathname === '/index.html' && url.search === '' && url.hostname.startsWith('app');
   const hostMain = await until('host window', () => pageWhere(host, isMain));
   const techMain = await until('technician window', () => pageWhere(technician, isMain));
+  // Each computer asks once whether it may be controlled without asking; "Ahora no" keeps every
+  // session asking as before.
+  for (const page of [hostMain, techMain]) await declineStandingControl(page);
 
   const codeText = await until('host code', async () => /TU CÓDIGO\s+(\w{4})\s+(\w{4})\s+(\w{4})/i.exec(await text(hostMain)) ?? undefined);
   const code = `${codeText[1]}${codeText[2]}${codeText[3]}`;
@@ -262,17 +310,25 @@ async function run(width: number, height: number): Promise<void> {
   await techMain.getByRole('button', { name: 'Vincular equipo' }).click();
   await until('technician home', async () => (await text(techMain)).includes('Conectar a un equipo remoto'));
   const field = techMain.getByLabel('Código del equipo remoto');
-  const connect = techMain.getByRole('button', { name: 'Conectar', exact: true });
-  await until('code typed', async () => {
+  // The address book lists the same computer with a button of its own once it has loaded, and
+  // the form may render again meanwhile: type and press until a press is taken.
+  const connect = techMain.locator('form', { has: field }).getByRole('button', { name: 'Conectar', exact: true });
+  await until('code typed and sent', async () => {
     if ((await field.inputValue()).replace(/\W/g, '') !== code) await field.fill(code);
-    return connect.isEnabled();
+    return connect.click({ timeout: 1_000 }).then(
+      () => true,
+      () => false,
+    );
   });
-  await connect.click();
 
   await until('request on the host', async () => (await text(hostMain)).includes('Compartir pantalla'));
   const viewer = await until('viewer window', () => pageWhere(technician, (url) => url.searchParams.has('viewer')));
   await hostMain.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
   const box = await until('share confirmation', () => pageWhere(host, (url) => url.hostname.startsWith('shell.')));
+  // Watched in the viewer's page from before the acceptance: when it read the accepted record
+  // (its waiting text goes) and when the host's mark is first painted.
+  const readSeen = viewer.evaluate(readWatchCode()) as Promise<number>;
+  const painted = viewer.evaluate(watchCode(200, 200, 0xe03020)) as Promise<number>;
   await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
   const accepted = performance.timeOrigin + performance.now();
   // Where the time goes: the service's record turning accepted, then the first picture.
@@ -283,6 +339,10 @@ async function run(width: number, height: number): Promise<void> {
     return pixel !== undefined && near(pixel, 0xe03020) ? performance.timeOrigin + performance.now() : undefined;
   }, 30_000);
   const firstMs = firstAt - accepted;
+  // The service's own time of the acceptance, where it kept one; else when this loop saw it.
+  const acceptedAt = [...service.state.sessions.values()].find((s) => s.state === 'accepted')?.acceptedAt;
+  if (typeof acceptedAt === 'number') recordAt = acceptedAt;
+  const first = firstPictureParts({ recordAt, readAt: await readSeen, paintAt: await painted, technician: technicianApp.timings() });
   // Paints are paced by animation frames, with a 32 ms timer where the page gets none.
   const animationFrames = (await viewer.evaluate(`new Promise((ok) => {
     let n = 0;
@@ -317,7 +377,18 @@ async function run(width: number, height: number): Promise<void> {
   console.log(`e2e ${width}x${height}, local service relay, ${latencies.length}/${CHANGES} changes seen`);
   console.log(`  acceptance to first picture: ${firstMs.toFixed(0)} ms (goal ${FIRST_GOAL_MS} ms: ${firstMs <= FIRST_GOAL_MS ? 'met' : 'NOT met'}); the service had it accepted after ${recordAt > 0 ? (recordAt - accepted).toFixed(0) : '-'} ms`);
   console.log(`  change to paint median: ${median.toFixed(1)} ms, p90 ${latencies[Math.floor(latencies.length * 0.9)]?.toFixed(1) ?? '-'} ms (goal < ${CHANGE_GOAL_MS} ms: ${median < CHANGE_GOAL_MS ? 'met' : 'NOT met'})`);
+  console.log('  where the first picture\'s time goes:');
+  console.log(`    ${'the service records the acceptance'.padEnd(44)} ${recordAt > 0 ? (recordAt - accepted).toFixed(0).padStart(7) : '      -'} ms`);
+  console.log(`    ${'the viewer\'s wait for its next read (2 s)'.padEnd(44)} ${first.waitMs.toFixed(0).padStart(7)} ms`);
+  console.log(`    ${'the link (transport up)'.padEnd(44)} ${first.linkMs.toFixed(0).padStart(7)} ms (${first.helperMs.toFixed(0)} ms of it before the helper reports)`);
+  console.log(`    ${'the first frame'.padEnd(44)} ${first.frameMs.toFixed(0).padStart(7)} ms`);
+  const linkAndFrame = first.linkMs + first.frameMs;
+  console.log(`    link + first frame: ${linkAndFrame.toFixed(0)} ms (goal ${LINK_FRAME_GOAL_MS} ms: ${linkAndFrame <= LINK_FRAME_GOAL_MS ? 'met' : 'NOT met'})`);
   benchFigure('e2e.first-picture', firstMs, `<=${FIRST_GOAL_MS}`, 'ms');
+  benchFigure('e2e.first-picture.read-wait', first.waitMs, 'none', 'ms');
+  benchFigure('e2e.first-picture.link', first.linkMs, 'none', 'ms');
+  benchFigure('e2e.first-picture.frame', first.frameMs, 'none', 'ms');
+  benchFigure('e2e.first-picture.link-and-frame', linkAndFrame, `<=${LINK_FRAME_GOAL_MS}`, 'ms');
   benchFigure('e2e.change-to-paint-median', median, `<${CHANGE_GOAL_MS}`, 'ms');
   // Where a picture's time goes, as mean per picture while the changes ran (the metric records
   // come once a second, so let the last window close first).

@@ -140,10 +140,7 @@ describe.skipIf(!ready)('a live support connection on one machine', () => {
     await expect.poll(() => [...helpers(hostApp), ...helpers(technicianApp)], slow).toEqual([]);
   });
 
-  // Skipped: the host's app process now ends (status 1) when its main window is closed through the
-  // window manager during a session, instead of asking; the shell alone still holds such a close
-  // (shell/app-window.test.ts). This test shows the whole flow.
-  it.skip('asks before a close of the host window ends the support, and keeps it on "Cancelar"', { timeout: 120_000 }, async () => {
+  it('asks before a close of the host window ends the support, and keeps it on "Cancelar"', { timeout: 120_000 }, async () => {
     if (!(await serviceAddressFree())) return;
     const { display, host, session } = await liveSession([], { hostWindowShown: true });
     const box = () => host.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://shell.'));

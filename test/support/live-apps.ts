@@ -126,6 +126,9 @@ export async function attach(app: AppProcess): Promise<{ browser: Browser; main:
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await devtoolsPort(app)}`);
   // Detaches only: the app owns its browser.
   cleanups.push(() => browser.close().catch(() => {}));
+  // The app answers its pages' dialogs itself. Without a listener here this second client would
+  // answer them first: it accepts every leave-page question, which lets a held close go through.
+  for (const context of browser.contexts()) context.on('dialog', () => {});
   const main = await pageWhere(browser, (url) => url.pathname === '/index.html' && url.search === '');
   await expect.poll(() => js(main, "document.readyState === 'complete' && typeof window.tarvosa === 'object'").catch(() => false), slow).toBe(true);
   // A computer asks once whether it may be controlled without asking in each session; the person
