@@ -29,6 +29,7 @@ import {
   type ViewerTransport,
 } from './viewer-sessions.js';
 import { ViewerWindowSet, viewerPageURL } from './viewer-windows.js';
+import { readHostClipboard, writeHostClipboard } from '../clipboard/host-clipboard.js';
 import { savePageDownload } from '../app/page-download.js';
 
 export const SESSION_GONE_TEXT = 'La sesión ya no está disponible en esta ventana.';
@@ -43,7 +44,6 @@ const READ_BUDGET_MS = 20_000;
 const ATTEMPT_TIMEOUT_MS = 5_000;
 const GOVERNED_CHECK_TIMEOUT_MS = 4_000;
 const MAX_PENDING_CODES = 64;
-const MAX_CLIPBOARD_CHARS = 8_000;
 const VIEWER_PHASE_SCOPE = 'tarvosa.viewer-window.phase/v1';
 
 /** The texts a start may show as they are; any other failure shows a fixed sentence. */
@@ -353,18 +353,14 @@ export function installViewerIPC(options: ViewerIpcOptions): ViewerIpc {
     window.setFullScreen(enabled);
     return enabled;
   });
-  request(V.clipboardRead, async (_args, sender) => {
+  // The clipboard follows the host's rule: this window's session must hold the input, before the
+  // clipboard is used and again once it answered.
+  const clipboardAllowed = (sender: IpcSender) => () => {
     const entry = ownEntry(sender);
-    if (!entry || !sessions.hasInput(entry)) return '';
-    const text = await options.clipboard.readText().catch(() => '');
-    return typeof text === 'string' && text.length <= MAX_CLIPBOARD_CHARS ? text : '';
-  });
-  request(V.clipboardWrite, async ([text], sender) => {
-    const entry = ownEntry(sender);
-    if (!entry || !sessions.hasInput(entry) || typeof text !== 'string' || text.length === 0 || text.length > MAX_CLIPBOARD_CHARS) return undefined;
-    await options.clipboard.writeText(text).catch(() => undefined);
-    return undefined;
-  });
+    return entry !== undefined && sessions.hasInput(entry);
+  };
+  request(V.clipboardRead, (_args, sender) => readHostClipboard(clipboardAllowed(sender), options.clipboard));
+  request(V.clipboardWrite, ([text], sender) => writeHostClipboard(clipboardAllowed(sender), text, options.clipboard));
   // A window that went away while its picker was open answers the cancelled pick.
   const storeOf = (sender: IpcSender) => {
     const window = sender.window;
