@@ -19,6 +19,7 @@ import {
 } from '../host/host-transport.js';
 import { IDENTITY_INVALID_TEXT, IDENTITY_SAVE_FAILED_TEXT } from '../identity/identity-seed.js';
 import { NativeTransport, TRANSPORT_FAILURE, type TransportEvent } from '../helpers/native-transport.js';
+import { refusalStatus, serviceClient } from '../service/service-client.js';
 import { deleteSessionOnService } from '../service/session-delete.js';
 import {
   CANCELLED_TEXT,
@@ -73,15 +74,10 @@ export interface ServiceReads {
 
 async function getOnce(reads: ServiceReads, credential: DeviceCredential, route: string, timeoutMs: number): Promise<Answer> {
   try {
-    const res = await reads.fetch(`${credential.server}/v1/${route}`, {
-      headers: { Authorization: `Bearer ${credential.token}` },
-      // A redirect is never followed; its status counts as a refusal.
-      redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
+    const res = await serviceClient(reads.fetch)(credential, route, { signal: AbortSignal.timeout(timeoutMs) });
     if (res.status < 200 || res.status >= 300) {
       await res.body?.cancel().catch(() => undefined);
-      return { kind: 'status', status: res.status };
+      return { kind: 'status', status: refusalStatus(res) };
     }
     try {
       return { kind: 'ok', json: await res.json() };
@@ -165,11 +161,7 @@ export async function governedViewerCheck(deps: Pick<PrepareDeps, 'credential' |
   try {
     const credential = await deps.credential();
     if (!credential) return false;
-    const res = await deps.fetch(`${credential.server}/v1/sessions/${id}`, {
-      headers: { Authorization: `Bearer ${credential.token}` },
-      redirect: 'manual',
-      signal: AbortSignal.timeout(GOVERNED_CHECK_TIMEOUT_MS),
-    });
+    const res = await serviceClient(deps.fetch)(credential, `sessions/${id}`, { signal: AbortSignal.timeout(GOVERNED_CHECK_TIMEOUT_MS) });
     if (res.status < 200 || res.status >= 300) {
       await res.body?.cancel().catch(() => undefined);
       return false;
