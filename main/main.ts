@@ -314,7 +314,6 @@ export function startMain(options: MainOptions): MainProcess {
     notifications: shell.notifications,
     screen: shell.screen,
     globalShortcut: shell.globalShortcut,
-    clipboard: shell.clipboard,
     screenSources: (size) => setup.screenSources(size),
     validFrameURL: (address) => frameValid(address),
     state,
@@ -692,15 +691,7 @@ export function startMain(options: MainOptions): MainProcess {
     for (const [channel, handler] of Object.entries(credentials.handlers)) registry.request(channel, (args) => handler(args[0]));
     registry.request(M.invitePending, () => invites.takePending() ?? null);
     updates.register(registry);
-    // The clipboard channels come from the host clipboard module (it checks the permission again
-    // after the clipboard answered), so the session's own pair is left out.
-    const clipboardChannels: readonly string[] = [M.clipboardRead, M.clipboardWrite];
-    hostSession.register({
-      request: (channel, handler) => {
-        if (!clipboardChannels.includes(channel)) registry.request(channel, handler);
-      },
-      oneWay: (channel, handler) => registry.oneWay(channel, handler),
-    });
+    hostSession.register(registry);
     registerHostClipboard(registry, {
       state: { activeSession: () => hostSession.activeSession, quitPending: () => state.quitPending, allows: (id, key) => livePermissions.allows(id, key) },
       clipboard: shell.clipboard,

@@ -16,7 +16,7 @@ import { remoteErrorMessage } from './ipc-error.js';
 import { parentOf, pickerHtml, readFolder, type PickerState } from './file-picker.js';
 import { MESSAGE_BOX_CSP, messageBoxHtml, notificationHtml } from './message-box.js';
 import { shellPaths } from './paths.js';
-import { createPlatformFacilities, type PlatformFacilities } from './platform.js';
+import { captureNoticeTitle, createPlatformFacilities, type PlatformFacilities } from './platform.js';
 import { createSecretStore, type ProbedSecretStore } from './secret-store.js';
 import { makeTlsIdentity } from './self-signed.js';
 import { acquireSingleInstance, type SingleInstanceLock } from './single-instance.js';
@@ -438,7 +438,10 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
   async function start(): Promise<void> {
     const executablePath = findChromium(env);
     // The desktop's monitors are known before the engine starts: its screen pick depends on them.
-    platformFacilities = await createPlatformFacilities({ env, headless, platform });
+    // While a page shares the screen the engine opens its own "… está compartiendo tu pantalla"
+    // bar; the app shows the sharing state itself, and no engine switch removes the bar without
+    // also breaking the share, so the bar is kept off the desktop.
+    platformFacilities = await createPlatformFacilities({ env, headless, platform, keepHidden: captureNoticeTitle(APP_HOST) });
     const userData = paths.userData;
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     const profile = join(userData, 'browser-profile');

@@ -1,22 +1,26 @@
 // A headed engine on a virtual X display: a screen share the main process agreed to carries the
 // real screen; one it refused, and any camera request, gets nothing. With two monitors the engine
 // still answers (it offers no "Entire screen" then), with one monitor and not the whole X screen.
+// On a desktop with a window manager, the engine's own sharing bar never shows while a share runs.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_BRIDGE } from '../test/support/shell.js';
 import { setMonitors, type MonitorSpec } from '../test/support/x11-monitors.js';
-import { startXvfb, type VirtualDisplay } from '../test/support/xvfb.js';
+import { paintRoot } from '../test/support/x11-paint.js';
+import { windowsTitled } from '../test/support/x11-window.js';
+import { startWindowManager, startXvfb, type VirtualDisplay } from '../test/support/xvfb.js';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell.js';
 import { createSecretStore, memoryKeyring } from './secret-store.js';
 
 /** A headed shell on its own virtual display, optionally split into RandR monitors. */
-function headedShell(size: { width: number; height: number }, monitors: MonitorSpec[] = []) {
-  const held: { xvfb?: VirtualDisplay; shell?: ChromiumShell; userData?: string; exited?: Promise<number>; monitors?: { close(): void } } = {};
+function headedShell(size: { width: number; height: number }, monitors: MonitorSpec[] = [], windowManager = false) {
+  const held: { xvfb?: VirtualDisplay; shell?: ChromiumShell; userData?: string; exited?: Promise<number>; monitors?: { close(): void }; manager?: { stop(): Promise<void> } } = {};
   beforeAll(async () => {
     held.xvfb = await startXvfb(size);
     if (monitors.length > 0) held.monitors = await setMonitors(held.xvfb.display, monitors);
+    if (windowManager) held.manager = await startWindowManager(held.xvfb.display);
     held.userData = await mkdtemp(join(tmpdir(), 'tarvosa-share-'));
     let done: (code: number) => void = () => undefined;
     held.exited = new Promise<number>((resolve) => (done = resolve));
@@ -39,6 +43,7 @@ function headedShell(size: { width: number; height: number }, monitors: MonitorS
     }
     if (held.userData) await rm(held.userData, { recursive: true, force: true });
     held.monitors?.close();
+    await held.manager?.stop();
     await held.xvfb?.stop();
   }, 30_000);
   return async () => {
@@ -51,7 +56,7 @@ function headedShell(size: { width: number; height: number }, monitors: MonitorS
     shell.session.setPermissionCheckHandler(() => true);
     shell.session.setPermissionRequestHandler(() => true);
     shell.session.setDisplayMediaRequestHandler((_request, respond) => void respond(chosen.answer));
-    return { shell, window, page, chosen };
+    return { shell, window, page, chosen, display: (held.xvfb as VirtualDisplay).display };
   };
 }
 
@@ -90,6 +95,60 @@ describe('screen share on an X display of two monitors', () => {
     const { page, window, chosen } = await open();
     chosen.answer = { sourceId: 'screen:1:0' };
     expect(await page.evaluate(share)).toBe('monitor 800x600');
+    window.destroy();
+  });
+});
+
+/**
+ * A share started as the host's pages start one, kept running: `window.shared` holds it, and
+ * `window.strip()` answers how far the newest frame's bottom middle strip strays from `colour`.
+ */
+const keepSharing = `navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 60, max: 60 } }, audio: false }).then(async (stream) => {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    await video.play();
+    const canvas = document.createElement('canvas');
+    const nextFrame = () => new Promise((r) => video.requestVideoFrameCallback(r));
+    window.shared = stream;
+    window.strip = async ([r, g, b]) => {
+      await nextFrame();
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext('2d');
+      context.drawImage(video, 0, 0);
+      const x = Math.round(canvas.width * 0.3);
+      const y = canvas.height - 50;
+      const data = context.getImageData(x, y, Math.round(canvas.width * 0.4), 40).data;
+      let worst = 0;
+      for (let i = 0; i < data.length; i += 4) worst = Math.max(worst, Math.abs(data[i] - r), Math.abs(data[i + 1] - g), Math.abs(data[i + 2] - b));
+      return worst;
+    };
+    return stream.getVideoTracks()[0].getSettings().displaySurface + ' ' + video.videoWidth + 'x' + video.videoHeight;
+  }, (error) => error.name)`;
+
+describe('screen share on a desktop with a window manager', () => {
+  const open = headedShell({ width: 1280, height: 720 }, [], true);
+
+  it('keeps the engine\'s own sharing bar off the desktop and out of the shared picture', async () => {
+    const { page, window, chosen, display } = await open();
+    chosen.answer = { sourceId: 'screen:0:0' };
+    expect(await page.evaluate(keepSharing)).toBe('monitor 1280x720');
+    // The engine does open its bar for the share; it is there but cannot be seen.
+    await expect.poll(() => windowsTitled(display, 'está compartiendo tu pantalla'), { timeout: 15_000 }).toEqual([{ title: 'app.tarvosa.invalid está compartiendo tu pantalla.', viewable: false }]);
+    // Where the engine puts its bar, the shared picture shows the desktop itself.
+    const painter = await paintRoot(display);
+    try {
+      await painter.fill(0x336699, [0, 600, 1280, 120]);
+      await expect.poll(() => page.evaluate('window.strip([0x33, 0x66, 0x99])'), { timeout: 15_000 }).toBeLessThan(24);
+    } finally {
+      painter.close();
+    }
+    // Frames keep arriving with the bar still hidden: the share was not ended by hiding it.
+    for (let i = 0; i < 10; i++) expect(await page.evaluate('window.strip([0x33, 0x66, 0x99])')).toBeLessThan(24);
+    expect(await windowsTitled(display, 'está compartiendo tu pantalla')).toEqual([{ title: 'app.tarvosa.invalid está compartiendo tu pantalla.', viewable: false }]);
+    expect(await page.evaluate('window.shared.getVideoTracks()[0].readyState')).toBe('live');
+    await page.evaluate('window.shared.getTracks().forEach((t) => t.stop())');
     window.destroy();
   });
 });

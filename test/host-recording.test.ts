@@ -8,7 +8,8 @@ import { companyRecordingPolicy, governedAccessPolicy, linkWithKey, type TestDev
 import type { MessageBoxOptions } from '../shell/types.js';
 import { QuitSequence } from '../main/app/quit-sequence.js';
 import { aesAdapter } from './children/credential-store-child.js';
-import { serviceReader, type ServiceCredential } from '../main/service/service-read.js';
+import type { ServiceCredential } from '../main/service/service-client.js';
+import { serviceReader } from '../main/service/service-read.js';
 import { RecordingUploader, recordingUploadChannel } from '../main/records/recording-upload.js';
 import { ledgerFile } from '../main/records/session-recording.js';
 import { CLOSE_WAIT_MS, HostRecording, hostRecordingTexts, servicePoster, type LedgerWriter } from '../main/governance/host-recording.js';

@@ -6,6 +6,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { deploymentProfileText } from '../../shared/deployment-profile.js';
 import { hasExactKeys, isRecord } from '../../shared/validate.js';
+import { serviceClient, type ServiceCredential } from '../service/service-client.js';
 import type { DeploymentProfile, DeploymentRecord, EnrollResult, PublicDeploymentStatus } from './contract.js';
 
 export const deploymentTexts = {
@@ -139,10 +140,6 @@ export function deploymentName(hostName: string): string | undefined {
   return Array.from(name).length >= 2 ? name : undefined;
 }
 
-interface Credential {
-  server: string;
-  token: string;
-}
 
 interface DeployAnswer {
   ok: boolean;
@@ -150,13 +147,11 @@ interface DeployAnswer {
   body: unknown;
 }
 
-async function postDeploy(fetchImpl: typeof fetch, server: string, credential: Credential, body: Record<string, unknown>): Promise<DeployAnswer> {
-  const response = await fetchImpl(`${server}/v1/endpoint/deploy`, {
+async function postDeploy(fetchImpl: typeof fetch, server: string, credential: ServiceCredential, body: Record<string, unknown>): Promise<DeployAnswer> {
+  const response = await serviceClient(fetchImpl)({ server, token: credential.token }, 'endpoint/deploy', {
     method: 'POST',
-    headers: { authorization: `Bearer ${credential.token}`, 'content-type': 'application/json', accept: 'application/json', 'cache-control': 'no-store' },
+    headers: { 'content-type': 'application/json', accept: 'application/json', 'cache-control': 'no-store' },
     body: JSON.stringify(body),
-    redirect: 'manual',
-    credentials: 'omit',
     signal: AbortSignal.timeout(DEPLOY_TIMEOUT_MS),
   });
   let parsed: unknown;
@@ -191,7 +186,7 @@ function enrollFailure(answer: DeployAnswer): Error {
 
 export interface ConfirmArgs {
   record?: DeploymentRecord | null;
-  credential: Credential;
+  credential: ServiceCredential;
   name: string;
   fetch: typeof fetch;
 }
@@ -212,7 +207,7 @@ export async function confirmRedeemedDeployment({ record, credential, name, fetc
 
 export interface EnrollArgs {
   record: DeploymentRecord;
-  credential: Credential;
+  credential: ServiceCredential;
   stateDirectory: string;
   name: string;
   fetch: typeof fetch;

@@ -3,7 +3,7 @@
 // helper, and done only when the helper answers the single line {"ok":true} within 2 s. Any
 // other outcome closes the channel for good, so the task's next action ends control.
 import type { Readable, Writable } from 'node:stream';
-import type { ServiceCredential } from '../service/service-read.js';
+import { serviceClient, type ServiceCredential } from '../service/service-client.js';
 import { AI_GRANT_ID } from '../../shared/ids.js';
 import { isRecord, utf8Length } from '../../shared/validate.js';
 
@@ -160,11 +160,10 @@ export function aiApplyCall(
   return async (grant, action, signal) => {
     const credential = await loadCredential();
     if (!credential) return false;
-    const response = await fetchImpl(`${credential.server}/v1/sessions/${encodeURIComponent(sessionId)}/ai-apply`, {
+    const response = await serviceClient(fetchImpl)(credential, `sessions/${encodeURIComponent(sessionId)}/ai-apply`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${credential.token}`, 'content-type': 'application/json', accept: 'application/json' },
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
       body: JSON.stringify({ grant, action }),
-      redirect: 'manual',
       signal: AbortSignal.any([signal, AbortSignal.timeout(APPLY_TIMEOUT_MS)]),
     });
     if (response.status < 200 || response.status >= 300) {

@@ -6,7 +6,7 @@ import type { ChannelHandler } from '../app/channel-registry.js';
 import type { InputHelperProcess } from '../host/automation-input.js';
 import type { AssistantChannel } from '../host/host-control.js';
 import type { ControlStopCode } from '../host/native-control-diagnostics.js';
-import type { ServiceCredential } from '../service/service-read.js';
+import type { ServiceCredential } from '../service/service-client.js';
 import { aiApplyCall, AutomationInput, type AckTimers } from './assistant-input.js';
 import { ControlConsentStore, type ConsentControl, type ConsentStanding, type ControlConsentDeps } from './control-consent.js';
 

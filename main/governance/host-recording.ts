@@ -5,7 +5,8 @@
 import { DEVICE_ID, SESSION_ID, WORKSPACE_ID } from '../../shared/ids.js';
 import { isRecord } from '../../shared/validate.js';
 import type { MessageBoxOptions } from '../../shell/types.js';
-import type { ServiceCredential, ServiceRead } from '../service/service-read.js';
+import { refusalStatus, serviceClient, type ServiceCredential } from '../service/service-client.js';
+import type { ServiceRead } from '../service/service-read.js';
 import { RecordingVideoFilter, SessionRecording, type RecordingCrypto, type RecordingManifest, type RecordingMeta, type RecordingPolicy } from '../records/session-recording.js';
 
 export const hostRecordingTexts = {
@@ -153,16 +154,11 @@ const ok = (status: number) => status >= 200 && status < 300;
 
 /** A POST of JSON on the device's behalf: bearer token, no redirects. */
 export function servicePoster(fetchImpl: typeof fetch = fetch): PostJson {
+  const call = serviceClient(fetchImpl);
   return async (credential, route, body, signal) => {
-    const response = await fetchImpl(`${credential.server}/v1/${route}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${credential.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      redirect: 'manual',
-      signal,
-    });
+    const response = await call(credential, route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal });
     await response.body?.cancel().catch(() => {});
-    return { status: response.status === 0 ? 302 : response.status };
+    return { status: refusalStatus(response) };
   };
 }
 

@@ -112,7 +112,6 @@ async function harness(over: Partial<HostSessionDeps> = {}, displays: Display[] 
     notifications: shell.notifications,
     screen: shell.screen,
     globalShortcut: shell.globalShortcut,
-    clipboard: shell.clipboard,
     screenSources: (size) => {
       listed.push(size);
       return shell.captureSources.getSources({ types: ['screen'], thumbnailSize: size });
@@ -789,23 +788,3 @@ describe('tray, title and first link', () => {
     expect(() => h.host.clearSession()).not.toThrow();
   });
 });
-
-describe('clipboard and markup', () => {
-  it('reads and writes text of at most 8000 characters only for a permitted session', async () => {
-    const h = await harness();
-    h.shell.fake.clipboardText = 'hola';
-    await expect(h.invoke(M.clipboardRead)).resolves.toBe('');
-    await h.invoke(M.session, A);
-    await expect(h.invoke(M.clipboardRead)).resolves.toBe('hola');
-    h.shell.fake.clipboardText = 'x'.repeat(8001);
-    await expect(h.invoke(M.clipboardRead)).resolves.toBe('');
-    await h.invoke(M.clipboardWrite, 'y'.repeat(8001));
-    expect(h.shell.fake.clipboardText).toBe('x'.repeat(8001));
-    await h.invoke(M.clipboardWrite, 'copiado');
-    expect(h.shell.fake.clipboardText).toBe('copiado');
-    h.flags.allow = false;
-    await h.invoke(M.clipboardWrite, 'otro');
-    expect(h.shell.fake.clipboardText).toBe('copiado');
-  });
-});
-

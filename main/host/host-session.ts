@@ -7,7 +7,6 @@ import type {
   Display,
   Rectangle,
   ShellCaptureSources,
-  ShellClipboard,
   ShellDialog,
   ShellGlobalShortcut,
   ShellNotifications,
@@ -56,7 +55,6 @@ export const SCREEN_CHOICE_MS = 30_000;
 export const SWITCH_CHOICE_MS = 10_000;
 export const MAX_INCOMING_REMEMBERED = 128;
 export const MAX_INCOMING_NAME = 80;
-export const MAX_CLIPBOARD_TEXT = 8000;
 const THUMBNAIL: Size = { width: 320, height: 180 };
 
 export type UnattendedMethod = 'account' | 'password';
@@ -121,7 +119,6 @@ export interface HostSessionDeps {
   notifications: Pick<ShellNotifications, 'isSupported' | 'show'>;
   screen: Pick<ShellScreen, 'getAllDisplays' | 'getPrimaryDisplay' | 'dipToScreenRect'>;
   globalShortcut: Pick<ShellGlobalShortcut, 'register' | 'isRegistered'>;
-  clipboard: Pick<ShellClipboard, 'readText' | 'writeText'>;
   /** The one listing of shareable screens; its failures are already the screen markers. */
   screenSources(thumbnailSize?: Size): Promise<CaptureSource[]>;
   validFrameURL(address: string): boolean;
@@ -231,10 +228,6 @@ export class HostSession {
 
   activeUnattendedSession(): string {
     return this.hostUnattendedState?.phase === 'active' ? this.hostUnattendedState.sessionId : '';
-  }
-
-  clipboardSession(): boolean {
-    return this.activeSession !== '' && !this.deps.state.quitPending && this.deps.livePermissionAllows(this.activeSession, 'clipboard');
   }
 
   fileSession(): boolean {
@@ -611,33 +604,12 @@ export class HostSession {
     return flag;
   }
 
-  async clipboardRead(): Promise<string> {
-    if (!this.clipboardSession()) return '';
-    try {
-      const text = await this.deps.clipboard.readText();
-      return typeof text === 'string' && text.length <= MAX_CLIPBOARD_TEXT ? text : '';
-    } catch {
-      return '';
-    }
-  }
-
-  async clipboardWrite(text: unknown): Promise<void> {
-    if (!this.clipboardSession() || typeof text !== 'string' || text.length === 0 || text.length > MAX_CLIPBOARD_TEXT) return;
-    try {
-      await this.deps.clipboard.writeText(text);
-    } catch {
-      // Nothing was written; the page has nobody to tell.
-    }
-  }
-
   register(registry: Pick<ChannelRegistry, 'request' | 'oneWay'>): void {
     registry.request(M.session, ([id]) => this.registerSession(id));
     registry.request(M.sources, () => this.sources());
     registry.request(M.source, ([id]) => this.selectSource(id));
     registry.oneWay(M.incoming, ([id, name]) => this.incoming(id, name));
     registry.request(M.viewerFullscreen, ([id, flag]) => this.viewerFullscreen(id, flag));
-    registry.request(M.clipboardRead, () => this.clipboardRead());
-    registry.request(M.clipboardWrite, ([text]) => this.clipboardWrite(text));
   }
 
   // ---------- what the neighbours read ----------

@@ -4,6 +4,7 @@ import { MainChannels as M } from '../../bridge/channels.js';
 import type { ChannelRegistry } from '../app/channel-registry.js';
 import { LOAD_FAILED_TEXT, PREPARE_CANCELLED_TEXT, SAVE_CANCELLED_TEXT, SECRET_STORE_UNAVAILABLE_TEXT } from '../identity/credential-store.js';
 import type { DeviceCredential } from '../identity/device-credential.js';
+import { refusalStatus, serviceClient } from '../service/service-client.js';
 import { IDENTITY_INVALID_TEXT, IDENTITY_SAVE_FAILED_TEXT } from '../identity/identity-seed.js';
 import { TRANSPORT_FAILURE, type NativeTransport, type TransportConfig, type TransportEvent } from '../helpers/native-transport.js';
 import { MAX_VIDEO_BYTES } from '../helpers/native-video-ipc.js';
@@ -214,14 +215,10 @@ export class HostTransportChannels {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
-      const res = await this.ctx.fetch(`${credential.server}/v1/${route}`, {
-        headers: { Authorization: `Bearer ${credential.token}` },
-        redirect: 'manual',
-        signal: controller.signal,
-      });
+      const res = await serviceClient(this.ctx.fetch)(credential, route, { signal: controller.signal });
       if (res.status < 200 || res.status >= 300) {
         await res.body?.cancel().catch(() => undefined);
-        return { kind: 'status', status: res.status };
+        return { kind: 'status', status: refusalStatus(res) };
       }
       try {
         return { kind: 'ok', json: await res.json() };

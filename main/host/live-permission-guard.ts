@@ -2,7 +2,8 @@
 // baseline per session and only ever narrows it, so a permission given back during a session stays
 // off until the next one. The rules themselves are shared with the pages (live-permissions).
 import { narrowPermissions, permits, removedPermissions, type PermissionKey, type SessionPermissions } from '../../shared/live-permissions.js';
-import type { ServiceCredential, ServiceRead } from '../service/service-read.js';
+import type { ServiceCredential } from '../service/service-client.js';
+import type { ServiceRead } from '../service/service-read.js';
 import { isRecord } from '../../shared/validate.js';
 
 interface GuardRecord {

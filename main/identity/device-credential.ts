@@ -1,13 +1,11 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { MainChannels } from '../../bridge/channels.js';
+import type { ServiceCredential } from '../service/service-client.js';
 import { CredentialStore, type LoadState, type SecretStoreAdapter } from './credential-store.js';
 
 /** The bearer of every service call of this computer, kept in `device.enc`. */
-export interface DeviceCredential {
-  server: string;
-  token: string;
-}
+export type DeviceCredential = ServiceCredential;
 
 export const CREDENTIAL_INVALID_TEXT = 'Credencial inválida.';
 export const SERVER_INVALID_TEXT = 'Servidor inválido.';

@@ -6,7 +6,8 @@ import { MainChannels as M } from '../../bridge/channels.js';
 import { DEVICE_ID, WORKSPACE_ID } from '../../shared/ids.js';
 import { isRecord } from '../../shared/validate.js';
 import type { ChannelRegistry } from '../app/channel-registry.js';
-import type { ServiceCredential, ServiceRead } from '../service/service-read.js';
+import type { ServiceCredential } from '../service/service-client.js';
+import type { ServiceRead } from '../service/service-read.js';
 import { listRecordings, pruneRecordings, recordingSummary, RecordingReader, type KeepPredicate, type RecordingCrypto, type RecordingSummary, type ReplayPacket } from './session-recording.js';
 
 export const archiveTexts = {

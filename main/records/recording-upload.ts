@@ -3,6 +3,7 @@
 // changes the local recording; only pruning removes it, once its mark is no longer pending.
 import { open, readdir, rename, unlink, writeFile, readFile } from 'node:fs/promises';
 import { isRecord } from '../../shared/validate.js';
+import { refusalStatus, serviceClient, type ServiceCredential } from '../service/service-client.js';
 import { isRecordingId, uploadMarkFile, uploadMaterial, type RecordingCrypto } from './session-recording.js';
 
 export const CHUNK = 4 * 1024 * 1024;
@@ -109,11 +110,12 @@ export function contentTimeout(bytes: number): number {
 }
 
 /** The upload channel over one device credential: bearer token, no redirects, bounded calls. */
-export function recordingUploadChannel(credential: { server: string; token: string }, fetchImpl: typeof fetch = fetch): RecordingUploadChannel {
+export function recordingUploadChannel(credential: ServiceCredential, fetchImpl: typeof fetch = fetch): RecordingUploadChannel {
+  const service = serviceClient(fetchImpl);
   return {
     server: credential.server,
     async call(method, route, body) {
-      const headers: Record<string, string> = { Authorization: `Bearer ${credential.token}` };
+      const headers: Record<string, string> = {};
       let payload: Uint8Array<ArrayBuffer> | string | undefined;
       let timeout = CALL_TIMEOUT_MS;
       if (body instanceof Uint8Array) {
@@ -124,7 +126,7 @@ export function recordingUploadChannel(credential: { server: string; token: stri
         headers['Content-Type'] = 'application/json';
         payload = JSON.stringify(body);
       }
-      const response = await fetchImpl(`${credential.server}/v1/${route}`, { method, headers, body: payload, redirect: 'manual', signal: AbortSignal.timeout(timeout) });
+      const response = await service(credential, route, { method, headers, ...(payload === undefined ? {} : { body: payload }), signal: AbortSignal.timeout(timeout) });
       const text = await response.text();
       let parsed: unknown;
       try {
@@ -132,8 +134,7 @@ export function recordingUploadChannel(credential: { server: string; token: stri
       } catch {
         parsed = undefined;
       }
-      // A redirect is never followed; it counts as a refusal.
-      return { status: response.status === 0 ? 302 : response.status, body: parsed };
+      return { status: refusalStatus(response), body: parsed };
     },
   };
 }

@@ -7,6 +7,7 @@ import { isRecord } from '../../shared/validate.js';
 import { MainChannels as M } from '../../bridge/channels.js';
 import type { ChannelRegistry } from '../app/channel-registry.js';
 import type { DeviceCredential } from '../identity/device-credential.js';
+import { refusalStatus, serviceClient } from '../service/service-client.js';
 import type { BeginResult, PickOne, UploadTarget } from '../files/file-store.js';
 import type { RemoteHost as RemoteHostContract } from './contract.js';
 import { RemoteFileError, type RemoteDisk, type RootKind } from './remote-disk.js';
@@ -143,18 +144,17 @@ export class RemoteHostOperations implements RemoteHostContract {
   private async post(credential: DeviceCredential, route: string, body: unknown): Promise<{ status: number; body: unknown }> {
     let response: Response;
     try {
-      response = await this.deps.fetch(`${credential.server}/v1/${route}`, {
+      response = await serviceClient(this.deps.fetch)(credential, route, {
         method: 'POST',
-        headers: { authorization: `Bearer ${credential.token}`, accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        redirect: 'manual',
+        headers: { accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
         signal: AbortSignal.timeout(serviceTimeoutMs),
       });
     } catch {
       return fail('offline');
     }
     const answer = await response.json().catch(() => ({}));
-    return { status: response.status, body: answer };
+    return { status: refusalStatus(response), body: answer };
   }
 
   private static refusal(status: number, body: unknown): string {

@@ -1,8 +1,4 @@
-/** The device credential, as far as ending a session on the service needs it. */
-export interface ServiceCredential {
-  server: string;
-  token: string;
-}
+import { isRedirect, serviceClient, type ServiceCredential } from './service-client.js';
 
 export const sessionDeleteTimeoutMs = 5_000;
 
@@ -17,10 +13,7 @@ export async function deleteSessionOnService(
 ): Promise<void> {
   const credential = await loadCredential();
   if (!credential) return;
-  await fetchImpl(`${credential.server}/v1/sessions/${encodeURIComponent(id)}`, {
-    method: 'DELETE',
-    headers: { authorization: `Bearer ${credential.token}` },
-    redirect: 'error',
-    signal: AbortSignal.timeout(sessionDeleteTimeoutMs),
-  });
+  const response = await serviceClient(fetchImpl)(credential, `sessions/${encodeURIComponent(id)}`, { method: 'DELETE', signal: AbortSignal.timeout(sessionDeleteTimeoutMs) });
+  await response.body?.cancel().catch(() => {});
+  if (isRedirect(response)) throw new Error('the service answered the session end with a redirect');
 }

@@ -2,6 +2,7 @@
 // remembered peers, and the one service call password access makes.
 import type { LoadState } from '../identity/credential-store.js';
 import type { DeviceCredential } from '../identity/device-credential.js';
+import { isRedirect, serviceClient } from '../service/service-client.js';
 
 export const revisionPattern = /^upw_[0-9a-f]{48}$/;
 export const devicePattern = /^dev_[0-9a-f]{48}$/;
@@ -218,18 +219,23 @@ export type PasswordCall = (credential: DeviceCredential, route: string, body?: 
 
 /** GET without a body (8 s), POST with one (20 s); redirects refused; errors keep the HTTP status. */
 export function passwordCall(fetchImpl: typeof fetch): PasswordCall {
+  const service = serviceClient(fetchImpl);
   return async (credential, route, body, signal, timeoutMs) => {
     const limit = AbortSignal.timeout(timeoutMs ?? (body === undefined ? 8_000 : 20_000));
     const combined = signal ? AbortSignal.any([limit, signal]) : limit;
-    const headers: Record<string, string> = { Authorization: `Bearer ${credential.token}` };
+    const headers: Record<string, string> = {};
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await fetchImpl(`${credential.server}/v1/${route}`, {
+    const response = await service(credential, route, {
       method: body === undefined ? 'GET' : 'POST',
       headers,
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-      redirect: 'error',
       signal: combined,
     });
+    if (isRedirect(response)) {
+      // A redirect reads as a service that could not be reached, like a failed connection.
+      await response.body?.cancel().catch(() => {});
+      throw new TypeError('fetch failed');
+    }
     const text = await response.text();
     if (!response.ok) {
       let code: string | undefined;

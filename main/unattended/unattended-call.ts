@@ -1,7 +1,7 @@
 // The service calls of company unattended access and the readers of their answers.
 import { MEMBERSHIP_ID, OPERATION_ID, UNATTENDED_REVISION } from '../../shared/ids.js';
 import { isRecord } from '../../shared/validate.js';
-import type { ServiceCredential } from '../service/service-read.js';
+import { serviceClient, type ServiceCredential } from '../service/service-client.js';
 
 export const CALL_REFUSED_TEXT = 'No se pudo verificar la autorización de acceso sin aprobación.';
 export const CALL_TIMEOUT_MS = 8_000;
@@ -24,14 +24,14 @@ export type UnattendedCall = (credential: ServiceCredential, method: 'GET' | 'PO
 
 /** `<server>/v1/<route>` with the device's bearer token; a refusal has its text, a time-out none. */
 export function unattendedCaller(fetchImpl: typeof fetch, timeoutMs = CALL_TIMEOUT_MS): UnattendedCall {
+  const call = serviceClient(fetchImpl);
   return async (credential, method, route, body) => {
-    const headers: Record<string, string> = { authorization: `Bearer ${credential.token}`, accept: 'application/json' };
+    const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const response = await fetchImpl(`${credential.server}/v1/${route}`, {
+    const response = await call(credential, route, {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      redirect: 'manual',
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       signal: AbortSignal.timeout(timeoutMs),
     });
     if (response.status < 200 || response.status >= 300) {

@@ -1,7 +1,8 @@
 // The company's update policy: when and what to install. It comes from the service and is
 // untrusted; it can never change where updates come from or who signed them.
 import { hasExactKeys } from '../../shared/validate.js';
-import type { ServiceCredential, ServiceRead } from '../service/service-read.js';
+import type { ServiceCredential } from '../service/service-client.js';
+import type { ServiceRead } from '../service/service-read.js';
 import { compareVersions, validVersion } from './update-contracts.js';
 
 export interface UpdatePolicy {

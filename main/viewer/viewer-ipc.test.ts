@@ -210,6 +210,21 @@ describe('viewer windows over the fake shell', () => {
     w.main.fake.userFocus(true);
     expect(await w.shell.fake.invoke({ window: a }, V.clipboardRead, [])).toBe('');
   });
+
+  it('does not hand out a clipboard text that was read while the window lost the focus', async () => {
+    const w = await world(root, credential);
+    const a = await w.open(fakeId(1));
+    a.fake.userFocus(true);
+    // The focus moves to the main window while the clipboard is being read.
+    Object.defineProperty(w.shell.fake, 'clipboardText', {
+      configurable: true,
+      get: () => {
+        w.main.fake.userFocus(true);
+        return 'copiado';
+      },
+    });
+    expect(await w.shell.fake.invoke({ window: a }, V.clipboardRead, [])).toBe('');
+  });
 });
 
 describe('viewer data and previews', () => {

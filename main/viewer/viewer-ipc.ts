@@ -19,6 +19,7 @@ import {
 } from '../host/host-transport.js';
 import { IDENTITY_INVALID_TEXT, IDENTITY_SAVE_FAILED_TEXT } from '../identity/identity-seed.js';
 import { NativeTransport, TRANSPORT_FAILURE, type TransportEvent } from '../helpers/native-transport.js';
+import { refusalStatus, serviceClient } from '../service/service-client.js';
 import { deleteSessionOnService } from '../service/session-delete.js';
 import {
   CANCELLED_TEXT,
@@ -29,6 +30,7 @@ import {
   type ViewerTransport,
 } from './viewer-sessions.js';
 import { ViewerWindowSet, viewerPageURL } from './viewer-windows.js';
+import { readHostClipboard, writeHostClipboard } from '../clipboard/host-clipboard.js';
 import { savePageDownload } from '../app/page-download.js';
 
 export const SESSION_GONE_TEXT = 'La sesión ya no está disponible en esta ventana.';
@@ -43,7 +45,6 @@ const READ_BUDGET_MS = 20_000;
 const ATTEMPT_TIMEOUT_MS = 5_000;
 const GOVERNED_CHECK_TIMEOUT_MS = 4_000;
 const MAX_PENDING_CODES = 64;
-const MAX_CLIPBOARD_CHARS = 8_000;
 const VIEWER_PHASE_SCOPE = 'tarvosa.viewer-window.phase/v1';
 
 /** The texts a start may show as they are; any other failure shows a fixed sentence. */
@@ -73,15 +74,10 @@ export interface ServiceReads {
 
 async function getOnce(reads: ServiceReads, credential: DeviceCredential, route: string, timeoutMs: number): Promise<Answer> {
   try {
-    const res = await reads.fetch(`${credential.server}/v1/${route}`, {
-      headers: { Authorization: `Bearer ${credential.token}` },
-      // A redirect is never followed; its status counts as a refusal.
-      redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
+    const res = await serviceClient(reads.fetch)(credential, route, { signal: AbortSignal.timeout(timeoutMs) });
     if (res.status < 200 || res.status >= 300) {
       await res.body?.cancel().catch(() => undefined);
-      return { kind: 'status', status: res.status };
+      return { kind: 'status', status: refusalStatus(res) };
     }
     try {
       return { kind: 'ok', json: await res.json() };
@@ -165,11 +161,7 @@ export async function governedViewerCheck(deps: Pick<PrepareDeps, 'credential' |
   try {
     const credential = await deps.credential();
     if (!credential) return false;
-    const res = await deps.fetch(`${credential.server}/v1/sessions/${id}`, {
-      headers: { Authorization: `Bearer ${credential.token}` },
-      redirect: 'manual',
-      signal: AbortSignal.timeout(GOVERNED_CHECK_TIMEOUT_MS),
-    });
+    const res = await serviceClient(deps.fetch)(credential, `sessions/${id}`, { signal: AbortSignal.timeout(GOVERNED_CHECK_TIMEOUT_MS) });
     if (res.status < 200 || res.status >= 300) {
       await res.body?.cancel().catch(() => undefined);
       return false;
@@ -353,18 +345,14 @@ export function installViewerIPC(options: ViewerIpcOptions): ViewerIpc {
     window.setFullScreen(enabled);
     return enabled;
   });
-  request(V.clipboardRead, async (_args, sender) => {
+  // The clipboard follows the host's rule: this window's session must hold the input, before the
+  // clipboard is used and again once it answered.
+  const clipboardAllowed = (sender: IpcSender) => () => {
     const entry = ownEntry(sender);
-    if (!entry || !sessions.hasInput(entry)) return '';
-    const text = await options.clipboard.readText().catch(() => '');
-    return typeof text === 'string' && text.length <= MAX_CLIPBOARD_CHARS ? text : '';
-  });
-  request(V.clipboardWrite, async ([text], sender) => {
-    const entry = ownEntry(sender);
-    if (!entry || !sessions.hasInput(entry) || typeof text !== 'string' || text.length === 0 || text.length > MAX_CLIPBOARD_CHARS) return undefined;
-    await options.clipboard.writeText(text).catch(() => undefined);
-    return undefined;
-  });
+    return entry !== undefined && sessions.hasInput(entry);
+  };
+  request(V.clipboardRead, (_args, sender) => readHostClipboard(clipboardAllowed(sender), options.clipboard));
+  request(V.clipboardWrite, ([text], sender) => writeHostClipboard(clipboardAllowed(sender), text, options.clipboard));
   // A window that went away while its picker was open answers the cancelled pick.
   const storeOf = (sender: IpcSender) => {
     const window = sender.window;

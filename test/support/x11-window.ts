@@ -4,6 +4,7 @@ interface X11Client {
   QueryTree(wid: number, cb: (error: unknown, tree: { children: number[] }) => void): void;
   InternAtom(onlyIfExists: boolean, name: string, cb: (error: unknown, atom: number) => void): void;
   GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (error: unknown, prop: { data: Buffer }) => void): void;
+  GetWindowAttributes(wid: number, cb: (error: unknown, attributes: { mapState: number }) => void): void;
   SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
   GetInputFocus(cb: (error: unknown) => void): void;
   terminate(): void;
@@ -11,11 +12,8 @@ interface X11Client {
 
 const call = <T>(fn: (cb: (error: unknown, value: T) => void) => void) => new Promise<T>((ok, fail) => fn((error, value) => (error ? fail(error) : ok(value))));
 
-/**
- * Closes a top-level window whose title contains `title` the way a window manager's close button
- * does: a WM_DELETE_WINDOW client message. Resolves false when no such window exists.
- */
-export async function closeWindowByTitle(display: string, title: string): Promise<boolean> {
+/** Runs `use` with a connection to `display` and the windows whose title contains `title`. */
+async function withWindowsTitled<T>(display: string, title: string, use: (client: X11Client, found: { wid: number; title: string }[]) => Promise<T>): Promise<T> {
   const x11 = createRequire(import.meta.url)('x11') as {
     createClient(o: { display: string }, cb: (e: unknown, d: { client: X11Client; screen: { root: number }[] }) => void): void;
   };
@@ -23,32 +21,27 @@ export async function closeWindowByTitle(display: string, title: string): Promis
     x11.createClient({ display }, (error, d) => (error ? fail(error) : ok({ client: d.client, root: d.screen[0].root }))),
   );
   try {
-    const [netName, utf8, protocols, deleteWindow] = await Promise.all(
-      ['_NET_WM_NAME', 'UTF8_STRING', 'WM_PROTOCOLS', 'WM_DELETE_WINDOW'].map((name) => call<number>((cb) => client.InternAtom(false, name, cb))),
-    );
+    const [netName, utf8, wmName] = await Promise.all(['_NET_WM_NAME', 'UTF8_STRING', 'WM_NAME'].map((name) => call<number>((cb) => client.InternAtom(false, name, cb))));
+    const read = (wid: number, property: number, type: number) =>
+      call<{ data: Buffer }>((cb) => client.GetProperty(0, wid, property, type, 0, 256, cb)).then(
+        (prop) => prop.data.toString('utf8'),
+        () => '',
+      );
     const windows: number[] = [];
     const walk = async (wid: number, depth: number): Promise<void> => {
       windows.push(wid);
       if (depth > 3) return;
-      const tree = await call<{ children: number[] }>((cb) => client.QueryTree(wid, cb));
+      const tree = await call<{ children: number[] }>((cb) => client.QueryTree(wid, cb)).catch(() => ({ children: [] as number[] }));
       for (const child of tree.children) await walk(child, depth + 1);
     };
     await walk(root, 0);
+    const found: { wid: number; title: string }[] = [];
     for (const wid of windows) {
-      const prop = await call<{ data: Buffer }>((cb) => client.GetProperty(0, wid, netName, utf8, 0, 256, cb)).catch(() => ({ data: Buffer.alloc(0) }));
-      if (!prop.data.toString('utf8').includes(title)) continue;
-      const event = Buffer.alloc(32);
-      event[0] = 33; // ClientMessage
-      event[1] = 32; // format
-      event.writeUInt32LE(wid, 4);
-      event.writeUInt32LE(protocols, 8);
-      event.writeUInt32LE(deleteWindow, 12);
-      event.writeUInt32LE(0, 16); // CurrentTime
-      client.SendEvent(wid, 0, 0, event);
-      await new Promise<void>((ok, fail) => client.GetInputFocus((error) => (error ? fail(error) : ok())));
-      return true;
+      // Some windows carry only the older, untyped title.
+      const name = (await read(wid, netName, utf8)) || (await read(wid, wmName, 0));
+      if (name.includes(title)) found.push({ wid, title: name });
     }
-    return false;
+    return await use(client, found);
   } finally {
     client.terminate();
   }
@@ -99,4 +92,42 @@ export async function openColourWindow(display: string, rect: readonly [number, 
     },
     close: () => client.terminate(),
   };
+}
+
+/**
+ * The windows anywhere on `display` whose title contains `title`, and whether each can be seen
+ * (it and every window it sits in are mapped).
+ */
+export async function windowsTitled(display: string, title: string): Promise<{ title: string; viewable: boolean }[]> {
+  return await withWindowsTitled(display, title, async (client, found) => {
+    const result: { title: string; viewable: boolean }[] = [];
+    for (const { wid, title: name } of found) {
+      const attributes = await call<{ mapState: number }>((cb) => client.GetWindowAttributes(wid, cb)).catch(() => undefined);
+      // IsViewable is 2; a window gone meanwhile is not on screen either.
+      if (attributes) result.push({ title: name, viewable: attributes.mapState === 2 });
+    }
+    return result;
+  });
+}
+
+/**
+ * Closes a top-level window whose title contains `title` the way a window manager's close button
+ * does: a WM_DELETE_WINDOW client message. Resolves false when no such window exists.
+ */
+export async function closeWindowByTitle(display: string, title: string): Promise<boolean> {
+  return await withWindowsTitled(display, title, async (client, found) => {
+    const target = found[0];
+    if (!target) return false;
+    const [protocols, deleteWindow] = await Promise.all(['WM_PROTOCOLS', 'WM_DELETE_WINDOW'].map((name) => call<number>((cb) => client.InternAtom(false, name, cb))));
+    const event = Buffer.alloc(32);
+    event[0] = 33; // ClientMessage
+    event[1] = 32; // format
+    event.writeUInt32LE(target.wid, 4);
+    event.writeUInt32LE(protocols, 8);
+    event.writeUInt32LE(deleteWindow, 12);
+    event.writeUInt32LE(0, 16); // CurrentTime
+    client.SendEvent(target.wid, 0, 0, event);
+    await new Promise<void>((ok, fail) => client.GetInputFocus((error) => (error ? fail(error) : ok())));
+    return true;
+  });
 }
