@@ -17,6 +17,7 @@ export function HostMarkupPanel({ markup, drawer, whiteboardOpen, onWhiteboard }
       {drawer === 'viewer' && <p role="status">El técnico está dibujando en tu pantalla.</p>}
       <button
         type="button"
+        className="tv-button is-quiet"
         onClick={() => {
           const next = !shown;
           setShown(next);
@@ -25,7 +26,7 @@ export function HostMarkupPanel({ markup, drawer, whiteboardOpen, onWhiteboard }
       >
         {shown ? 'Ocultar anotaciones' : 'Mostrar anotaciones'}
       </button>
-      <button type="button" aria-pressed={whiteboardOpen} data-active={whiteboardOpen ? 'true' : 'false'} onClick={onWhiteboard}>
+      <button type="button" className="tv-button is-quiet" aria-pressed={whiteboardOpen} data-active={whiteboardOpen ? 'true' : 'false'} onClick={onWhiteboard}>
         Pizarra
       </button>
     </div>
