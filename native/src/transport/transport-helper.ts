@@ -17,6 +17,8 @@ import { ChannelError, LinkHandshake, deriveIdentity, sessionPrologue, type KeyP
 
 const MAX_LINE = 8192;
 const MAX_VIDEO = 131_072;
+/** The helper's read buffer for commands: a few video packets with their header lines. */
+export const INPUT_READ_BYTES = 4 * MAX_VIDEO;
 const MAX_MESSAGE = 4096;
 const MAX_RELAY_FRAME = 262_144;
 const PING_MS = 500;
@@ -113,7 +115,12 @@ export class TransportHelper {
     this.direct?.socket.destroy();
   }
 
-  private onInput(chunk: Buffer): void {
+  /**
+   * Takes one chunk of the main process's commands. The caller may reuse the chunk's memory once
+   * this returns: a body that lies whole in it is sealed straight from it, and whatever must wait
+   * for the next chunk is copied.
+   */
+  onInput(chunk: Buffer): void {
     let data = chunk;
     while (data.length > 0 && !this.finished) {
       if (this.body) {
@@ -142,7 +149,7 @@ export class TransportHelper {
       }
       const lf = data.indexOf(0x0a);
       if (lf < 0) {
-        this.inputBuffer = this.inputBuffer.length ? Buffer.concat([this.inputBuffer, data]) : data;
+        this.inputBuffer = Buffer.concat([this.inputBuffer, data]);
         if (this.inputBuffer.length > MAX_LINE) this.finish(1);
         return;
       }
@@ -609,8 +616,11 @@ export class TransportHelper {
   private report(event: Record<string, unknown>, body?: Buffer): void {
     if (this.finished) return;
     const output = this.io.output;
+    // One write for the header and its body: the main process wakes once per packet.
+    output.cork();
     output.write(`${JSON.stringify(event)}\n`);
     const fits = body ? output.write(body) : true;
+    output.uncork();
     // The main process reads at its own pace; stop reading the peer until it catches up.
     if (!fits || output.writableLength > OUTPUT_HIGH_WATER) {
       const relay = this.socket;
