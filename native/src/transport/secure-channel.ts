@@ -113,7 +113,10 @@ function decrypt(key: Buffer, counter: bigint, ad: Buffer, frame: Buffer): Buffe
     const decipher = createDecipheriv('aes-256-gcm', key, nonce(counter));
     decipher.setAAD(ad);
     decipher.setAuthTag(frame.subarray(frame.length - TAG_BYTES));
-    return Buffer.concat([decipher.update(frame.subarray(0, frame.length - TAG_BYTES)), decipher.final()]);
+    const plain = decipher.update(frame.subarray(0, frame.length - TAG_BYTES));
+    // GCM releases every byte in update, so final only checks the tag: no second copy of a frame.
+    const rest = decipher.final();
+    return rest.length ? Buffer.concat([plain, rest]) : plain;
   } catch {
     throw new ChannelError();
   }

@@ -29,7 +29,9 @@ const RETRY_MS = [300, 600, 1200, 2400, 4000];
 const FINAL_STATUSES = new Set([401, 403, 404, 409]);
 const CLOSE_SESSION_ENDED = 4000;
 const CLOSE_REPLACED = 4003;
-const OUTPUT_HIGH_WATER = 4 * 1024 * 1024;
+// Output waiting for the main process beyond this stops the reading of the peer: a few video
+// packets, so that one packet in the pipe does not stall the link each time.
+const OUTPUT_HIGH_WATER = 4 * MAX_VIDEO;
 // A packet counts as handed to the network once the socket takes it while less than this waits
 // in it; beyond that the receipt waits for the write itself, so a slow link slows the sender.
 const SEND_HIGH_WATER = 1024 * 1024;
@@ -619,10 +621,10 @@ export class TransportHelper {
     // One write for the header and its body: the main process wakes once per packet.
     output.cork();
     output.write(`${JSON.stringify(event)}\n`);
-    const fits = body ? output.write(body) : true;
+    if (body) output.write(body);
     output.uncork();
     // The main process reads at its own pace; stop reading the peer until it catches up.
-    if (!fits || output.writableLength > OUTPUT_HIGH_WATER) {
+    if (output.writableLength > OUTPUT_HIGH_WATER) {
       const relay = this.socket;
       if (relay && !relay.isPaused) {
         relay.pause();
