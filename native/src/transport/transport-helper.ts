@@ -337,7 +337,7 @@ export class TransportHelper {
     if (plain[0] === Frame.Candidates) return this.onCandidates(plain.subarray(1));
     if (this.path !== 'relay') return;
     this.lastPeerFrame = performance.now();
-    this.deliver(plain, (type, payload) => this.sendRelay(type, payload));
+    this.deliver([plain], (type, payload) => this.sendRelay(type, payload));
   }
 
   private relayKeyed(channel: SecureChannel): void {
@@ -436,7 +436,7 @@ export class TransportHelper {
     link.onFrame = (frame) => {
       let plain: Buffer;
       try {
-        plain = link.channel.open(frame);
+        plain = Buffer.concat(link.channel.openParts(frame));
       } catch {
         return link.close('failed');
       }
@@ -474,11 +474,11 @@ export class TransportHelper {
     this.directStarted = 0;
   }
 
-  private onDirectFrame(link: DirectLink, frame: Buffer): void {
+  private onDirectFrame(link: DirectLink, frame: Buffer[]): void {
     if (link !== this.direct) return;
-    let plain: Buffer;
+    let plain: Buffer[];
     try {
-      plain = link.channel.open(frame);
+      plain = link.channel.openParts(frame);
     } catch {
       // Something on the path broke the stream; the relay carries on.
       return link.close('failed');
@@ -501,13 +501,20 @@ export class TransportHelper {
 
   // ---------- both paths ----------
 
-  private deliver(plain: Buffer, reply: (type: Frame, payload: Buffer) => void): void {
-    const type = plain[0];
-    const payload = plain.subarray(1);
+  /** One opened frame as its plaintext pieces; a video body goes on to the main process unjoined. */
+  private deliver(plain: Buffer[], reply: (type: Frame, payload: Buffer) => void): void {
+    const parts = plain.filter((part) => part.length > 0);
+    if (parts.length === 0) return;
+    const type = parts[0][0];
+    if (type === Frame.Video) {
+      const body = [parts[0].subarray(1), ...parts.slice(1)].filter((part) => part.length > 0);
+      const size = body.reduce((n, part) => n + part.length, 0);
+      if (!this.config?.host && size >= 1 && size <= MAX_VIDEO) this.report({ kind: 'video', size }, body);
+      return;
+    }
+    const payload = (parts.length === 1 ? parts[0] : Buffer.concat(parts)).subarray(1);
     if (type === Frame.Data) {
       if (payload.length <= MAX_MESSAGE) this.report({ kind: 'data', data: payload.toString('base64') });
-    } else if (type === Frame.Video) {
-      if (!this.config?.host && payload.length >= 1 && payload.length <= MAX_VIDEO) this.report({ kind: 'video', size: payload.length }, payload);
     } else if (type === Frame.Ping && payload.length === 8) {
       reply(Frame.Pong, payload);
       this.report({ kind: 'trace', peerAlive: true });
@@ -615,13 +622,13 @@ export class TransportHelper {
     this.report(event);
   }
 
-  private report(event: Record<string, unknown>, body?: Buffer): void {
+  private report(event: Record<string, unknown>, body: Buffer[] = []): void {
     if (this.finished) return;
     const output = this.io.output;
     // One write for the header and its body: the main process wakes once per packet.
     output.cork();
     output.write(`${JSON.stringify(event)}\n`);
-    if (body) output.write(body);
+    for (const part of body) output.write(part);
     output.uncork();
     // The main process reads at its own pace; stop reading the peer until it catches up.
     if (output.writableLength > OUTPUT_HIGH_WATER) {
