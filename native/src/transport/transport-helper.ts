@@ -272,7 +272,8 @@ export class TransportHelper {
     });
     socket.on('message', (data, isBinary) => {
       if (this.socket !== socket) return;
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      // The socket hands a Buffer already; copying it again would cost a packet's worth each time.
+      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       if (isBinary) this.onRelayFrame(bytes);
       else this.onControl(bytes.toString('utf8'));
     });
