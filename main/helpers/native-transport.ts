@@ -467,8 +467,11 @@ export class NativeTransport {
     const onError = (error: Error | null | undefined) => {
       if (error) this.disconnected(child, generation, 'stdin-error');
     };
+    // Header and body leave in one write, so the helper wakes once for the pair.
+    child.stdin.cork();
     child.stdin.write(`${JSON.stringify(command)}\n`, onError);
     if (bytes) child.stdin.write(bytes, onError);
+    child.stdin.uncork();
   }
 
   private closeInput(child: HelperProcess): void {

@@ -71,6 +71,16 @@ describe('FrameReader', () => {
     expect(out).toEqual(frames);
   });
 
+  it('answers each frame as the pieces it arrived in, which join to the frame', () => {
+    const frames = [Buffer.from('uno'), Buffer.alloc(300, 7), Buffer.from('tres')];
+    const stream = Buffer.concat(frames.map(lengthPrefixed));
+    const reader = new FrameReader(1000);
+    const out: Buffer[][] = [];
+    for (let at = 0; at < stream.length; at += 97) out.push(...reader.pushParts(stream.subarray(at, at + 97)));
+    expect(out.map((parts) => Buffer.concat(parts))).toEqual(frames);
+    expect(out[1].length).toBeGreaterThan(1);
+  });
+
   it.each([
     ['an empty frame', Buffer.from([0, 0, 0, 0])],
     ['a frame over the limit', Buffer.from([0, 0, 0, 65])],

@@ -18,55 +18,62 @@ export class FrameError extends Error {}
 
 /** Splits a byte stream into length-prefixed frames (four bytes, big-endian, then the frame). */
 export class FrameReader {
-  // Chunks are kept as they came and copied once, into the frame they complete.
+  // Chunks are kept as they came; a frame is answered as the pieces of the chunks it lies in.
   private chunks: Buffer[] = [];
   private length = 0;
 
   constructor(public limit: number) {}
 
-  private take(n: number): Buffer {
-    const first = this.chunks[0];
-    let out: Buffer;
-    if (first.length >= n) {
-      out = first.subarray(0, n);
-    } else {
-      out = Buffer.allocUnsafe(n);
-      let at = 0;
-      while (at < n) {
-        const chunk = this.chunks[0];
-        const part = Math.min(chunk.length, n - at);
-        chunk.copy(out, at, 0, part);
-        at += part;
-        if (part < chunk.length) {
-          this.chunks[0] = chunk.subarray(part);
-        } else {
-          this.chunks.shift();
-        }
+  /** The next n bytes as pieces of the chunks they lie in, none copied. */
+  private takeParts(n: number): Buffer[] {
+    const parts: Buffer[] = [];
+    let left = n;
+    while (left > 0) {
+      const chunk = this.chunks[0];
+      if (chunk.length <= left) {
+        parts.push(chunk);
+        this.chunks.shift();
+        left -= chunk.length;
+      } else {
+        parts.push(chunk.subarray(0, left));
+        this.chunks[0] = chunk.subarray(left);
+        left = 0;
       }
-      this.length -= n;
-      return out;
     }
-    if (first.length === n) this.chunks.shift();
-    else this.chunks[0] = first.subarray(n);
     this.length -= n;
-    return out;
+    return parts;
   }
 
-  push(chunk: Buffer): Buffer[] {
+  private take(n: number): Buffer {
+    const parts = this.takeParts(n);
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts, n);
+  }
+
+  private frames<T>(chunk: Buffer, frame: (size: number) => T): T[] {
     if (chunk.length) {
       this.chunks.push(chunk);
       this.length += chunk.length;
     }
-    const frames: Buffer[] = [];
+    const frames: T[] = [];
     while (this.length >= LENGTH_BYTES) {
       const head = this.chunks[0].length >= LENGTH_BYTES ? this.chunks[0] : Buffer.concat(this.chunks.slice(0, LENGTH_BYTES));
       const size = head.readUInt32BE(0);
       if (size < 1 || size > this.limit) throw new FrameError();
       if (this.length < LENGTH_BYTES + size) break;
       this.take(LENGTH_BYTES);
-      frames.push(this.take(size));
+      frames.push(frame(size));
     }
     return frames;
+  }
+
+  /** The frames this chunk completes, each in one buffer. */
+  push(chunk: Buffer): Buffer[] {
+    return this.frames(chunk, (size) => this.take(size));
+  }
+
+  /** The frames this chunk completes, each as the pieces of the chunks it came in. */
+  pushParts(chunk: Buffer): Buffer[][] {
+    return this.frames(chunk, (size) => this.takeParts(size));
   }
 }
 
@@ -78,7 +85,8 @@ export function lengthPrefixed(frame: Buffer): Buffer {
 
 /** One keyed direct connection. */
 export class DirectLink {
-  onFrame: (frame: Buffer) => void = () => undefined;
+  /** One frame, as the pieces it arrived in (a frame is not joined into one buffer first). */
+  onFrame: (frame: Buffer[]) => void = () => undefined;
   onClose: (reason: string) => void = () => undefined;
   private closed = false;
 
@@ -95,15 +103,15 @@ export class DirectLink {
     this.socket.removeAllListeners('data');
     if (this.closed) return;
     this.socket.on('data', (chunk: Buffer) => {
-      let frames: Buffer[];
+      let frames: Buffer[][];
       try {
-        frames = this.reader.push(chunk);
+        frames = this.reader.pushParts(chunk);
       } catch {
         return this.close('failed');
       }
       for (const frame of frames) if (!this.closed) this.onFrame(frame);
     });
-    for (const frame of rest) if (!this.closed) this.onFrame(frame);
+    for (const frame of rest) if (!this.closed) this.onFrame([frame]);
   }
 
   /** Writes one frame given as its parts, without joining them first. */

@@ -1,19 +1,36 @@
 import { fstatSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { directHooks } from './direct-candidates.js';
-import { TransportHelper } from './transport-helper.js';
+import { INPUT_READ_BYTES, TransportHelper } from './transport-helper.js';
 
 let exited = false;
+const piped = (fd: number) => {
+  const stat = fstatSync(fd);
+  return stat.isFIFO() || stat.isSocket();
+};
 // Node writes to a stdout pipe synchronously, which would stall the link while the main process
 // reads a packet; a stream of our own on the same descriptor writes without blocking.
-const piped = (() => {
-  const stat = fstatSync(1);
-  return stat.isFIFO() || stat.isSocket();
-})();
-const output = piped ? new Socket({ fd: 1, readable: false, writable: true }) : process.stdout;
+const output = piped(1) ? new Socket({ fd: 1, readable: false, writable: true }) : process.stdout;
+// Commands are read into one buffer that serves every read, large enough for a few video packets
+// with their headers: no allocation per read, and a packet mostly arrives in one piece.
+const readBuffer = Buffer.allocUnsafe(INPUT_READ_BYTES);
+const input = piped(0)
+  ? new Socket({
+      fd: 0,
+      readable: true,
+      writable: false,
+      onread: {
+        buffer: readBuffer,
+        callback: (n: number, buffer: Uint8Array) => {
+          helper.onInput(Buffer.from(buffer.buffer, buffer.byteOffset, n));
+          return true;
+        },
+      },
+    })
+  : process.stdin;
 const hooks = directHooks({ launcher: process.argv[1] ?? '', env: process.env });
 const helper = new TransportHelper({
-  input: process.stdin,
+  input,
   output,
   exit: (code) => {
     if (exited) return;

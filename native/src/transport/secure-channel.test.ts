@@ -100,6 +100,23 @@ describe('LinkHandshake and SecureChannel', () => {
     expect(() => mangle(frames).forEach((f) => viewer.open(f))).toThrow(ChannelError);
   });
 
+  it('opens a frame given in pieces, however they split its body and its tag', () => {
+    const { host, viewer } = link();
+    const text = 'x'.repeat(200);
+    const frames = [1, 7, 150, 201, 205, 216].map((cut) => {
+      const frame = host.seal(plain(text));
+      return [frame.subarray(0, cut), frame.subarray(cut)];
+    });
+    for (const pieces of frames) expect(Buffer.concat(viewer.openParts(pieces)).subarray(1).toString()).toBe(text);
+  });
+
+  it('releases nothing of a frame in pieces whose last piece was altered', () => {
+    const { host, viewer } = link();
+    const frame = host.seal(plain('secreto'));
+    const last = Buffer.from(frame.subarray(frame.length - 1).map((b) => b ^ 1));
+    expect(() => viewer.openParts([frame.subarray(0, 4), frame.subarray(4, frame.length - 1), last])).toThrow(ChannelError);
+  });
+
   it('refuses a frame reflected back to its sender', () => {
     const { host } = link();
     expect(() => host.open(host.seal(plain('eco')))).toThrow(ChannelError);

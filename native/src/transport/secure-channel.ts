@@ -107,16 +107,39 @@ function encrypt(key: Buffer, counter: bigint, ad: Buffer, parts: Uint8Array[]):
   return Buffer.concat(encryptParts(key, counter, ad, parts));
 }
 
-function decrypt(key: Buffer, counter: bigint, ad: Buffer, frame: Buffer): Buffer {
-  if (frame.length < TAG_BYTES) throw new ChannelError();
+/**
+ * Opens a frame given as its pieces; answers the plaintext as pieces of the same sizes, and only
+ * once the tag has checked (nothing of a forged frame is released).
+ */
+function decryptParts(key: Buffer, counter: bigint, ad: Buffer, frame: Buffer[]): Buffer[] {
+  const total = frame.reduce((n, part) => n + part.length, 0);
+  if (total < TAG_BYTES) throw new ChannelError();
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, nonce(counter));
     decipher.setAAD(ad);
-    decipher.setAuthTag(frame.subarray(frame.length - TAG_BYTES));
-    return Buffer.concat([decipher.update(frame.subarray(0, frame.length - TAG_BYTES)), decipher.final()]);
+    const tag: Buffer[] = [];
+    const body: Buffer[] = [];
+    let left = total - TAG_BYTES;
+    for (const part of frame) {
+      const inBody = Math.min(left, part.length);
+      if (inBody > 0) body.push(part.subarray(0, inBody));
+      if (inBody < part.length) tag.push(part.subarray(inBody));
+      left -= inBody;
+    }
+    decipher.setAuthTag(tag.length === 1 ? tag[0] : Buffer.concat(tag));
+    const plain = body.map((part) => decipher.update(part));
+    // GCM releases every byte in update, so final only checks the tag.
+    const rest = decipher.final();
+    if (rest.length) plain.push(rest);
+    return plain;
   } catch {
     throw new ChannelError();
   }
+}
+
+function decrypt(key: Buffer, counter: bigint, ad: Buffer, frame: Buffer): Buffer {
+  const plain = decryptParts(key, counter, ad, [frame]);
+  return plain.length === 1 ? plain[0] : Buffer.concat(plain);
 }
 
 export interface HandshakeOptions {
@@ -263,6 +286,13 @@ export class SecureChannel {
 
   open(frame: Buffer): Buffer {
     const plain = decrypt(this.keys.receive, this.received, Buffer.alloc(0), frame);
+    this.received += 1n;
+    return plain;
+  }
+
+  /** `open` for a frame given as its pieces, answering the plaintext as pieces. */
+  openParts(frame: Buffer[]): Buffer[] {
+    const plain = decryptParts(this.keys.receive, this.received, Buffer.alloc(0), frame);
     this.received += 1n;
     return plain;
   }

@@ -17,6 +17,8 @@ import { ChannelError, LinkHandshake, deriveIdentity, sessionPrologue, type KeyP
 
 const MAX_LINE = 8192;
 const MAX_VIDEO = 131_072;
+/** The helper's read buffer for commands: a few video packets with their header lines. */
+export const INPUT_READ_BYTES = 4 * MAX_VIDEO;
 const MAX_MESSAGE = 4096;
 const MAX_RELAY_FRAME = 262_144;
 const PING_MS = 500;
@@ -27,7 +29,9 @@ const RETRY_MS = [300, 600, 1200, 2400, 4000];
 const FINAL_STATUSES = new Set([401, 403, 404, 409]);
 const CLOSE_SESSION_ENDED = 4000;
 const CLOSE_REPLACED = 4003;
-const OUTPUT_HIGH_WATER = 4 * 1024 * 1024;
+// Output waiting for the main process beyond this stops the reading of the peer: a few video
+// packets, so that one packet in the pipe does not stall the link each time.
+const OUTPUT_HIGH_WATER = 4 * MAX_VIDEO;
 // A packet counts as handed to the network once the socket takes it while less than this waits
 // in it; beyond that the receipt waits for the write itself, so a slow link slows the sender.
 const SEND_HIGH_WATER = 1024 * 1024;
@@ -113,7 +117,12 @@ export class TransportHelper {
     this.direct?.socket.destroy();
   }
 
-  private onInput(chunk: Buffer): void {
+  /**
+   * Takes one chunk of the main process's commands. The caller may reuse the chunk's memory once
+   * this returns: a body that lies whole in it is sealed straight from it, and whatever must wait
+   * for the next chunk is copied.
+   */
+  onInput(chunk: Buffer): void {
     let data = chunk;
     while (data.length > 0 && !this.finished) {
       if (this.body) {
@@ -142,7 +151,7 @@ export class TransportHelper {
       }
       const lf = data.indexOf(0x0a);
       if (lf < 0) {
-        this.inputBuffer = this.inputBuffer.length ? Buffer.concat([this.inputBuffer, data]) : data;
+        this.inputBuffer = Buffer.concat([this.inputBuffer, data]);
         if (this.inputBuffer.length > MAX_LINE) this.finish(1);
         return;
       }
@@ -263,7 +272,8 @@ export class TransportHelper {
     });
     socket.on('message', (data, isBinary) => {
       if (this.socket !== socket) return;
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      // The socket hands a Buffer already; copying it again would cost a packet's worth each time.
+      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       if (isBinary) this.onRelayFrame(bytes);
       else this.onControl(bytes.toString('utf8'));
     });
@@ -328,7 +338,7 @@ export class TransportHelper {
     if (plain[0] === Frame.Candidates) return this.onCandidates(plain.subarray(1));
     if (this.path !== 'relay') return;
     this.lastPeerFrame = performance.now();
-    this.deliver(plain, (type, payload) => this.sendRelay(type, payload));
+    this.deliver([plain], (type, payload) => this.sendRelay(type, payload));
   }
 
   private relayKeyed(channel: SecureChannel): void {
@@ -427,7 +437,7 @@ export class TransportHelper {
     link.onFrame = (frame) => {
       let plain: Buffer;
       try {
-        plain = link.channel.open(frame);
+        plain = Buffer.concat(link.channel.openParts(frame));
       } catch {
         return link.close('failed');
       }
@@ -465,11 +475,11 @@ export class TransportHelper {
     this.directStarted = 0;
   }
 
-  private onDirectFrame(link: DirectLink, frame: Buffer): void {
+  private onDirectFrame(link: DirectLink, frame: Buffer[]): void {
     if (link !== this.direct) return;
-    let plain: Buffer;
+    let plain: Buffer[];
     try {
-      plain = link.channel.open(frame);
+      plain = link.channel.openParts(frame);
     } catch {
       // Something on the path broke the stream; the relay carries on.
       return link.close('failed');
@@ -492,13 +502,20 @@ export class TransportHelper {
 
   // ---------- both paths ----------
 
-  private deliver(plain: Buffer, reply: (type: Frame, payload: Buffer) => void): void {
-    const type = plain[0];
-    const payload = plain.subarray(1);
+  /** One opened frame as its plaintext pieces; a video body goes on to the main process unjoined. */
+  private deliver(plain: Buffer[], reply: (type: Frame, payload: Buffer) => void): void {
+    const parts = plain.filter((part) => part.length > 0);
+    if (parts.length === 0) return;
+    const type = parts[0][0];
+    if (type === Frame.Video) {
+      const body = [parts[0].subarray(1), ...parts.slice(1)].filter((part) => part.length > 0);
+      const size = body.reduce((n, part) => n + part.length, 0);
+      if (!this.config?.host && size >= 1 && size <= MAX_VIDEO) this.report({ kind: 'video', size }, body);
+      return;
+    }
+    const payload = (parts.length === 1 ? parts[0] : Buffer.concat(parts)).subarray(1);
     if (type === Frame.Data) {
       if (payload.length <= MAX_MESSAGE) this.report({ kind: 'data', data: payload.toString('base64') });
-    } else if (type === Frame.Video) {
-      if (!this.config?.host && payload.length >= 1 && payload.length <= MAX_VIDEO) this.report({ kind: 'video', size: payload.length }, payload);
     } else if (type === Frame.Ping && payload.length === 8) {
       reply(Frame.Pong, payload);
       this.report({ kind: 'trace', peerAlive: true });
@@ -606,13 +623,16 @@ export class TransportHelper {
     this.report(event);
   }
 
-  private report(event: Record<string, unknown>, body?: Buffer): void {
+  private report(event: Record<string, unknown>, body: Buffer[] = []): void {
     if (this.finished) return;
     const output = this.io.output;
+    // One write for the header and its body: the main process wakes once per packet.
+    output.cork();
     output.write(`${JSON.stringify(event)}\n`);
-    const fits = body ? output.write(body) : true;
+    for (const part of body) output.write(part);
+    output.uncork();
     // The main process reads at its own pace; stop reading the peer until it catches up.
-    if (!fits || output.writableLength > OUTPUT_HIGH_WATER) {
+    if (output.writableLength > OUTPUT_HIGH_WATER) {
       const relay = this.socket;
       if (relay && !relay.isPaused) {
         relay.pause();
