@@ -1,23 +1,15 @@
 // The viewer windows' session check and identity seed against the real local service.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MainChannels as M, ViewerChannels as V } from '../bridge/channels.js';
+import { ViewerChannels as V } from '../bridge/channels.js';
 import { startDevService, type DevService } from '../devservice/index.js';
 import { linkWithKey, registerEndpoint, type TestDevice } from '../devservice/testing.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../shell/testing.js';
-import { validFrameURL } from '../main/app/app-scheme.js';
-import { ChannelRegistry, mainWindowCheck } from '../main/app/channel-registry.js';
-import { secretStoreAdapter } from '../main/identity/credential-store.js';
 import type { DeviceCredential } from '../main/identity/device-credential.js';
 import { NO_CREDENTIAL_TEXT, NOT_THIS_DEVICE_TEXT, WITHDRAWN_TEXT } from '../main/host/host-transport.js';
-import { IdentitySeeds } from '../main/identity/identity-seed.js';
-import type { TransportConfig } from '../main/helpers/native-transport.js';
-import { prepareViewerSession, startViewerWindows, type PrepareDeps, type ViewerWindowsRuntime } from '../main/viewer/viewer-ipc.js';
-
-const mainPage = 'tarvosa://app/index.html';
+import { prepareViewerSession, type PrepareDeps } from '../main/viewer/viewer-ipc.js';
+import { world } from '../main/viewer/testing/viewer-world.js';
 
 let service: DevService;
 let root: string;
@@ -38,55 +30,6 @@ async function acceptedSession(technician: TestDevice, hostName: string): Promis
   const id = (created.body as { id: string }).id;
   await host.call('POST', `sessions/${id}/decision`, { accept: true });
   return { id, host };
-}
-
-export interface World {
-  shell: FakeShell;
-  main: FakeWindow;
-  viewers: ViewerWindowsRuntime;
-  started: TransportConfig[];
-  hosting: { value: boolean };
-  open(id: string, name?: string): Promise<FakeWindow>;
-}
-
-export async function world(root: string, credential: DeviceCredential | null, fetchImpl: typeof fetch = fetch): Promise<World> {
-  const shell = createFakeShell({ root });
-  const main = shell.windows.create({ width: 1340, height: 900 }) as FakeWindow;
-  await main.loadURL(mainPage);
-  const registry = new ChannelRegistry(shell.ipc, mainWindowCheck(() => main, (a) => validFrameURL(a, false)));
-  const seeds = new IdentitySeeds({ userData: join(root, 'userData'), crypto: secretStoreAdapter(shell.secretStore, 'linux'), randomBytes: (n) => randomBytes(n) });
-  const started: TransportConfig[] = [];
-  const hosting = { value: false };
-  const viewers = startViewerWindows({
-    shell,
-    registry,
-    bridgeScript: 'var TarvosaBridge = {}',
-    mainPage,
-    validFrameURL: (a) => validFrameURL(a, false),
-    mainWindow: () => main,
-    downloads: join(root, 'Downloads'),
-    credentials: async () => credential,
-    identitySeed: (server, deviceId) => seeds.seedFor(server, deviceId),
-    transportBinary: '/nonexistent/tarvosa-transport',
-    diagnostic: () => undefined,
-    diagnostics: false,
-    forceRelay: false,
-    hostBusy: () => hosting.value,
-    blocked: () => undefined,
-    saveThumbnail: () => undefined,
-    fetch: fetchImpl,
-    createTransport: () => ({ start: async (config) => void started.push(config), stop: () => undefined, sendData: () => true, interrupt: () => undefined }),
-  });
-  const open = async (id: string, name = 'Contabilidad') => {
-    const before = shell.fake.windows.length;
-    await shell.fake.invoke({ window: main }, M.viewerOpen, [id, name]);
-    const window = shell.fake.windows[before];
-    if (!window) throw new Error('no viewer window');
-    await Promise.resolve();
-    await Promise.resolve();
-    return window;
-  };
-  return { shell, main, viewers, started, hosting, open };
 }
 
 describe('viewer windows with the local service', () => {

@@ -1,22 +1,16 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MainChannels as M, ViewerChannels as V, viewerRequestChannels } from '../../bridge/channels.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../shell/testing.js';
-import { validFrameURL } from '../app/app-scheme.js';
-import { ChannelRegistry, mainWindowCheck } from '../app/channel-registry.js';
-import { secretStoreAdapter } from '../identity/credential-store.js';
 import type { DeviceCredential } from '../identity/device-credential.js';
 import { GOVERNED_RECORDING_TEXT } from '../host/host-transport.js';
-import { IdentitySeeds } from '../identity/identity-seed.js';
-import type { TransportConfig } from '../helpers/native-transport.js';
-import { assertCanHost, prepareViewerSession, startViewerWindows, viewerBlockedText, type ThumbnailPreview, type ViewerWindowsRuntime } from './viewer-ipc.js';
+import { assertCanHost, prepareViewerSession, viewerBlockedText, type ThumbnailPreview } from './viewer-ipc.js';
 import { CLOSE_VIEWERS_TEXT, HOSTING_TEXT, limitText } from './viewer-sessions.js';
+import { mainPage, world } from './testing/viewer-world.js';
 
 const untrusted = 'Origen de aplicación no autorizado.';
-const mainPage = 'tarvosa://app/index.html';
 const server = 'http://127.0.0.1:9';
 const credential: DeviceCredential = { server, token: `tvd_${'5'.repeat(48)}` };
 
@@ -32,57 +26,6 @@ function recordingFetch(calls: string[]): typeof fetch {
     calls.push(`${init?.method ?? 'GET'} ${String(input)}`);
     return new Response('{}', { status: 404, headers: { 'content-type': 'application/json' } });
   };
-}
-
-export interface World {
-  shell: FakeShell;
-  main: FakeWindow;
-  viewers: ViewerWindowsRuntime;
-  started: TransportConfig[];
-  sent: string[];
-  hosting: { value: boolean };
-  open(id: string, name?: string): Promise<FakeWindow>;
-}
-
-export async function world(root: string, credential: DeviceCredential | null, fetchImpl: typeof fetch = fetch, saveThumbnail?: (preview: ThumbnailPreview) => Promise<boolean>): Promise<World> {
-  const shell = createFakeShell({ root });
-  const main = shell.windows.create({ width: 1340, height: 900 }) as FakeWindow;
-  await main.loadURL(mainPage);
-  const registry = new ChannelRegistry(shell.ipc, mainWindowCheck(() => main, (a) => validFrameURL(a, false)));
-  const seeds = new IdentitySeeds({ userData: join(root, 'userData'), crypto: secretStoreAdapter(shell.secretStore, 'linux'), randomBytes: (n) => randomBytes(n) });
-  const started: TransportConfig[] = [];
-  const sent: string[] = [];
-  const hosting = { value: false };
-  const viewers = startViewerWindows({
-    shell,
-    registry,
-    bridgeScript: 'var TarvosaBridge = {}',
-    mainPage,
-    validFrameURL: (a) => validFrameURL(a, false),
-    mainWindow: () => main,
-    downloads: join(root, 'Downloads'),
-    credentials: async () => credential,
-    identitySeed: (server, deviceId) => seeds.seedFor(server, deviceId),
-    transportBinary: '/nonexistent/tarvosa-transport',
-    diagnostic: () => undefined,
-    diagnostics: false,
-    forceRelay: false,
-    hostBusy: () => hosting.value,
-    blocked: () => undefined,
-    saveThumbnail: () => saveThumbnail,
-    fetch: fetchImpl,
-    createTransport: () => ({ start: async (config) => void started.push(config), stop: () => undefined, sendData: (text) => (sent.push(text), true), interrupt: () => undefined }),
-  });
-  const open = async (id: string, name = 'Contabilidad') => {
-    const before = shell.fake.windows.length;
-    await shell.fake.invoke({ window: main }, M.viewerOpen, [id, name]);
-    const window = shell.fake.windows[before];
-    if (!window) throw new Error('no viewer window');
-    await Promise.resolve();
-    await Promise.resolve();
-    return window;
-  };
-  return { shell, main, viewers, started, sent, hosting, open };
 }
 
 const fakeId = (n: number) => `ses_${n.toString(16).padStart(48, '0')}`;

@@ -4,21 +4,11 @@ import type { ImageDecoder, ImageMedia } from './image-media';
 import { ImagePath, displayTitle, planEncoder, type EncoderPlan, type ImagePathBridge, type PlanInputs } from './image-path';
 import { ImageFallbackError } from './native-capture-source';
 import { SessionConnection, type SessionBridge } from '../session/session-connection';
-import type { SupportSession } from '../service/support-session';
+import { fakeImageMedia, pairRecord } from '../session/testing/session-pair';
 
 const ID = `ses_${'1'.repeat(48)}`;
 
-function record(): SupportSession {
-  return {
-    id: ID,
-    state: 'accepted',
-    hostId: `dev_${'3'.repeat(48)}`,
-    viewerId: `dev_${'4'.repeat(48)}`,
-    viewerName: 'Ana',
-    permissions: { view: true, control: true, clipboard: true, files: true, automation: true, reboot: true },
-    permissionsRevision: 1,
-  };
-}
+const record = () => pairRecord({ id: ID, viewerName: 'Ana', hostName: false });
 
 const service = { call: async (_path: string, method = 'GET') => (method === 'GET' ? record() : {}) };
 
@@ -26,48 +16,9 @@ function base64(text: string): string {
   return btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 }
 
-/** A fake media layer: every video codec encodes, the technician decodes what `decoders` lists. */
-function fakeMedia(decoder?: () => ImageDecoder): ImageMedia {
-  return {
-    now: () => Date.now(),
-    timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
-    random32: () => 7,
-    uuid: () => '00000000-0000-4000-8000-000000000000',
-    playStream: async () => {
-      throw new Error('no element in these tests');
-    },
-    streamSize: () => ({ width: 1280, height: 720 }),
-    limitFrameRate: async () => 2,
-    streamLive: () => true,
-    videoEncoderSupported: async () => true,
-    createVideoEncoder: () => {
-      throw new Error('not used');
-    },
-    rawPicture: () => {
-      throw new Error('not used');
-    },
-    deflate: async (bytes) => bytes,
-    supportedDecoders: async () => ['avc1.420034', 'vp8', 'tv-bgrx-lz4', 'tv-jpeg', 'tv-bgrx-tiles'],
-    createDecoder: () => (decoder ? decoder() : stuckDecoder()),
-    requestScreenStream: async () => {
-      throw new Error('not used');
-    },
-  };
-}
-
-function stuckDecoder(): ImageDecoder {
-  return {
-    receive: () => new Promise(() => {}),
-    stop: () => {},
-    screenshot: () => '',
-    codec: 'Tiles',
-    originalJPEG: false,
-    decodeMs: undefined,
-    presentationMs: undefined,
-    takePipeline: () => undefined,
-    queued: () => {},
-  };
-}
+/** Every video codec encodes; the technician decodes all the codecs the page knows. */
+const fakeMedia = (decoder?: () => ImageDecoder): ImageMedia =>
+  fakeImageMedia(['avc1.420034', 'vp8', 'tv-bgrx-lz4', 'tv-jpeg', 'tv-bgrx-tiles'], { ...(decoder ? { decoder } : {}), size: { width: 1280, height: 720 }, now: () => Date.now() });
 
 interface FakeEncoder extends ImageEncoder {
   plan: EncoderPlan;

@@ -5,23 +5,13 @@
 import { browserImageMedia, type ImageMedia } from '../image-media';
 import { ImagePath, type ImagePathBridge } from '../image-path';
 import { SessionConnection, type SessionBridge } from '../../session/session-connection';
-import type { SupportSession } from '../../service/support-session';
+import { pairRecord } from '../../session/testing/session-pair';
 import type { VideoCodec } from '../video-packet';
 import { cropPixels, lz4Encode, regionSurface } from '../../../test/support/image-fixtures';
 
 export const pairSessionId = `ses_${'5'.repeat(48)}`;
 
-function sessionRecord(): SupportSession {
-  return {
-    id: pairSessionId,
-    state: 'accepted',
-    hostId: `dev_${'3'.repeat(48)}`,
-    viewerId: `dev_${'4'.repeat(48)}`,
-    viewerName: 'Ana',
-    permissions: { view: true, control: true, clipboard: true, files: true, automation: true, reboot: true },
-    permissionsRevision: 1,
-  };
-}
+const sessionRecord = () => pairRecord({ id: pairSessionId, viewerName: 'Ana', hostName: false });
 
 const markerBits = 16;
 const markerBlock = 8;

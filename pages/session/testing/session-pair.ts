@@ -9,14 +9,16 @@ import type { VideoCodec } from '../../image/video-packet';
 
 export const pairId = `ses_${'6'.repeat(48)}`;
 
-export function pairRecord(): SupportSession {
+/** An accepted session with every permission; `hostName` false leaves the host unnamed. */
+export function pairRecord(options: { id?: string; viewerName?: string; hostName?: string | false } = {}): SupportSession {
+  const { id = pairId, viewerName = 'Ana Técnica', hostName = 'Equipo de Laura' } = options;
   return {
-    id: pairId,
+    id,
     state: 'accepted',
     hostId: `dev_${'3'.repeat(48)}`,
     viewerId: `dev_${'4'.repeat(48)}`,
-    hostName: 'Equipo de Laura',
-    viewerName: 'Ana Técnica',
+    ...(hostName === false ? {} : { hostName }),
+    viewerName,
     permissions: { view: true, control: true, clipboard: true, files: true, automation: true, reboot: true },
     permissionsRevision: 1,
   };
@@ -146,7 +148,8 @@ export async function sessionPair(options: PairOptions = {}): Promise<SessionPai
   };
 }
 
-function stuckDecoder(): ImageDecoder {
+/** A decoder whose pictures never finish, for tests that only look at what reaches it. */
+export function stuckDecoder(): ImageDecoder {
   return {
     receive: () => new Promise(() => {}),
     stop: () => {},
@@ -160,18 +163,26 @@ function stuckDecoder(): ImageDecoder {
   };
 }
 
+export interface FakeMediaOptions {
+  /** The decoder each picture stream gets; one that never finishes by default. */
+  decoder?: () => ImageDecoder;
+  size?: { width: number; height: number };
+  now?: () => number;
+}
+
 /** A media layer without real media: every video codec encodes, the technician decodes `decoders`. */
-export function fakeImageMedia(decoders: VideoCodec[] = ['avc1.420034', 'vp8']): ImageMedia {
+export function fakeImageMedia(decoders: VideoCodec[] = ['avc1.420034', 'vp8'], options: FakeMediaOptions = {}): ImageMedia {
+  const { decoder = stuckDecoder, size = { width: 1920, height: 1080 }, now = () => performance.now() } = options;
   const unused = () => {
     throw new Error('not used with fake media');
   };
   return {
-    now: () => performance.now(),
+    now,
     timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     random32: () => 7,
     uuid: () => '00000000-0000-4000-8000-000000000000',
     playStream: async () => unused(),
-    streamSize: () => ({ width: 1920, height: 1080 }),
+    streamSize: () => ({ ...size }),
     limitFrameRate: async () => 2,
     streamLive: () => true,
     videoEncoderSupported: async () => true,
@@ -179,7 +190,7 @@ export function fakeImageMedia(decoders: VideoCodec[] = ['avc1.420034', 'vp8']):
     rawPicture: unused,
     deflate: async (bytes) => bytes,
     supportedDecoders: async () => [...decoders],
-    createDecoder: () => stuckDecoder(),
+    createDecoder: () => decoder(),
     requestScreenStream: async () => unused(),
   };
 }
