@@ -176,35 +176,42 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     );
   });
 
-  // Skipped: on a loaded machine the host withdraws control without a link recovery and the send
-  // ends after its grace, or the check reads an earlier failed line; the resume itself is shown over
-  // the in-memory controller pair (pages/transfer/file-transfers.test.ts).
-  it.skip('resumes from what the host had written when its transport helper is killed mid-transfer', { timeout: 900_000 }, async () => {
+  it('resumes from what the host had written when its transport helper is killed mid-transfer', { timeout: 900_000 }, async () => {
     if (!(await ready())) return;
     const digest = makeFile(join(live.technicianApp.home, 'cortado.bin'), LARGE, 13);
-    await sendFrom(live.viewer, live.technician.browser, 'cortado.bin');
-    await accept(live.host.main, 'cortado.bin');
-    await expect.poll(granted(() => Math.max(0, ...partSizes(hostInbox))), long).toBeGreaterThan(LARGE / 8);
     const [killed] = helperPids(live.hostApp, 'tarvosa-transport');
-    process.kill(killed as number, 'SIGKILL');
-    const atKill = Math.max(0, ...partSizes(hostInbox));
-    // Watch the part while the link comes back: it never starts over.
-    let smallest = atKill;
+    // The host's helper dies the moment an eighth of the file is on the host's disk, as this
+    // process sees the part grow: the kill lands mid-file however fast or slow the machine is.
+    let atKill = -1;
+    const trigger = setInterval(() => {
+      const written = Math.max(0, ...partSizes(hostInbox));
+      if (written <= LARGE / 8) return;
+      clearInterval(trigger);
+      process.kill(killed as number, 'SIGKILL');
+      atKill = Math.max(0, ...partSizes(hostInbox));
+    }, 2);
+    cleanups.push(async () => clearInterval(trigger));
+    // Watch the part from the kill until the file lands: it never starts over.
+    let smallest = Infinity;
     const watch = setInterval(() => {
       const sizes = partSizes(hostInbox);
-      if (sizes.length > 0) smallest = Math.min(smallest, ...sizes);
-    }, 50);
+      if (atKill >= 0 && sizes.length > 0) smallest = Math.min(smallest, ...sizes);
+    }, 2);
     try {
+      await sendFrom(live.viewer, live.technician.browser, 'cortado.bin');
+      await accept(live.host.main, 'cortado.bin');
+      await expect.poll(granted(() => atKill), long).toBeGreaterThan(0);
       await expect.poll(() => helperPids(live.hostApp, 'tarvosa-transport').filter((pid) => pid !== killed).length, slow).toBe(1);
-      // A recovery withdraws control; the transfer waits until the host grants it again.
-      await expect.poll(text(live.viewer), slow).not.toContain('Con control');
-      await grantControl();
       await until('cortado.bin', () => shaOf(join(hostInbox, 'cortado.bin')) === digest);
     } finally {
+      clearInterval(trigger);
       clearInterval(watch);
     }
     expect(atKill).toBeGreaterThan(LARGE / 8);
+    expect(atKill).toBeLessThan(LARGE);
     expect(smallest).toBeGreaterThanOrEqual(atKill);
+    // One transfer from start to end on each side: it neither failed nor was offered anew.
+    expect(live.service.state.fileReports.filter((r) => r.name === 'cortado.bin').map((r) => `${r.direction} ${r.result}`).sort()).toEqual(['received completed', 'sent completed']);
   });
 
   it('refuses a file that changes on disk while it is sent, with the reason shown to the sender', { timeout: 900_000 }, async () => {
