@@ -53,11 +53,14 @@ function partSizes(inbox: string): number[] {
   return existsSync(partial) ? readdirSync(partial).map((name) => statSync(join(partial, name)).size) : [];
 }
 
-/** Opens the files tool of a session bar (once) and presses "Enviar archivos". */
-async function sendFrom(page: Page, browser: Browser, name: string): Promise<void> {
+/**
+ * Opens the files tool of a session bar (once) and presses "Enviar archivos", which needs control:
+ * `granting` wraps the wait for it, to grant control again where a recovery took it away meanwhile.
+ */
+async function sendFrom(page: Page, browser: Browser, name: string, granting: (read: () => Promise<boolean>) => () => Promise<boolean>): Promise<void> {
   const send = page.getByRole('button', { name: 'Enviar archivos', exact: true });
   if (!(await send.isVisible().catch(() => false))) await page.getByRole('button', { name: 'Archivos', exact: true }).click();
-  await expect.poll(() => send.isEnabled(), slow).toBe(true);
+  await expect.poll(granting(() => send.isEnabled()), { timeout: GRANT_MS, interval: 500 }).toBe(true);
   await send.click();
   await pickInShell(browser, name);
 }
@@ -130,7 +133,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
 
   /** A poll's reading, after granting control again where a recovery took it away meanwhile. */
   const granted =
-    <T,>(read: () => T) =>
+    <T,>(read: () => T | Promise<T>) =>
     async (): Promise<T> => {
       if (!(await text(live.viewer)()).includes('Con control')) await grantControl(slow.timeout).catch(() => {});
       return read();
@@ -156,13 +159,13 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
   it('sends 64 MiB from the technician to the host, who is asked, and back; both land with their digest', { timeout: 1_500_000 }, async () => {
     if (!(await ready())) return;
     const toHost = makeFile(join(live.technicianApp.home, 'para-el-equipo.bin'), LARGE, 11);
-    await sendFrom(live.viewer, live.technician.browser, 'para-el-equipo.bin');
+    await sendFrom(live.viewer, live.technician.browser, 'para-el-equipo.bin', granted);
     await accept(live.host.main, 'para-el-equipo.bin');
     await until('para-el-equipo.bin', () => shaOf(join(hostInbox, 'para-el-equipo.bin')) === toHost);
     await expect.poll(text(live.viewer), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
 
     const toTechnician = makeFile(join(live.hostApp.home, 'para-soporte.bin'), LARGE, 12);
-    await sendFrom(live.host.main, live.host.browser, 'para-soporte.bin');
+    await sendFrom(live.host.main, live.host.browser, 'para-soporte.bin', granted);
     await accept(live.viewer, 'para-soporte.bin');
     await until('para-soporte.bin', () => shaOf(join(technicianInbox, 'para-soporte.bin')) === toTechnician);
     await expect.poll(text(live.host.main), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
@@ -198,7 +201,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
       if (atKill >= 0 && sizes.length > 0) smallest = Math.min(smallest, ...sizes);
     }, 2);
     try {
-      await sendFrom(live.viewer, live.technician.browser, 'cortado.bin');
+      await sendFrom(live.viewer, live.technician.browser, 'cortado.bin', granted);
       await accept(live.host.main, 'cortado.bin');
       await expect.poll(granted(() => atKill), long).toBeGreaterThan(0);
       await expect.poll(() => helperPids(live.hostApp, 'tarvosa-transport').filter((pid) => pid !== killed).length, slow).toBe(1);
@@ -218,7 +221,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     if (!(await ready())) return;
     const path = join(live.technicianApp.home, 'cambia.log');
     makeFile(path, LARGE / 2, 14);
-    await sendFrom(live.viewer, live.technician.browser, 'cambia.log');
+    await sendFrom(live.viewer, live.technician.browser, 'cambia.log', granted);
     await accept(live.host.main, 'cambia.log');
     await expect.poll(granted(() => Math.max(0, ...partSizes(hostInbox))), long).toBeGreaterThan(MiB);
     appendFileSync(path, 'una línea más\n');
@@ -290,7 +293,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     };
     writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 100 * MiB)));
     makeFile(join(live.technicianApp.home, 'lleno.bin'), LARGE / 2, 15);
-    await sendFrom(live.viewer, live.technician.browser, 'lleno.bin');
+    await sendFrom(live.viewer, live.technician.browser, 'lleno.bin', granted);
     await accept(live.host.main, 'lleno.bin');
     await expect.poll(granted(() => Math.max(0, ...partSizes(hostInbox))), long).toBeGreaterThan(MiB);
     writeFileSync(join(hostInbox, '..', 'relleno-2.bin'), Buffer.alloc(Math.max(0, free() - 256 * 1024)));
