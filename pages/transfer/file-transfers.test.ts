@@ -3,7 +3,7 @@ import { sessionPair, type SessionPair } from '../session/testing/session-pair';
 import type { SessionConnection } from '../session/session-connection';
 import { parseFileMessage, encodeChunk } from './file-messages';
 import { FileTransfers, createSerialReporter, type AuditRecord, type FileTransfersOptions, type TransferIo, type TransferView } from './file-transfers';
-import { attachSessionFiles, pacedChanges, readAhead, type SessionFiles, type TransferBridge } from './session-files';
+import { attachSessionFiles, type SessionFiles, type TransferBridge } from './session-files';
 import { transferReasonText, formatSize } from './transfer-texts';
 
 async function sha256(bytes: Uint8Array): Promise<string> {
@@ -468,50 +468,6 @@ describe('the file-transfer engine', () => {
     const listed = engine.list().map((e) => e.id);
     expect(listed).toHaveLength(60);
     expect(listed).toEqual([...ended.slice(5), ...going]);
-  });
-});
-
-describe('between the engine and the window', () => {
-  it('reads ahead through the bridge yet answers every read, after a rewind too, with the file’s own bytes, and a failure from the read itself', async () => {
-    const content = randomFile(40_000, 9);
-    const asked: number[] = [];
-    const read = readAhead(async (_handle, offset, length) => {
-      asked.push(offset);
-      if (offset >= 30_720) throw new Error('changed');
-      return content.slice(offset, offset + length);
-    });
-    const range = (from: number, to: number) => Promise.all(Array.from({ length: Math.ceil((to - from) / 2048) }, (_, k) => read('a'.repeat(16), from + k * 2048, Math.min(2048, to - from - k * 2048))));
-    const first = await range(0, 20_480);
-    expect(first.map((bytes) => [...bytes]).flat()).toEqual([...content.slice(0, 20_480)]);
-    // Chunks the engine had not asked for yet were already on their way.
-    expect(Math.max(...asked)).toBeGreaterThan(20_480);
-    const again = await range(8_192, 16_384);
-    expect(again.map((bytes) => [...bytes]).flat()).toEqual([...content.slice(8_192, 16_384)]);
-    await expect(read('a'.repeat(16), 30_720, 2048)).rejects.toThrow('changed');
-  });
-
-  it('hands the window every change of state at once and progress alone at most every 100 ms, the latest last', () => {
-    let clock = 1_000;
-    const timers: (() => void)[] = [];
-    const seen: string[] = [];
-    const changed = pacedChanges(
-      (list) => seen.push(list.map((entry) => `${entry.state}:${entry.done}`).join(',')),
-      () => clock,
-      (run) => void timers.push(run),
-    );
-    const view = (state: TransferView['state'], done: number): TransferView[] => [{ id: 'a'.repeat(16), direction: 'received', name: 'a.bin', size: 10_000, done, state }];
-    changed(view('running', 0));
-    changed(view('running', 2_048));
-    changed(view('running', 4_096));
-    expect(seen).toEqual(['running:0']);
-    clock += 100;
-    timers.shift()?.();
-    expect(seen).toEqual(['running:0', 'running:4096']);
-    changed(view('running', 6_144));
-    changed(view('verifying', 10_000));
-    expect(seen).toEqual(['running:0', 'running:4096', 'verifying:10000']);
-    timers.shift()?.();
-    expect(seen).toHaveLength(3);
   });
 });
 

@@ -5,7 +5,7 @@
 import type { PermissionKey } from '../../shared/live-permissions';
 import { isRecord } from '../../shared/validate';
 import type { SessionConnection } from '../session/session-connection';
-import { CHUNK_BYTES, type FileMessage } from './file-messages';
+import type { FileMessage } from './file-messages';
 import { FileTransfers, createSerialReporter, type AuditRecord, type FileTransfersOptions, type TransferIo, type TransferView } from './file-transfers';
 
 type Call<A extends unknown[]> = (...args: A) => Promise<unknown>;
@@ -52,82 +52,10 @@ export function picked(value: unknown): { files: { handle: string; name: string;
   return { files, skipped: skipped + (value.picked.length - files.length) };
 }
 
-/** Whole chunks of a send asked of the store ahead of the engine: one window's worth. */
-const READ_AHEAD_CHUNKS = 12;
-/** Sends whose chunks are kept ahead at once (more than the four that go at once). */
-const READ_AHEAD_FILES = 8;
-
-/**
- * Reads of picked files through the bridge, each answered from a read already asked for when there
- * is one: the engine reads a chunk only once the window has room, and a round trip over the bridge
- * at that moment would leave the link idle. The following chunks are asked for meanwhile; a read
- * that failed ahead is asked again, so that a failure reaches the engine from its own read.
- */
-export function readAhead(read: (handle: string, offset: number, length: number) => Promise<Uint8Array>): (handle: string, offset: number, length: number) => Promise<Uint8Array> {
-  const files = new Map<string, Map<number, Promise<Uint8Array | null>>>();
-  return async (handle, offset, length) => {
-    let ahead = files.get(handle);
-    const early = length === CHUNK_BYTES ? ahead?.get(offset) : undefined;
-    if (ahead) {
-      for (const at of ahead.keys()) if (at <= offset) ahead.delete(at);
-      files.delete(handle);
-    } else ahead = new Map();
-    // The most recently read last; the oldest send's chunks go first.
-    files.set(handle, ahead);
-    for (const [old] of files) {
-      if (files.size <= READ_AHEAD_FILES) break;
-      files.delete(old);
-    }
-    if (length === CHUNK_BYTES) {
-      for (let k = 1, at = offset + CHUNK_BYTES; k <= READ_AHEAD_CHUNKS; k += 1, at += CHUNK_BYTES) {
-        if (!ahead.has(at)) ahead.set(at, read(handle, at, CHUNK_BYTES).catch(() => null));
-      }
-    }
-    return (early && (await early)) || read(handle, offset, length);
-  };
-}
-
-/** Progress alone reaches the window at most this often; any other change reaches it at once. */
-const PROGRESS_MS = 100;
-
-/**
- * The engine's lists as the window gets them: a list that changes what a transfer is (its state,
- * reason, name, place in the queue, or the transfers listed) at once, one that only moves the
- * bytes done at most every 100 ms, the latest one last. A window drawn for every chunk written
- * spent more than the transfer itself.
- */
-export function pacedChanges(deliver: (list: TransferView[]) => void, now: () => number, later: (run: () => void, ms: number) => void = (run, ms) => void setTimeout(run, ms)): (list: TransferView[]) => void {
-  let shape = '';
-  let last = -Infinity;
-  let waiting: TransferView[] | undefined;
-  let scheduled = false;
-  const hand = (list: TransferView[]) => {
-    waiting = undefined;
-    last = now();
-    deliver(list);
-  };
-  return (list) => {
-    const next = list.map((entry) => [entry.id, entry.state, entry.reason, entry.queued, entry.savedAs, entry.name].join('|')).join('\n');
-    if (next !== shape || now() - last >= PROGRESS_MS) {
-      shape = next;
-      hand(list);
-      return;
-    }
-    waiting = list;
-    if (scheduled) return;
-    scheduled = true;
-    later(() => {
-      scheduled = false;
-      if (waiting) hand(waiting);
-    }, Math.max(0, PROGRESS_MS - (now() - last)));
-  };
-}
-
 /** The store's io through the bridge; a missing member fails its call. */
 export function bridgeIo(bridge: TransferBridge, sessionId: string): TransferIo {
-  const read = readAhead(async (handle, offset, length) => bytesOf(await (bridge.filesRead ? bridge.filesRead(handle, offset, length) : missing())));
   const io: TransferIo = {
-    read,
+    read: async (handle, offset, length) => bytesOf(await (bridge.filesRead ? bridge.filesRead(handle, offset, length) : missing())),
     hash: async (handle) => String(await (bridge.filesHash ? bridge.filesHash(handle) : missing())),
     inBegin: async (id, name, size) => (bridge.filesInBegin ? bridge.filesInBegin(id, name, size) : missing()) as never,
     inWrite: async (id, offset, bytes) => (await (bridge.filesInWrite ? bridge.filesInWrite(id, offset, bytes) : missing())) === true,
@@ -161,7 +89,7 @@ export function attachSessionFiles(
     paused: () => controller.recovering && !controller.stopped,
     ask: (offer) => controller.callbacks.fileOffer?.(offer) ?? Promise.resolve(false),
     expects: overrides.expects ?? (() => false),
-    changed: pacedChanges((list) => controller.callbacks.files?.(list), overrides.now ?? Date.now),
+    changed: (list: TransferView[]) => controller.callbacks.files?.(list),
     audit: (record) => reporter.report(record),
     now: overrides.now,
     graceOnLoss: !controller.host,
