@@ -48,9 +48,23 @@ function filesBelow(root: string): string[] {
     .sort();
 }
 
-function partSizes(inbox: string): number[] {
+function partNames(inbox: string): string[] {
   const partial = join(inbox, '.partial');
-  return existsSync(partial) ? readdirSync(partial).map((name) => statSync(join(partial, name)).size) : [];
+  return existsSync(partial) ? readdirSync(partial) : [];
+}
+
+/** The sizes of the parts being received, those named in `apart` left out. */
+function partSizes(inbox: string, apart: readonly string[] = []): number[] {
+  return partNames(inbox)
+    .filter((name) => !apart.includes(name))
+    .map((name) => {
+      try {
+        return statSync(join(inbox, '.partial', name)).size;
+      } catch {
+        // Placed or deleted between the listing and this look.
+        return 0;
+      }
+    });
 }
 
 /**
@@ -183,21 +197,21 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     if (!(await ready())) return;
     const digest = makeFile(join(live.technicianApp.home, 'cortado.bin'), LARGE, 13);
     const [killed] = helperPids(live.hostApp, 'tarvosa-transport');
+    // Parts an earlier case left behind are not this file's.
+    const earlier = partNames(hostInbox);
     // The host's helper dies the moment an eighth of the file is on the host's disk, as this
     // process sees the part grow: the kill lands mid-file however fast or slow the machine is.
     let atKill = -1;
     const trigger = setInterval(() => {
-      const written = Math.max(0, ...partSizes(hostInbox));
-      if (written <= LARGE / 8) return;
+      if (Math.max(0, ...partSizes(hostInbox, earlier)) <= LARGE / 8) return;
       clearInterval(trigger);
       process.kill(killed as number, 'SIGKILL');
-      atKill = Math.max(0, ...partSizes(hostInbox));
+      atKill = Math.max(0, ...partSizes(hostInbox, earlier));
     }, 2);
-    cleanups.push(async () => clearInterval(trigger));
     // Watch the part from the kill until the file lands: it never starts over.
     let smallest = Infinity;
     const watch = setInterval(() => {
-      const sizes = partSizes(hostInbox);
+      const sizes = partSizes(hostInbox, earlier).filter((size) => size > 0);
       if (atKill >= 0 && sizes.length > 0) smallest = Math.min(smallest, ...sizes);
     }, 2);
     try {
