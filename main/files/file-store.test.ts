@@ -387,6 +387,24 @@ describe('picking and reading', () => {
     await expect(storeFor().read(a.handle, 0, 1)).rejects.toThrow('unknown_handle');
   });
 
+  it('answers reads of a large file, many at once, in order and after a rewind, with its own bytes', async () => {
+    const content = Buffer.from(Array.from({ length: 300_123 }, (_, i) => (i * 31 + (i >> 11)) % 256));
+    writeFileSync(join(root, 'grande.bin'), content);
+    const store = storeFor();
+    const picked = await store.pick(join(root, 'grande.bin'));
+    if ('error' in picked) throw new Error(picked.error);
+    const readFrom = async (start: number, end: number) => {
+      const pieces: Promise<Uint8Array>[] = [];
+      for (let at = start; at < end; at += 2048) pieces.push(store.read(picked.handle, at, Math.min(2048, end - at)));
+      return Buffer.concat(await Promise.all(pieces));
+    };
+    expect(sha(await readFrom(0, content.length))).toBe(sha(content));
+    // A resumed send goes back to what the receiver acknowledged.
+    expect((await readFrom(8_192, 200_000)).equals(content.subarray(8_192, 200_000))).toBe(true);
+    await expect(store.read(picked.handle, content.length - 1, 2)).rejects.toThrow('range');
+    expect(await store.hash(picked.handle)).toBe(sha(content));
+  });
+
   it('takes 500 files of a larger folder and counts the rest as skipped', async () => {
     const picked = join(root, 'many');
     mkdirSync(picked);

@@ -27,6 +27,11 @@ const maxBatchWrites = 64;
 /** Picked files kept open for reading at once (more than the sends that go at once). */
 const maxOpenReaders = 8;
 const hashPiece = 1024 * 1024;
+/**
+ * A sender reads a picked file 2 KiB at a time, in order: the store reads this much at once and
+ * answers the following reads from memory, with the next block already on its way.
+ */
+const readAheadBytes = 128 * 1024;
 const partAgeMs = 24 * 60 * 60 * 1000;
 /** A picked folder contributes its own name and at most this many nested folders. */
 const maxNestedFolders = maxFolderDepth - 2;
@@ -73,6 +78,13 @@ interface Outgoing {
   path: string;
   size: number;
   mtimeMs: number;
+}
+
+/** Bytes of a picked file read ahead of its sender: `start` up to `end`. */
+interface ReadBlock {
+  start: number;
+  end: number;
+  bytes: Promise<Buffer>;
 }
 
 interface Incoming {
@@ -189,6 +201,8 @@ export class FileStore {
   private readonly outgoing = new Map<string, Outgoing>();
   /** Open picked files by handle, the most recently read last. */
   private readonly readers = new Map<string, Promise<FileHandle>>();
+  /** Per open picked file: the block being read from and the one after it. */
+  private readonly blocks = new Map<string, ReadBlock[]>();
   private readonly incoming = new Map<string, Incoming>();
   private readonly beginning = new Map<string, Promise<BeginResult>>();
   private readonly owner: () => string;
@@ -283,14 +297,49 @@ export class FileStore {
     if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 1 || length > maxReadBytes || offset + length > file.size) {
       throw new FileStoreError('range');
     }
-    await this.unchanged(file);
-    return reasoned(async () => {
-      const fh = await this.reader(handle, file.path);
-      const bytes = Buffer.alloc(length);
-      const { bytesRead } = await fh.read(bytes, 0, length, offset);
-      if (bytesRead !== length) throw new FileStoreError('short_read');
-      return new Uint8Array(bytes.buffer, bytes.byteOffset, length);
-    });
+    const block = this.blockAt(handle, file, offset, length);
+    let bytes: Buffer;
+    try {
+      bytes = await block.bytes;
+    } catch (error) {
+      // A failed block is read again by the next read rather than failing every later one.
+      const list = this.blocks.get(handle);
+      if (list) this.blocks.set(handle, list.filter((other) => other !== block));
+      throw error;
+    }
+    // Past the middle of its block, the sender will soon want the next one: it is read now.
+    if (offset + length > block.start + (block.end - block.start) / 2 && block.end < file.size) this.blockAt(handle, file, block.end, 1);
+    const at = offset - block.start;
+    return new Uint8Array(bytes.subarray(at, at + length));
+  }
+
+  /** The block holding `offset` to `offset + length`, started now when none does. */
+  private blockAt(handle: string, file: Outgoing, offset: number, length: number): ReadBlock {
+    const list = this.blocks.get(handle) ?? [];
+    const found = list.find((block) => block.start <= offset && offset + length <= block.end);
+    if (found) return found;
+    const start = offset;
+    const end = Math.min(file.size, start + Math.max(readAheadBytes, length));
+    const block: ReadBlock = {
+      start,
+      end,
+      bytes: (async () => {
+        // Whether the file changed since the pick is asked once per block instead of once per chunk.
+        await this.unchanged(file);
+        return reasoned(async () => {
+          const fh = await this.reader(handle, file.path);
+          const bytes = Buffer.allocUnsafe(end - start);
+          const { bytesRead } = await fh.read(bytes, 0, end - start, start);
+          if (bytesRead !== end - start) throw new FileStoreError('short_read');
+          return bytes;
+        });
+      })(),
+    };
+    block.bytes.catch(() => undefined);
+    // The block just before the new one may still be read from; older ones are done with.
+    const kept = list.filter((other) => other.end >= start).slice(-1);
+    this.blocks.set(handle, [...kept, block]);
+    return block;
   }
 
   /**
@@ -317,6 +366,7 @@ export class FileStore {
   }
 
   private closeReader(handle: string): void {
+    this.blocks.delete(handle);
     const opened = this.readers.get(handle);
     if (!opened) return;
     this.readers.delete(handle);

@@ -42,11 +42,18 @@ function reasonOf(value: unknown): { reason?: string } {
 
 /** The bytes of a chunk's data: standard base64 of 1 to 2,048 bytes, else null. */
 export function decodeChunk(data: string): Uint8Array | null {
-  if (data.length < 4 || data.length > 2_732 || data.length % 4 !== 0 || !BASE64.test(data)) return null;
+  if (data.length < 4 || data.length > 2_732 || data.length % 4 !== 0) return null;
   let bytes: Uint8Array;
   try {
-    if (nativeBase64.fromBase64) bytes = nativeBase64.fromBase64(data);
-    else {
+    if (nativeBase64.fromBase64) {
+      // The platform's decoder refuses any character outside the alphabet and misplaced padding;
+      // it skips white space, which the length check then refuses (it yields fewer bytes). One
+      // pass instead of a pattern test and a decode of every chunk.
+      bytes = nativeBase64.fromBase64(data);
+      const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+      if (bytes.length !== (data.length / 4) * 3 - padding) return null;
+    } else {
+      if (!BASE64.test(data)) return null;
       const binary = atob(data);
       bytes = new Uint8Array(binary.length);
       for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
@@ -56,6 +63,14 @@ export function decodeChunk(data: string): Uint8Array | null {
   }
   if (bytes.length < 1 || bytes.length > CHUNK_BYTES) return null;
   return bytes;
+}
+
+/** The bytes of chunks that `parseFileMessage` already decoded, so that no chunk is decoded twice. */
+const decodedChunks = new WeakMap<FileChunk, Uint8Array>();
+
+/** The bytes of a chunk that `parseFileMessage` gave; decodes them when it did not. */
+export function chunkBytes(message: FileChunk): Uint8Array | null {
+  return decodedChunks.get(message) ?? decodeChunk(message.data);
 }
 
 export function encodeChunk(bytes: Uint8Array): string {
@@ -86,9 +101,14 @@ export function parseFileMessage(value: unknown): FileMessage | null {
       if (!value.accept) Object.assign(answer, reasonOf(value.reason));
       return answer;
     }
-    case 'file-chunk':
-      if (!isOffset(value.offset) || typeof value.data !== 'string' || decodeChunk(value.data) === null) return null;
-      return { type: 'file-chunk', id, offset: value.offset, data: value.data };
+    case 'file-chunk': {
+      if (!isOffset(value.offset) || typeof value.data !== 'string') return null;
+      const bytes = decodeChunk(value.data);
+      if (bytes === null) return null;
+      const chunk: FileChunk = { type: 'file-chunk', id, offset: value.offset, data: value.data };
+      decodedChunks.set(chunk, bytes);
+      return chunk;
+    }
     case 'file-ack':
       return isOffset(value.offset) ? { type: 'file-ack', id, offset: value.offset } : null;
     case 'file-done':

@@ -6,7 +6,7 @@
 
 import { TRANSFER_ID } from '../../shared/ids';
 import { isRecord } from '../../shared/validate';
-import { CHUNK_BYTES, NAME_MAX, decodeChunk, encodeChunk, parseFileMessage, type FileMessage, type FileOffer } from './file-messages';
+import { CHUNK_BYTES, NAME_MAX, chunkBytes, encodeChunk, parseFileMessage, type FileChunk, type FileMessage, type FileOffer } from './file-messages';
 
 export const WINDOW_BYTES = 24_576;
 export const ACK_EVERY = 4;
@@ -366,7 +366,7 @@ export class FileTransfers {
       case 'file-answer':
         return this.onAnswer(message.id, message.accept, message.offset, message.reason);
       case 'file-chunk':
-        return this.onChunk(message.id, message.offset, message.data);
+        return this.onChunk(message);
       case 'file-ack':
         return this.onAck(message.id, message.offset);
       case 'file-done':
@@ -485,11 +485,12 @@ export class FileTransfers {
     void this.tick();
   }
 
-  private onChunk(id: string, offset: number, data: string): void {
+  private onChunk(chunk: FileChunk): void {
+    const { id, offset } = chunk;
     const entry = this.entries.get(id);
     const state = entry?.in;
     if (!entry || entry.direction !== 'received' || entry.state !== 'running' || !state) return;
-    const bytes = decodeChunk(data);
+    const bytes = chunkBytes(chunk);
     if (!bytes) return;
     // A repeat: written, or being written.
     if (offset < state.ahead) return;

@@ -137,6 +137,33 @@ async function bare(l: Link, window: number): Promise<number> {
   return rate;
 }
 
+/**
+ * Like `bare` with `window`, but what frees the window is a small acknowledgement that the viewer
+ * sends back over the transport every 8,192 bytes, as a receiving engine does: the most any engine
+ * that keeps this window and acknowledgement rule can reach over this link.
+ */
+async function bareAcknowledged(l: Link, window: number): Promise<number> {
+  const payload = Buffer.alloc(2_048, 7).toString('base64');
+  const id = '0'.repeat(16);
+  let sent = 0;
+  let arrived = 0;
+  let acked = 0;
+  l.onData.viewer = () => {
+    arrived += 2_048;
+    if (arrived % 8_192 === 0) send(l.viewer, JSON.stringify({ type: 'file-ack', id, offset: arrived }));
+  };
+  l.onData.host = (text) => (acked = Math.max(acked, (JSON.parse(text) as { offset: number }).offset));
+  const started = performance.now();
+  const end = started + BARE_SECONDS * 1000;
+  while (performance.now() < end) {
+    if (sent - acked < window && send(l.host, JSON.stringify({ type: 'file-chunk', id, offset: sent, data: payload }))) sent += 2_048;
+    else await new Promise((resolve) => setImmediate(resolve));
+  }
+  const rate = acked / ((performance.now() - started) / 1000);
+  for (let i = 0; i < 200 && acked < sent; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  return rate;
+}
+
 async function bigFile(path: string, size: number): Promise<string> {
   const hash = createHash('sha256');
   const out = createWriteStream(path);
@@ -219,6 +246,7 @@ async function main(): Promise<void> {
     const digest = await bigFile(path, SIZE);
     const pipelined = await bare(l, 4 * MiB);
     const windowed = await bare(l, 24_576);
+    const acknowledged = await bareAcknowledged(l, 24_576);
     const result = await transfer(FileTransfers, l, folder, path);
     const received = createHash('sha256').update(await readFile(result.saved)).digest('hex');
     const after = await bare(l, 4 * MiB);
@@ -228,10 +256,12 @@ async function main(): Promise<void> {
     const mibs = (rate: number) => `${(rate / MiB).toFixed(1)} MiB/s`;
     console.log(`bare transport, same message size, pipelined: ${mibs(reference)} (before ${mibs(pipelined)}, after ${mibs(after)})`);
     console.log(`bare transport with the engine's 24,576-byte window (for reference): ${mibs(windowed)}`);
+    console.log(`bare transport with that window freed by an acknowledgement every 8,192 bytes sent back (the ceiling of that rule): ${mibs(acknowledged)}`);
     console.log(`${SIZE / MiB} MiB engine to engine through two file stores: ${mibs(result.rate)}, digest ${received === digest ? 'matches' : 'DOES NOT MATCH'}`);
     console.log(`ratio: ${(ratio * 100).toFixed(1)}% of the bare transport (goal ${RATIO_GOAL * 100}%): ${ratio >= RATIO_GOAL ? 'met' : 'NOT met'}`);
     console.log(`resident memory of the process holding both ends: ${(result.rssBefore / MiB).toFixed(0)} MiB before, peak ${(result.rssPeak / MiB).toFixed(0)} MiB, growth ${(growth / MiB).toFixed(1)} MiB (goal under 64 MiB): ${growth < MEMORY_GOAL ? 'met' : 'NOT met'}`);
     benchFigure('files.engine-vs-bare', ratio * 100, `>=${RATIO_GOAL * 100}`, '%');
+    benchFigure('files.engine-vs-acknowledged-bare', (result.rate / acknowledged) * 100, 'none', '%');
     benchFigure('files.memory-growth', growth / MiB, `<${MEMORY_GOAL / MiB}`, 'MiB');
     if (received !== digest || ratio < RATIO_GOAL || growth >= MEMORY_GOAL) process.exitCode = 1;
   } finally {

@@ -48,16 +48,33 @@ function filesBelow(root: string): string[] {
     .sort();
 }
 
-function partSizes(inbox: string): number[] {
+function partNames(inbox: string): string[] {
   const partial = join(inbox, '.partial');
-  return existsSync(partial) ? readdirSync(partial).map((name) => statSync(join(partial, name)).size) : [];
+  return existsSync(partial) ? readdirSync(partial) : [];
 }
 
-/** Opens the files tool of a session bar (once) and presses "Enviar archivos". */
-async function sendFrom(page: Page, browser: Browser, name: string): Promise<void> {
+/** The sizes of the parts being received, those named in `apart` left out. */
+function partSizes(inbox: string, apart: readonly string[] = []): number[] {
+  return partNames(inbox)
+    .filter((name) => !apart.includes(name))
+    .map((name) => {
+      try {
+        return statSync(join(inbox, '.partial', name)).size;
+      } catch {
+        // Placed or deleted between the listing and this look.
+        return 0;
+      }
+    });
+}
+
+/**
+ * Opens the files tool of a session bar (once) and presses "Enviar archivos", which needs control:
+ * `granting` wraps the wait for it, to grant control again where a recovery took it away meanwhile.
+ */
+async function sendFrom(page: Page, browser: Browser, name: string, granting: (read: () => Promise<boolean>) => () => Promise<boolean>): Promise<void> {
   const send = page.getByRole('button', { name: 'Enviar archivos', exact: true });
   if (!(await send.isVisible().catch(() => false))) await page.getByRole('button', { name: 'Archivos', exact: true }).click();
-  await expect.poll(() => send.isEnabled(), slow).toBe(true);
+  await expect.poll(granting(() => send.isEnabled()), { timeout: GRANT_MS, interval: 500 }).toBe(true);
   await send.click();
   await pickInShell(browser, name);
 }
@@ -130,7 +147,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
 
   /** A poll's reading, after granting control again where a recovery took it away meanwhile. */
   const granted =
-    <T,>(read: () => T) =>
+    <T,>(read: () => T | Promise<T>) =>
     async (): Promise<T> => {
       if (!(await text(live.viewer)()).includes('Con control')) await grantControl(slow.timeout).catch(() => {});
       return read();
@@ -156,13 +173,13 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
   it('sends 64 MiB from the technician to the host, who is asked, and back; both land with their digest', { timeout: 1_500_000 }, async () => {
     if (!(await ready())) return;
     const toHost = makeFile(join(live.technicianApp.home, 'para-el-equipo.bin'), LARGE, 11);
-    await sendFrom(live.viewer, live.technician.browser, 'para-el-equipo.bin');
+    await sendFrom(live.viewer, live.technician.browser, 'para-el-equipo.bin', granted);
     await accept(live.host.main, 'para-el-equipo.bin');
     await until('para-el-equipo.bin', () => shaOf(join(hostInbox, 'para-el-equipo.bin')) === toHost);
     await expect.poll(text(live.viewer), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
 
     const toTechnician = makeFile(join(live.hostApp.home, 'para-soporte.bin'), LARGE, 12);
-    await sendFrom(live.host.main, live.host.browser, 'para-soporte.bin');
+    await sendFrom(live.host.main, live.host.browser, 'para-soporte.bin', granted);
     await accept(live.viewer, 'para-soporte.bin');
     await until('para-soporte.bin', () => shaOf(join(technicianInbox, 'para-soporte.bin')) === toTechnician);
     await expect.poll(text(live.host.main), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
@@ -176,42 +193,49 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     );
   });
 
-  // Skipped: on a loaded machine the host withdraws control without a link recovery and the send
-  // ends after its grace, or the check reads an earlier failed line; the resume itself is shown over
-  // the in-memory controller pair (pages/transfer/file-transfers.test.ts).
-  it.skip('resumes from what the host had written when its transport helper is killed mid-transfer', { timeout: 900_000 }, async () => {
+  it('resumes from what the host had written when its transport helper is killed mid-transfer', { timeout: 900_000 }, async () => {
     if (!(await ready())) return;
     const digest = makeFile(join(live.technicianApp.home, 'cortado.bin'), LARGE, 13);
-    await sendFrom(live.viewer, live.technician.browser, 'cortado.bin');
-    await accept(live.host.main, 'cortado.bin');
-    await expect.poll(granted(() => Math.max(0, ...partSizes(hostInbox))), long).toBeGreaterThan(LARGE / 8);
     const [killed] = helperPids(live.hostApp, 'tarvosa-transport');
-    process.kill(killed as number, 'SIGKILL');
-    const atKill = Math.max(0, ...partSizes(hostInbox));
-    // Watch the part while the link comes back: it never starts over.
-    let smallest = atKill;
+    // Parts an earlier case left behind are not this file's.
+    const earlier = partNames(hostInbox);
+    // The host's helper dies the moment an eighth of the file is on the host's disk, as this
+    // process sees the part grow: the kill lands mid-file however fast or slow the machine is.
+    let atKill = -1;
+    const trigger = setInterval(() => {
+      if (Math.max(0, ...partSizes(hostInbox, earlier)) <= LARGE / 8) return;
+      clearInterval(trigger);
+      process.kill(killed as number, 'SIGKILL');
+      atKill = Math.max(0, ...partSizes(hostInbox, earlier));
+    }, 2);
+    // Watch the part from the kill until the file lands: it never starts over.
+    let smallest = Infinity;
     const watch = setInterval(() => {
-      const sizes = partSizes(hostInbox);
-      if (sizes.length > 0) smallest = Math.min(smallest, ...sizes);
-    }, 50);
+      const sizes = partSizes(hostInbox, earlier).filter((size) => size > 0);
+      if (atKill >= 0 && sizes.length > 0) smallest = Math.min(smallest, ...sizes);
+    }, 2);
     try {
+      await sendFrom(live.viewer, live.technician.browser, 'cortado.bin', granted);
+      await accept(live.host.main, 'cortado.bin');
+      await expect.poll(granted(() => atKill), long).toBeGreaterThan(0);
       await expect.poll(() => helperPids(live.hostApp, 'tarvosa-transport').filter((pid) => pid !== killed).length, slow).toBe(1);
-      // A recovery withdraws control; the transfer waits until the host grants it again.
-      await expect.poll(text(live.viewer), slow).not.toContain('Con control');
-      await grantControl();
       await until('cortado.bin', () => shaOf(join(hostInbox, 'cortado.bin')) === digest);
     } finally {
+      clearInterval(trigger);
       clearInterval(watch);
     }
     expect(atKill).toBeGreaterThan(LARGE / 8);
+    expect(atKill).toBeLessThan(LARGE);
     expect(smallest).toBeGreaterThanOrEqual(atKill);
+    // One transfer from start to end on each side: it neither failed nor was offered anew.
+    expect(live.service.state.fileReports.filter((r) => r.name === 'cortado.bin').map((r) => `${r.direction} ${r.result}`).sort()).toEqual(['received completed', 'sent completed']);
   });
 
   it('refuses a file that changes on disk while it is sent, with the reason shown to the sender', { timeout: 900_000 }, async () => {
     if (!(await ready())) return;
     const path = join(live.technicianApp.home, 'cambia.log');
     makeFile(path, LARGE / 2, 14);
-    await sendFrom(live.viewer, live.technician.browser, 'cambia.log');
+    await sendFrom(live.viewer, live.technician.browser, 'cambia.log', granted);
     await accept(live.host.main, 'cambia.log');
     await expect.poll(granted(() => Math.max(0, ...partSizes(hostInbox))), long).toBeGreaterThan(MiB);
     appendFileSync(path, 'una línea más\n');
@@ -283,7 +307,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     };
     writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 100 * MiB)));
     makeFile(join(live.technicianApp.home, 'lleno.bin'), LARGE / 2, 15);
-    await sendFrom(live.viewer, live.technician.browser, 'lleno.bin');
+    await sendFrom(live.viewer, live.technician.browser, 'lleno.bin', granted);
     await accept(live.host.main, 'lleno.bin');
     await expect.poll(granted(() => Math.max(0, ...partSizes(hostInbox))), long).toBeGreaterThan(MiB);
     writeFileSync(join(hostInbox, '..', 'relleno-2.bin'), Buffer.alloc(Math.max(0, free() - 256 * 1024)));
