@@ -5,6 +5,7 @@ import { builtinModules } from 'node:module';
 // Process boundaries. Which process a file runs in is decided by its folder; these rules keep
 // privileged code out of the pages and the helpers apart from the app. Do not relax them.
 const nodeBuiltins = [...builtinModules.filter((m) => !m.startsWith('_')), ...builtinModules.map((m) => `node:${m}`)];
+const nodeBuiltinPaths = nodeBuiltins.map((name) => ({ name, message: 'Node built-ins stay out of browser code.' }));
 const nodeBuiltinPatterns = [{ regex: '^node:', message: 'Node built-ins stay out of browser code.' }];
 const privileged = [
   // Rules both sides apply live in shared/; the main process itself is out of reach.
@@ -33,7 +34,21 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: nodeBuiltins.map((name) => ({ name, message: 'Node built-ins stay out of browser code.' })), patterns: [...nodeBuiltinPatterns, ...privileged] },
+        { paths: nodeBuiltinPaths, patterns: [...nodeBuiltinPatterns, ...privileged] },
+      ],
+    },
+  },
+  {
+    // The shell's injected scripts run in the page's process, beside the bridge: browser code
+    // that imports only its own folder.
+    files: ['shell/page-world/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltinPaths,
+          patterns: [...nodeBuiltinPatterns, { regex: '^(?!\\./)', message: 'The injected scripts import nothing outside shell/page-world/.' }],
+        },
       ],
     },
   },

@@ -23,6 +23,14 @@ if (existsSync(bridgeEntry)) {
   run(bin('esbuild'), [bridgeEntry, '--bundle', '--format=iife', '--target=es2022', '--platform=browser', '--global-name=TarvosaBridge', `--outfile=${join(root, 'dist', 'bridge', 'bridge.js')}`]);
 }
 
+// The shell's injected scripts, each a classic script defining one global that the shell runs
+// inside a function scope (shell/page-world-bundle.ts reads them, with the same options).
+for (const entry of ['isolated-world', 'page-world']) {
+  const source = join(root, 'shell', 'page-world', `${entry}.ts`);
+  if (!existsSync(source)) continue;
+  run(bin('esbuild'), [source, '--bundle', '--format=iife', '--target=es2022', '--platform=browser', '--global-name=TarvosaShellScript', '--log-level=warning', `--outfile=${join(root, 'dist', 'shell', 'page-world', `${entry}.js`)}`]);
+}
+
 run(bin('vite'), ['build', '--config', 'vite.config.ts', '--logLevel', 'warn']);
 
 const native = join(root, 'native');
