@@ -21,33 +21,11 @@ import type { ShellState } from '../app/shell-state.js';
 import { assertCanHost } from '../viewer/viewer-ipc.js';
 import { SESSION_ID } from '../../shared/ids.js';
 import { linuxPixelBounds, type LinuxSessionType } from './linux-host.js';
+import { hostSessionTexts, shareQuestion, incomingBody } from './host-session-texts.js';
+import type { HostSessionRecord, HostUnattendedState, ScreenChoice } from './session-record.js';
 
-export const hostSessionTexts = {
-  unattendedConfiguring: 'Termina la configuración desatendida antes de iniciar soporte.',
-  invalidSession: 'Sesión inválida.',
-  closeViewers: 'Cierra las sesiones de soporte antes de compartir esta pantalla.',
-  previousSession: 'Finaliza la sesión anterior antes de iniciar otra.',
-  recordingClosing: 'Resuelve el cierre de la grabación anterior antes de iniciar otra sesión.',
-  quitOrUpdate: 'Espera a que termine la salida o actualización antes de iniciar soporte.',
-  updateRequired: 'Tu empresa exige una actualización de seguridad. Instálala antes de iniciar soporte.',
-  sourcesUpdating: 'Espera a que termine la actualización.',
-  unattendedAnswerFirst: 'Responde primero a la configuración del acceso desatendido.',
-  invalidScreen: 'Pantalla inválida.',
-  shareCancelled: 'La solicitud de compartir fue cancelada.',
-  viewerGone: 'La sesión de visualización ya no está disponible.',
-  shareTitle: 'Compartir pantalla',
-  shareDetail: 'La otra persona verá todo lo que aparezca en esta pantalla. Puedes finalizar la sesión en cualquier momento.',
-  shareCancelButton: 'Cancelar',
-  shareConfirmButton: 'Compartir pantalla',
-  incomingTitle: 'Solicitud de soporte',
-  tooltipControlled: 'Tarvosa · Control remoto activo · Ctrl+Alt+Shift+F12 para detener',
-  tooltipShared: 'Tarvosa · Pantalla compartida · Abrir para finalizar',
-  tooltipAvailable: 'Tarvosa · Disponible para soporte autorizado',
-  titleShared: 'Tarvosa · PANTALLA COMPARTIDA',
-} as const;
-
-export const shareQuestion = (name: string) => `¿Compartir ${name}?`;
-export const incomingBody = (name: string) => `${name} solicita tu autorización para ver la pantalla.`;
+export { hostSessionTexts, incomingBody, shareQuestion } from './host-session-texts.js';
+export type { HostUnattendedState, ScreenChoice, UnattendedMethod } from './session-record.js';
 
 /** The emergency chord in the shell's accelerator syntax. */
 export const emergencyShortcut = 'Ctrl+Alt+Shift+F12';
@@ -56,27 +34,6 @@ export const SWITCH_CHOICE_MS = 10_000;
 export const MAX_INCOMING_REMEMBERED = 128;
 export const MAX_INCOMING_NAME = 80;
 const THUMBNAIL: Size = { width: 320, height: 180 };
-
-export type UnattendedMethod = 'account' | 'password';
-
-/** The pending screen choice: a source id valid until `until` (milliseconds since the epoch). */
-export interface ScreenChoice {
-  id: string;
-  until: number;
-  /** The choice moves this session to another monitor. */
-  switchSession?: string;
-  /** The choice serves this unattended session (armed by its prepare). */
-  unattendedSession?: string;
-  unattendedMethod?: UnattendedMethod;
-  /** Revision of the unattended authorisation that the prepare verified. */
-  revision?: string;
-}
-
-export interface HostUnattendedState {
-  sessionId: string;
-  method: UnattendedMethod;
-  phase: 'preparing' | 'selecting' | 'active';
-}
 
 /** The page's screen-share request as the shell reports it. */
 export interface ShareRequest {
@@ -185,7 +142,7 @@ function sameRect(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-export class HostSession {
+export class HostSession implements HostSessionRecord {
   activeSession = '';
   selected: ScreenChoice | undefined = undefined;
   displayBounds: Rectangle | undefined = undefined;
