@@ -20,15 +20,17 @@ import type { ControlStopCode } from './native-control-diagnostics.js';
 import type { ShellState } from '../app/shell-state.js';
 import { assertCanHost } from '../viewer/viewer-ipc.js';
 import { SESSION_ID } from '../../shared/ids.js';
-import { linuxPixelBounds, type LinuxSessionType } from './linux-host.js';
+import type { LinuxSessionType } from './linux-host.js';
+import { authorizedDisplayId, currentSharedDisplay, nativeBounds, stopChangedDisplay, type ChangedDisplayContext } from './display-geometry.js';
+import { emergencyStop, hasEmergencyShortcut, reserveEmergencyShortcut, type EmergencyStopContext } from './emergency-stop.js';
 import { hostSessionTexts, shareQuestion, incomingBody } from './host-session-texts.js';
 import type { HostSessionRecord, HostUnattendedState, ScreenChoice } from './session-record.js';
 
 export { hostSessionTexts, incomingBody, shareQuestion } from './host-session-texts.js';
 export type { HostUnattendedState, ScreenChoice, UnattendedMethod } from './session-record.js';
+export { emergencyShortcut } from './emergency-stop.js';
+export { linuxPixelBounds } from './linux-host.js';
 
-/** The emergency chord in the shell's accelerator syntax. */
-export const emergencyShortcut = 'Ctrl+Alt+Shift+F12';
 export const SCREEN_CHOICE_MS = 30_000;
 export const SWITCH_CHOICE_MS = 10_000;
 export const MAX_INCOMING_REMEMBERED = 128;
@@ -59,7 +61,6 @@ export interface PermissionRequest {
 }
 
 export type LinuxSession = LinuxSessionType;
-export { linuxPixelBounds };
 
 export interface HostSessionDeps {
   platform: NodeJS.Platform;
@@ -138,10 +139,6 @@ export function plainScreenSources(captureSources: Pick<ShellCaptureSources, 'ge
   };
 }
 
-function sameRect(a: Rectangle, b: Rectangle): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
-
 export class HostSession implements HostSessionRecord {
   activeSession = '';
   selected: ScreenChoice | undefined = undefined;
@@ -158,7 +155,14 @@ export class HostSession implements HostSessionRecord {
   viewerFullscreenSession = '';
   fullscreenBeforeViewer = false;
 
-  constructor(private readonly deps: HostSessionDeps) {}
+  private readonly geometry: ChangedDisplayContext;
+  private readonly emergency: EmergencyStopContext;
+
+  constructor(private readonly deps: HostSessionDeps) {
+    const stopControl = (code: ControlStopCode) => this.stopControl(code);
+    this.geometry = { record: this, deps, stopControl, clearSession: () => this.clearSession() };
+    this.emergency = { record: this, deps, cancelShareConfirmation: () => this.cancelShareConfirmation(), stopControl };
+  }
 
   // ---------- derived tests ----------
 
@@ -194,23 +198,16 @@ export class HostSession implements HostSessionRecord {
   // ---------- shared-display helpers ----------
 
   nativeBounds(display: Display): Rectangle {
-    if (this.deps.platform === 'win32') return this.deps.screen.dipToScreenRect(display.bounds);
-    if (this.deps.platform === 'linux') return linuxPixelBounds(display, this.deps.linuxSession);
-    return { ...display.bounds };
+    return nativeBounds(this.deps, display);
   }
 
   /** A stored unattended display id as a current display: itself while it exists, else the primary one. */
   authorizedDisplayId(stored: string): string {
-    if (stored !== 'primary' && this.deps.screen.getAllDisplays().some((d) => String(d.id) === stored)) return stored;
-    const primary = this.deps.screen.getPrimaryDisplay();
-    return primary ? String(primary.id) : '';
+    return authorizedDisplayId(this.deps, stored);
   }
 
   currentSharedDisplay(): boolean {
-    const bounds = this.displayBounds;
-    if (!bounds || !this.capturedDisplayId) return false;
-    const display = this.deps.screen.getAllDisplays().find((d) => String(d.id) === this.capturedDisplayId);
-    return display !== undefined && sameRect(this.nativeBounds(display), bounds);
+    return currentSharedDisplay(this, this.deps);
   }
 
   // ---------- operations for the other host modules ----------
@@ -281,10 +278,7 @@ export class HostSession implements HostSessionRecord {
 
   /** Ends the session when its shared display changed or went away; true when it did. */
   stopChangedDisplay(): boolean {
-    if (!this.activeSession || !this.displayBounds || this.currentSharedDisplay()) return false;
-    this.stopControl('screen_selection_changed');
-    this.clearSession();
-    return true;
+    return stopChangedDisplay(this.geometry);
   }
 
   updateTrayStatus(): void {
@@ -301,63 +295,16 @@ export class HostSession implements HostSessionRecord {
     }
   }
 
-  async reserveEmergencyShortcut(): Promise<boolean> {
-    try {
-      if (this.deps.globalShortcut.isRegistered(emergencyShortcut)) return true;
-      return await this.deps.globalShortcut.register(emergencyShortcut, () => this.emergencyStop());
-    } catch {
-      return false;
-    }
+  reserveEmergencyShortcut(): Promise<boolean> {
+    return reserveEmergencyShortcut(this.deps, () => this.emergencyStop());
   }
 
   hasEmergencyShortcut(): boolean {
-    try {
-      return this.deps.globalShortcut.isRegistered(emergencyShortcut);
-    } catch {
-      return false;
-    }
+    return hasEmergencyShortcut(this.deps);
   }
 
   emergencyStop(): void {
-    const d = this.deps;
-    try {
-      d.showWindow();
-    } catch {
-      // The stop itself matters more than showing the window.
-    }
-    this.selected = undefined;
-    this.cancelShareConfirmation();
-    const ignore = (work: () => Promise<void>) => {
-      try {
-        void work().catch(() => undefined);
-      } catch {
-        // The owners of unattended access report their own failures.
-      }
-    };
-    const state = this.hostUnattendedState;
-    const unattended = d.unattended;
-    if (state) {
-      if (state.method === 'password') {
-        ignore(() => unattended.disablePasswordUnattended(state.sessionId));
-      } else {
-        ignore(async () => {
-          await unattended.stopActiveUnattendedSession('emergency_shortcut');
-          await unattended.disableCompanyUnattended();
-        });
-      }
-      return;
-    }
-    let passwordInFlight = false;
-    try {
-      passwordInFlight = unattended.isPasswordUnattendedInFlight();
-    } catch {
-      // An unreadable flag is no reason to skip the stop of control below.
-    }
-    if (passwordInFlight) {
-      ignore(() => unattended.disablePasswordUnattended(this.activeSession || undefined));
-      return;
-    }
-    this.stopControl('emergency_shortcut');
+    emergencyStop(this.emergency);
   }
 
   /** The first link of a host session: the title, the tray and the window step aside, once per session. */
