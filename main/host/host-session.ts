@@ -23,18 +23,19 @@ import { SESSION_ID } from '../../shared/ids.js';
 import type { LinuxSessionType } from './linux-host.js';
 import { authorizedDisplayId, currentSharedDisplay, nativeBounds, stopChangedDisplay, type ChangedDisplayContext } from './display-geometry.js';
 import { emergencyStop, hasEmergencyShortcut, reserveEmergencyShortcut, type EmergencyStopContext } from './emergency-stop.js';
-import { hostSessionTexts, shareQuestion, incomingBody } from './host-session-texts.js';
+import { clearSession, type TeardownContext } from './session-teardown.js';
+import { firstLink, incoming, restoreViewerWindow, updateTrayStatus, viewerFullscreen, type FirstLinkContext, type ViewerFullscreenContext } from './session-window.js';
+import { hostSessionTexts, shareQuestion } from './host-session-texts.js';
 import type { HostSessionRecord, HostUnattendedState, ScreenChoice } from './session-record.js';
 
 export { hostSessionTexts, incomingBody, shareQuestion } from './host-session-texts.js';
 export type { HostUnattendedState, ScreenChoice, UnattendedMethod } from './session-record.js';
 export { emergencyShortcut } from './emergency-stop.js';
+export { MAX_INCOMING_NAME, MAX_INCOMING_REMEMBERED } from './session-window.js';
 export { linuxPixelBounds } from './linux-host.js';
 
 export const SCREEN_CHOICE_MS = 30_000;
 export const SWITCH_CHOICE_MS = 10_000;
-export const MAX_INCOMING_REMEMBERED = 128;
-export const MAX_INCOMING_NAME = 80;
 const THUMBNAIL: Size = { width: 320, height: 180 };
 
 /** The page's screen-share request as the shell reports it. */
@@ -157,11 +158,25 @@ export class HostSession implements HostSessionRecord {
 
   private readonly geometry: ChangedDisplayContext;
   private readonly emergency: EmergencyStopContext;
+  private readonly teardown: TeardownContext;
+  private readonly link: FirstLinkContext;
+  private readonly fullscreen: ViewerFullscreenContext;
 
   constructor(private readonly deps: HostSessionDeps) {
+    const updateBlocked = () => this.updateBlocked();
     const stopControl = (code: ControlStopCode) => this.stopControl(code);
     this.geometry = { record: this, deps, stopControl, clearSession: () => this.clearSession() };
     this.emergency = { record: this, deps, cancelShareConfirmation: () => this.cancelShareConfirmation(), stopControl };
+    this.teardown = {
+      record: this,
+      deps,
+      restoreViewerWindow: () => this.restoreViewerWindow(),
+      destroyMarkupOverlay: () => this.destroyMarkupOverlay(),
+      stopControl,
+      updateTrayStatus: () => this.updateTrayStatus(),
+    };
+    this.link = { record: this, deps, stopChangedDisplay: () => this.stopChangedDisplay(), updateTrayStatus: () => this.updateTrayStatus() };
+    this.fullscreen = { record: this, deps, updateBlocked };
   }
 
   // ---------- derived tests ----------
@@ -236,44 +251,12 @@ export class HostSession implements HostSessionRecord {
   }
 
   restoreViewerWindow(): void {
-    if (!this.viewerFullscreenSession) return;
-    this.viewerFullscreenSession = '';
-    try {
-      this.deps.mainWindow()?.setFullScreen(this.fullscreenBeforeViewer);
-    } catch {
-      // A window going away has no full screen to restore.
-    }
+    restoreViewerWindow(this, this.deps);
   }
 
   /** Tears the whole host session down, in a fixed order; never fails, may run any number of times. */
   clearSession(stopCode: ControlStopCode = 'session_cleared'): void {
-    const d = this.deps;
-    const step = (fn: () => void) => {
-      try {
-        fn();
-      } catch {
-        // One failing neighbour must not keep the rest of the session alive.
-      }
-    };
-    step(() => this.restoreViewerWindow());
-    step(() => d.recording.moveGovernance());
-    step(() => d.recording.finishRecording());
-    step(() => d.recording.closePlayer());
-    step(() => d.recording.forgetGovernance());
-    this.transportEpoch += 1;
-    step(() => d.capture.stopCapture());
-    this.nativeHost = false;
-    step(() => d.transport.stop());
-    this.activeSession = '';
-    step(() => d.files.dispose());
-    this.hostUnattendedState = undefined;
-    this.capturedDisplayId = '';
-    this.selected = undefined;
-    this.displayBounds = undefined;
-    this.minimizedHostSession = '';
-    this.destroyMarkupOverlay();
-    step(() => this.stopControl(stopCode));
-    this.updateTrayStatus();
+    clearSession(this.teardown, stopCode);
   }
 
   /** Ends the session when its shared display changed or went away; true when it did. */
@@ -282,17 +265,7 @@ export class HostSession implements HostSessionRecord {
   }
 
   updateTrayStatus(): void {
-    try {
-      const hosting = this.activeSession !== '' && this.nativeHost;
-      const text = hosting
-        ? this.deps.control.running()
-          ? hostSessionTexts.tooltipControlled
-          : hostSessionTexts.tooltipShared
-        : hostSessionTexts.tooltipAvailable;
-      this.deps.tray()?.setToolTip(text);
-    } catch {
-      // The tray is a convenience; the window shows the same state.
-    }
+    updateTrayStatus(this, this.deps);
   }
 
   reserveEmergencyShortcut(): Promise<boolean> {
@@ -309,13 +282,7 @@ export class HostSession implements HostSessionRecord {
 
   /** The first link of a host session: the title, the tray and the window step aside, once per session. */
   firstLink(): void {
-    const window = this.deps.mainWindow();
-    if (!this.nativeHost || !this.activeSession || !this.displayBounds || !this.deps.tray() || !window) return;
-    if (this.minimizedHostSession === this.activeSession || this.stopChangedDisplay()) return;
-    this.minimizedHostSession = this.activeSession;
-    window.setTitle(hostSessionTexts.titleShared);
-    this.updateTrayStatus();
-    window.minimize();
+    firstLink(this.link);
   }
 
   // ---------- hooks of the main window's page session ----------
@@ -470,42 +437,12 @@ export class HostSession implements HostSessionRecord {
 
   /** `tarv:incoming`: shows the hidden window and a notification once per requested session. */
   incoming(id: unknown, name: unknown): void {
-    if (typeof id !== 'string' || !SESSION_ID.test(id) || typeof name !== 'string' || name.length > MAX_INCOMING_NAME) return;
-    if (this.incomingNotifications.has(id)) return;
-    this.incomingNotifications.add(id);
-    if (this.incomingNotifications.size > MAX_INCOMING_REMEMBERED) {
-      const oldest = this.incomingNotifications.values().next().value;
-      if (oldest !== undefined) this.incomingNotifications.delete(oldest);
-    }
-    const window = this.deps.mainWindow();
-    if (!window || window.isVisible()) return;
-    this.deps.showWindow();
-    if (!this.deps.notifications.isSupported()) return;
-    void this.deps.notifications
-      .show({ title: hostSessionTexts.incomingTitle, body: incomingBody(name), onClick: () => this.deps.showWindow() })
-      .catch(() => undefined);
+    incoming(this, this.deps, id, name);
   }
 
   /** `tarv:viewer:fullscreen`: full screen of the main window for a session it views. */
   viewerFullscreen(id: unknown, flag: unknown): boolean {
-    const d = this.deps;
-    const window = d.mainWindow();
-    if (
-      !window ||
-      typeof id !== 'string' ||
-      !SESSION_ID.test(id) ||
-      id !== this.activeSession ||
-      typeof flag !== 'boolean' ||
-      this.nativeHost ||
-      this.updateBlocked() ||
-      d.state.quitPending
-    ) {
-      throw new Error(hostSessionTexts.viewerGone);
-    }
-    if (!this.viewerFullscreenSession) this.fullscreenBeforeViewer = window.isFullScreen();
-    this.viewerFullscreenSession = id;
-    window.setFullScreen(flag);
-    return flag;
+    return viewerFullscreen(this.fullscreen, id, flag);
   }
 
   register(registry: Pick<ChannelRegistry, 'request' | 'oneWay'>): void {
