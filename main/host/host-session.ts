@@ -1,65 +1,48 @@
 // The computer's one host session: which screen is shared and with whose consent, where that
 // screen lies for the native helpers, the channels that register and describe the session, and
-// the one ordered teardown that every end of hosting goes through.
+// the one ordered teardown that every end of hosting goes through. Each concern lives in its own
+// module; this class holds the session record and hands each one the few fields it needs.
 import { MainChannels as M } from '../../bridge/channels.js';
-import type {
-  CaptureSource,
-  Display,
-  Rectangle,
-  ShellCaptureSources,
-  ShellDialog,
-  ShellGlobalShortcut,
-  ShellNotifications,
-  ShellScreen,
-  ShellTrayIcon,
-  ShellWindow,
-  Size,
-} from '../../shell/types.js';
+import type { CaptureSource, Display, Rectangle, ShellDialog, ShellGlobalShortcut, ShellNotifications, ShellScreen, ShellTrayIcon, ShellWindow, Size } from '../../shell/types.js';
 import type { ChannelRegistry } from '../app/channel-registry.js';
 import type { ControlStopCode } from './native-control-diagnostics.js';
 import type { ShellState } from '../app/shell-state.js';
 import { assertCanHost } from '../viewer/viewer-ipc.js';
 import { SESSION_ID } from '../../shared/ids.js';
 import type { LinuxSessionType } from './linux-host.js';
+import { hostSessionTexts } from './host-session-texts.js';
+import type { HostSessionRecord, HostUnattendedState, ScreenChoice } from './session-record.js';
+import {
+  listSources,
+  permissionRequestGranted,
+  screenChoicePending,
+  selectSource,
+  shareRequest,
+  type PermissionRequest,
+  type ShareConsentContext,
+  type ShareRequest,
+  type ShareRespond,
+} from './share-consent.js';
 import { authorizedDisplayId, currentSharedDisplay, nativeBounds, stopChangedDisplay, type ChangedDisplayContext } from './display-geometry.js';
 import { emergencyStop, hasEmergencyShortcut, reserveEmergencyShortcut, type EmergencyStopContext } from './emergency-stop.js';
 import { clearSession, type TeardownContext } from './session-teardown.js';
 import { firstLink, incoming, restoreViewerWindow, updateTrayStatus, viewerFullscreen, type FirstLinkContext, type ViewerFullscreenContext } from './session-window.js';
-import { hostSessionTexts, shareQuestion } from './host-session-texts.js';
-import type { HostSessionRecord, HostUnattendedState, ScreenChoice } from './session-record.js';
 
 export { hostSessionTexts, incomingBody, shareQuestion } from './host-session-texts.js';
 export type { HostUnattendedState, ScreenChoice, UnattendedMethod } from './session-record.js';
+export {
+  plainScreenSources,
+  SCREEN_CHOICE_MS,
+  screenSourcesUnavailable,
+  SWITCH_CHOICE_MS,
+  type PermissionRequest,
+  type ShareAnswer,
+  type ShareRequest,
+  type ShareRespond,
+} from './share-consent.js';
 export { emergencyShortcut } from './emergency-stop.js';
 export { MAX_INCOMING_NAME, MAX_INCOMING_REMEMBERED } from './session-window.js';
 export { linuxPixelBounds } from './linux-host.js';
-
-export const SCREEN_CHOICE_MS = 30_000;
-export const SWITCH_CHOICE_MS = 10_000;
-const THUMBNAIL: Size = { width: 320, height: 180 };
-
-/** The page's screen-share request as the shell reports it. */
-export interface ShareRequest {
-  window: Pick<ShellWindow, 'id'> | undefined;
-  isTopFrame: boolean;
-}
-
-export interface ShareAnswer {
-  sourceId: string;
-}
-
-/** Answers the request once; false when the platform no longer accepted the answer. */
-export type ShareRespond = (answer: ShareAnswer | undefined) => boolean;
-
-/** A page permission request (the permission-request hook of the main window's page session). */
-export interface PermissionRequest {
-  window: Pick<ShellWindow, 'id'> | undefined;
-  isTopFrame: boolean;
-  frameUrl: string;
-  permission: string;
-  /** For a media request: the media types it names (none: the older shape of a screen-share request). */
-  mediaTypes?: readonly string[];
-}
 
 export type LinuxSession = LinuxSessionType;
 
@@ -124,22 +107,6 @@ export interface HostSessionDeps {
   annotations: { destroyOverlay(): void };
 }
 
-export const screenSourcesUnavailable = 'TARVOSA_SCREEN_SOURCES_UNAVAILABLE';
-
-/**
- * The shell's own screen listing, for platforms without a permission gate or portal cache: any
- * failure becomes the one marker, so no system text reaches a page.
- */
-export function plainScreenSources(captureSources: Pick<ShellCaptureSources, 'getSources'>): (thumbnailSize?: Size) => Promise<CaptureSource[]> {
-  return async (thumbnailSize) => {
-    try {
-      return await captureSources.getSources(thumbnailSize ? { types: ['screen'], thumbnailSize } : { types: ['screen'] });
-    } catch {
-      throw new Error(screenSourcesUnavailable);
-    }
-  };
-}
-
 export class HostSession implements HostSessionRecord {
   activeSession = '';
   selected: ScreenChoice | undefined = undefined;
@@ -156,6 +123,7 @@ export class HostSession implements HostSessionRecord {
   viewerFullscreenSession = '';
   fullscreenBeforeViewer = false;
 
+  private readonly consent: ShareConsentContext;
   private readonly geometry: ChangedDisplayContext;
   private readonly emergency: EmergencyStopContext;
   private readonly teardown: TeardownContext;
@@ -165,6 +133,14 @@ export class HostSession implements HostSessionRecord {
   constructor(private readonly deps: HostSessionDeps) {
     const updateBlocked = () => this.updateBlocked();
     const stopControl = (code: ControlStopCode) => this.stopControl(code);
+    this.consent = {
+      record: this,
+      deps,
+      updateBlocked,
+      controlEpoch: () => deps.control.controlEpoch(),
+      nativeBounds: (display) => this.nativeBounds(display),
+      stopControl,
+    };
     this.geometry = { record: this, deps, stopControl, clearSession: () => this.clearSession() };
     this.emergency = { record: this, deps, cancelShareConfirmation: () => this.cancelShareConfirmation(), stopControl };
     this.teardown = {
@@ -185,13 +161,9 @@ export class HostSession implements HostSessionRecord {
     return this.deps.state.updateInstallPending || this.deps.updateInstalling();
   }
 
-  private controlEpoch(): number {
-    return this.deps.control.controlEpoch();
-  }
-
   /** A choice is armed and has not expired. */
   screenChoicePending(): boolean {
-    return this.selected !== undefined && this.selected.until >= this.deps.now();
+    return screenChoicePending(this, this.deps.now());
   }
 
   shareConfirmationPending(): boolean {
@@ -287,112 +259,14 @@ export class HostSession implements HostSessionRecord {
 
   // ---------- hooks of the main window's page session ----------
 
-  private fromMainTopFrame(request: { window: Pick<ShellWindow, 'id'> | undefined; isTopFrame: boolean }): boolean {
-    const main = this.deps.mainWindow();
-    return main !== undefined && request.window?.id === main.id && request.isTopFrame;
-  }
-
   /** The permission-request hook: full screen while hosting, display capture while a choice waits. */
   permissionRequestGranted(request: PermissionRequest): boolean {
-    if (!this.fromMainTopFrame(request) || !this.deps.validFrameURL(request.frameUrl)) return false;
-    const capture = request.permission === 'display-capture' || (request.permission === 'media' && (request.mediaTypes ?? []).length === 0);
-    if (request.permission === 'fullscreen') return this.activeSession !== '' && !this.updateBlocked();
-    if (capture) return this.screenChoicePending() && !this.sharingPending && !this.updateBlocked();
-    return false;
+    return permissionRequestGranted(this.consent, request);
   }
 
   /** The page's screen-share request: answered exactly once, with the chosen screen or empty. */
-  async shareRequest(request: ShareRequest, respond: ShareRespond): Promise<void> {
-    const d = this.deps;
-    let answered = false;
-    const answer = (value: ShareAnswer | undefined): boolean => {
-      if (answered) return false;
-      answered = true;
-      try {
-        return respond(value);
-      } catch {
-        return false;
-      }
-    };
-    if (this.sharingPending || this.updateBlocked()) {
-      answer(undefined);
-      return;
-    }
-    const choice = this.selected;
-    this.selected = undefined;
-    if (choice?.switchSession !== undefined) {
-      try {
-        await d.switchCapture(choice, request, answer);
-      } catch {
-        // Refused below.
-      }
-      answer(undefined);
-      return;
-    }
-    this.displayBounds = undefined;
-    this.sharingPending = true;
-    const confirmation = new AbortController();
-    this.sharingConfirmation = confirmation;
-    const epoch = this.controlEpoch();
-    const unattended = choice?.unattendedSession !== undefined;
-    let deadline: unknown;
-    const refuse = () => {
-      this.displayBounds = undefined;
-      answer(undefined);
-    };
-    try {
-      const window = d.mainWindow();
-      if (!window || !this.fromMainTopFrame(request) || !choice || choice.until < d.now()) return refuse();
-      if (choice.unattendedSession !== undefined) {
-        this.hostUnattendedState = { sessionId: choice.unattendedSession, method: choice.unattendedMethod ?? 'account', phase: 'selecting' };
-      }
-      deadline = d.timers.setTimeout(() => confirmation.abort(), Math.max(1, choice.until - d.now()));
-      const sources = await d.screenSources();
-      const source = sources.find((s) => s.id === choice.id);
-      if (!source || confirmation.signal.aborted || this.controlEpoch() !== epoch) return refuse();
-      if (choice.unattendedSession !== undefined) {
-        if (this.activeSession !== choice.unattendedSession) return refuse();
-        if (!(await d.unattended.authorizeShare(choice, source))) return refuse();
-      } else {
-        const { response } = await d.dialog.showMessageBox(window, {
-          type: 'warning',
-          title: hostSessionTexts.shareTitle,
-          message: shareQuestion(source.name),
-          detail: hostSessionTexts.shareDetail,
-          buttons: [hostSessionTexts.shareCancelButton, hostSessionTexts.shareConfirmButton],
-          defaultId: 0,
-          cancelId: 0,
-          signal: confirmation.signal,
-        });
-        if (response !== 1) return refuse();
-      }
-      if (confirmation.signal.aborted || choice.until < d.now() || window.isDestroyed() || this.controlEpoch() !== epoch || this.updateBlocked()) {
-        return refuse();
-      }
-      const display = d.screen.getAllDisplays().find((s) => String(s.id) === source.displayId);
-      if (!display) {
-        this.capturedDisplayId = '';
-        this.hostUnattendedState = undefined;
-        return refuse();
-      }
-      this.displayBounds = this.nativeBounds(display);
-      this.capturedDisplayId = source.displayId;
-      this.hostUnattendedState =
-        choice.unattendedSession !== undefined ? { sessionId: choice.unattendedSession, method: choice.unattendedMethod ?? 'account', phase: 'active' } : undefined;
-      if (!answer({ sourceId: source.id })) {
-        this.displayBounds = undefined;
-        this.capturedDisplayId = '';
-        this.hostUnattendedState = undefined;
-      }
-    } catch {
-      refuse();
-    } finally {
-      if (deadline !== undefined) d.timers.clearTimeout(deadline);
-      if (this.sharingConfirmation === confirmation) this.sharingConfirmation = undefined;
-      this.sharingPending = false;
-      const state = this.hostUnattendedState;
-      if (unattended && state && state.sessionId === choice?.unattendedSession && state.phase !== 'active') this.hostUnattendedState = undefined;
-    }
+  shareRequest(request: ShareRequest, respond: ShareRespond): Promise<void> {
+    return shareRequest(this.consent, request, respond);
   }
 
   // ---------- channels ----------
@@ -415,24 +289,13 @@ export class HostSession implements HostSessionRecord {
   }
 
   /** `tarv:sources`: the shareable screens with 320 by 180 thumbnails. */
-  async sources(): Promise<{ id: string; name: string; displayId: string; thumbnail: string }[]> {
-    if (this.updateBlocked()) throw new Error(hostSessionTexts.sourcesUpdating);
-    const list = await this.deps.screenSources(THUMBNAIL);
-    return list.map((s) => ({ id: s.id, name: s.name, displayId: s.displayId, thumbnail: s.thumbnail.toDataURL() }));
+  sources(): Promise<{ id: string; name: string; displayId: string; thumbnail: string }[]> {
+    return listSources(this.consent);
   }
 
   /** `tarv:source`: arms a 30-second screen choice. */
-  async selectSource(id: unknown): Promise<void> {
-    const d = this.deps;
-    const epoch = this.controlEpoch();
-    if (d.unattendedBusy()) throw new Error(hostSessionTexts.unattendedAnswerFirst);
-    assertCanHost(d.viewers);
-    if (typeof id !== 'string') throw new Error(hostSessionTexts.invalidScreen);
-    const sources = await d.screenSources();
-    if (!sources.some((s) => s.id === id)) throw new Error(hostSessionTexts.invalidScreen);
-    if (this.controlEpoch() !== epoch || this.updateBlocked()) throw new Error(hostSessionTexts.shareCancelled);
-    this.stopControl('screen_selection_changed');
-    this.selected = { id, until: d.now() + SCREEN_CHOICE_MS };
+  selectSource(id: unknown): Promise<void> {
+    return selectSource(this.consent, id);
   }
 
   /** `tarv:incoming`: shows the hidden window and a notification once per requested session. */
