@@ -12,8 +12,8 @@ export interface DisplayGeometryDeps {
 }
 
 export interface ChangedDisplayContext {
-  readonly record: Pick<HostSessionRecord, 'activeSession' | 'displayBounds' | 'capturedDisplayId'>;
-  readonly deps: DisplayGeometryDeps;
+  readonly record: Pick<HostSessionRecord, 'activeSession' | 'displayBounds'>;
+  currentSharedDisplay(): boolean;
   stopControl(code: ControlStopCode): void;
   clearSession(): void;
 }
@@ -37,7 +37,7 @@ export function authorizedDisplayId(deps: Pick<DisplayGeometryDeps, 'screen'>, s
 }
 
 /** The captured display still exists with the bounds the share recorded. */
-export function currentSharedDisplay(record: ChangedDisplayContext['record'], deps: DisplayGeometryDeps): boolean {
+export function currentSharedDisplay(record: Pick<HostSessionRecord, 'displayBounds' | 'capturedDisplayId'>, deps: DisplayGeometryDeps): boolean {
   const bounds = record.displayBounds;
   if (!bounds || !record.capturedDisplayId) return false;
   const display = deps.screen.getAllDisplays().find((d) => String(d.id) === record.capturedDisplayId);
@@ -47,7 +47,7 @@ export function currentSharedDisplay(record: ChangedDisplayContext['record'], de
 /** Ends the session when its shared display changed or went away; true when it did. */
 export function stopChangedDisplay(ctx: ChangedDisplayContext): boolean {
   const { record } = ctx;
-  if (!record.activeSession || !record.displayBounds || currentSharedDisplay(record, ctx.deps)) return false;
+  if (!record.activeSession || !record.displayBounds || ctx.currentSharedDisplay()) return false;
   ctx.stopControl('screen_selection_changed');
   ctx.clearSession();
   return true;

@@ -141,7 +141,7 @@ export class HostSession implements HostSessionRecord {
       nativeBounds: (display) => this.nativeBounds(display),
       stopControl,
     };
-    this.geometry = { record: this, deps, stopControl, clearSession: () => this.clearSession() };
+    this.geometry = { record: this, currentSharedDisplay: () => this.currentSharedDisplay(), stopControl, clearSession: () => this.clearSession() };
     this.emergency = { record: this, deps, cancelShareConfirmation: () => this.cancelShareConfirmation(), stopControl };
     this.teardown = {
       record: this,
