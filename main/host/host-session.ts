@@ -1,108 +1,50 @@
 // The computer's one host session: which screen is shared and with whose consent, where that
 // screen lies for the native helpers, the channels that register and describe the session, and
-// the one ordered teardown that every end of hosting goes through.
+// the one ordered teardown that every end of hosting goes through. Each concern lives in its own
+// module; this class holds the session record and hands each one the few fields it needs.
 import { MainChannels as M } from '../../bridge/channels.js';
-import type {
-  CaptureSource,
-  Display,
-  Rectangle,
-  ShellCaptureSources,
-  ShellDialog,
-  ShellGlobalShortcut,
-  ShellNotifications,
-  ShellScreen,
-  ShellTrayIcon,
-  ShellWindow,
-  Size,
-} from '../../shell/types.js';
+import type { CaptureSource, Display, Rectangle, ShellDialog, ShellGlobalShortcut, ShellNotifications, ShellScreen, ShellTrayIcon, ShellWindow, Size } from '../../shell/types.js';
 import type { ChannelRegistry } from '../app/channel-registry.js';
 import type { ControlStopCode } from './native-control-diagnostics.js';
 import type { ShellState } from '../app/shell-state.js';
 import { assertCanHost } from '../viewer/viewer-ipc.js';
 import { SESSION_ID } from '../../shared/ids.js';
-import { linuxPixelBounds, type LinuxSessionType } from './linux-host.js';
+import type { LinuxSessionType } from './linux-host.js';
+import { hostSessionTexts } from './host-session-texts.js';
+import type { HostSessionRecord, HostUnattendedState, ScreenChoice } from './session-record.js';
+import {
+  listSources,
+  permissionRequestGranted,
+  screenChoicePending,
+  selectSource,
+  shareRequest,
+  type PermissionRequest,
+  type ShareConsentContext,
+  type ShareRequest,
+  type ShareRespond,
+} from './share-consent.js';
+import { authorizedDisplayId, currentSharedDisplay, nativeBounds, stopChangedDisplay, type ChangedDisplayContext } from './display-geometry.js';
+import { emergencyStop, hasEmergencyShortcut, reserveEmergencyShortcut, type EmergencyStopContext } from './emergency-stop.js';
+import { clearSession, type TeardownContext } from './session-teardown.js';
+import { firstLink, incoming, restoreViewerWindow, updateTrayStatus, viewerFullscreen, type FirstLinkContext, type ViewerFullscreenContext } from './session-window.js';
 
-export const hostSessionTexts = {
-  unattendedConfiguring: 'Termina la configuración desatendida antes de iniciar soporte.',
-  invalidSession: 'Sesión inválida.',
-  closeViewers: 'Cierra las sesiones de soporte antes de compartir esta pantalla.',
-  previousSession: 'Finaliza la sesión anterior antes de iniciar otra.',
-  recordingClosing: 'Resuelve el cierre de la grabación anterior antes de iniciar otra sesión.',
-  quitOrUpdate: 'Espera a que termine la salida o actualización antes de iniciar soporte.',
-  updateRequired: 'Tu empresa exige una actualización de seguridad. Instálala antes de iniciar soporte.',
-  sourcesUpdating: 'Espera a que termine la actualización.',
-  unattendedAnswerFirst: 'Responde primero a la configuración del acceso desatendido.',
-  invalidScreen: 'Pantalla inválida.',
-  shareCancelled: 'La solicitud de compartir fue cancelada.',
-  viewerGone: 'La sesión de visualización ya no está disponible.',
-  shareTitle: 'Compartir pantalla',
-  shareDetail: 'La otra persona verá todo lo que aparezca en esta pantalla. Puedes finalizar la sesión en cualquier momento.',
-  shareCancelButton: 'Cancelar',
-  shareConfirmButton: 'Compartir pantalla',
-  incomingTitle: 'Solicitud de soporte',
-  tooltipControlled: 'Tarvosa · Control remoto activo · Ctrl+Alt+Shift+F12 para detener',
-  tooltipShared: 'Tarvosa · Pantalla compartida · Abrir para finalizar',
-  tooltipAvailable: 'Tarvosa · Disponible para soporte autorizado',
-  titleShared: 'Tarvosa · PANTALLA COMPARTIDA',
-} as const;
-
-export const shareQuestion = (name: string) => `¿Compartir ${name}?`;
-export const incomingBody = (name: string) => `${name} solicita tu autorización para ver la pantalla.`;
-
-/** The emergency chord in the shell's accelerator syntax. */
-export const emergencyShortcut = 'Ctrl+Alt+Shift+F12';
-export const SCREEN_CHOICE_MS = 30_000;
-export const SWITCH_CHOICE_MS = 10_000;
-export const MAX_INCOMING_REMEMBERED = 128;
-export const MAX_INCOMING_NAME = 80;
-const THUMBNAIL: Size = { width: 320, height: 180 };
-
-export type UnattendedMethod = 'account' | 'password';
-
-/** The pending screen choice: a source id valid until `until` (milliseconds since the epoch). */
-export interface ScreenChoice {
-  id: string;
-  until: number;
-  /** The choice moves this session to another monitor. */
-  switchSession?: string;
-  /** The choice serves this unattended session (armed by its prepare). */
-  unattendedSession?: string;
-  unattendedMethod?: UnattendedMethod;
-  /** Revision of the unattended authorisation that the prepare verified. */
-  revision?: string;
-}
-
-export interface HostUnattendedState {
-  sessionId: string;
-  method: UnattendedMethod;
-  phase: 'preparing' | 'selecting' | 'active';
-}
-
-/** The page's screen-share request as the shell reports it. */
-export interface ShareRequest {
-  window: Pick<ShellWindow, 'id'> | undefined;
-  isTopFrame: boolean;
-}
-
-export interface ShareAnswer {
-  sourceId: string;
-}
-
-/** Answers the request once; false when the platform no longer accepted the answer. */
-export type ShareRespond = (answer: ShareAnswer | undefined) => boolean;
-
-/** A page permission request (the permission-request hook of the main window's page session). */
-export interface PermissionRequest {
-  window: Pick<ShellWindow, 'id'> | undefined;
-  isTopFrame: boolean;
-  frameUrl: string;
-  permission: string;
-  /** For a media request: the media types it names (none: the older shape of a screen-share request). */
-  mediaTypes?: readonly string[];
-}
+export { hostSessionTexts, incomingBody, shareQuestion } from './host-session-texts.js';
+export type { HostUnattendedState, ScreenChoice, UnattendedMethod } from './session-record.js';
+export {
+  plainScreenSources,
+  SCREEN_CHOICE_MS,
+  screenSourcesUnavailable,
+  SWITCH_CHOICE_MS,
+  type PermissionRequest,
+  type ShareAnswer,
+  type ShareRequest,
+  type ShareRespond,
+} from './share-consent.js';
+export { emergencyShortcut } from './emergency-stop.js';
+export { MAX_INCOMING_NAME, MAX_INCOMING_REMEMBERED } from './session-window.js';
+export { linuxPixelBounds } from './linux-host.js';
 
 export type LinuxSession = LinuxSessionType;
-export { linuxPixelBounds };
 
 export interface HostSessionDeps {
   platform: NodeJS.Platform;
@@ -165,27 +107,7 @@ export interface HostSessionDeps {
   annotations: { destroyOverlay(): void };
 }
 
-export const screenSourcesUnavailable = 'TARVOSA_SCREEN_SOURCES_UNAVAILABLE';
-
-/**
- * The shell's own screen listing, for platforms without a permission gate or portal cache: any
- * failure becomes the one marker, so no system text reaches a page.
- */
-export function plainScreenSources(captureSources: Pick<ShellCaptureSources, 'getSources'>): (thumbnailSize?: Size) => Promise<CaptureSource[]> {
-  return async (thumbnailSize) => {
-    try {
-      return await captureSources.getSources(thumbnailSize ? { types: ['screen'], thumbnailSize } : { types: ['screen'] });
-    } catch {
-      throw new Error(screenSourcesUnavailable);
-    }
-  };
-}
-
-function sameRect(a: Rectangle, b: Rectangle): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
-
-export class HostSession {
+export class HostSession implements HostSessionRecord {
   activeSession = '';
   selected: ScreenChoice | undefined = undefined;
   displayBounds: Rectangle | undefined = undefined;
@@ -201,7 +123,37 @@ export class HostSession {
   viewerFullscreenSession = '';
   fullscreenBeforeViewer = false;
 
-  constructor(private readonly deps: HostSessionDeps) {}
+  private readonly consent: ShareConsentContext;
+  private readonly geometry: ChangedDisplayContext;
+  private readonly emergency: EmergencyStopContext;
+  private readonly teardown: TeardownContext;
+  private readonly link: FirstLinkContext;
+  private readonly fullscreen: ViewerFullscreenContext;
+
+  constructor(private readonly deps: HostSessionDeps) {
+    const updateBlocked = () => this.updateBlocked();
+    const stopControl = (code: ControlStopCode) => this.stopControl(code);
+    this.consent = {
+      record: this,
+      deps,
+      updateBlocked,
+      controlEpoch: () => deps.control.controlEpoch(),
+      nativeBounds: (display) => this.nativeBounds(display),
+      stopControl,
+    };
+    this.geometry = { record: this, currentSharedDisplay: () => this.currentSharedDisplay(), stopControl, clearSession: () => this.clearSession() };
+    this.emergency = { record: this, deps, cancelShareConfirmation: () => this.cancelShareConfirmation(), stopControl };
+    this.teardown = {
+      record: this,
+      deps,
+      restoreViewerWindow: () => this.restoreViewerWindow(),
+      destroyMarkupOverlay: () => this.destroyMarkupOverlay(),
+      stopControl,
+      updateTrayStatus: () => this.updateTrayStatus(),
+    };
+    this.link = { record: this, deps, stopChangedDisplay: () => this.stopChangedDisplay(), updateTrayStatus: () => this.updateTrayStatus() };
+    this.fullscreen = { record: this, deps, updateBlocked };
+  }
 
   // ---------- derived tests ----------
 
@@ -209,13 +161,9 @@ export class HostSession {
     return this.deps.state.updateInstallPending || this.deps.updateInstalling();
   }
 
-  private controlEpoch(): number {
-    return this.deps.control.controlEpoch();
-  }
-
   /** A choice is armed and has not expired. */
   screenChoicePending(): boolean {
-    return this.selected !== undefined && this.selected.until >= this.deps.now();
+    return screenChoicePending(this, this.deps.now());
   }
 
   shareConfirmationPending(): boolean {
@@ -237,23 +185,16 @@ export class HostSession {
   // ---------- shared-display helpers ----------
 
   nativeBounds(display: Display): Rectangle {
-    if (this.deps.platform === 'win32') return this.deps.screen.dipToScreenRect(display.bounds);
-    if (this.deps.platform === 'linux') return linuxPixelBounds(display, this.deps.linuxSession);
-    return { ...display.bounds };
+    return nativeBounds(this.deps, display);
   }
 
   /** A stored unattended display id as a current display: itself while it exists, else the primary one. */
   authorizedDisplayId(stored: string): string {
-    if (stored !== 'primary' && this.deps.screen.getAllDisplays().some((d) => String(d.id) === stored)) return stored;
-    const primary = this.deps.screen.getPrimaryDisplay();
-    return primary ? String(primary.id) : '';
+    return authorizedDisplayId(this.deps, stored);
   }
 
   currentSharedDisplay(): boolean {
-    const bounds = this.displayBounds;
-    if (!bounds || !this.capturedDisplayId) return false;
-    const display = this.deps.screen.getAllDisplays().find((d) => String(d.id) === this.capturedDisplayId);
-    return display !== undefined && sameRect(this.nativeBounds(display), bounds);
+    return currentSharedDisplay(this, this.deps);
   }
 
   // ---------- operations for the other host modules ----------
@@ -282,246 +223,50 @@ export class HostSession {
   }
 
   restoreViewerWindow(): void {
-    if (!this.viewerFullscreenSession) return;
-    this.viewerFullscreenSession = '';
-    try {
-      this.deps.mainWindow()?.setFullScreen(this.fullscreenBeforeViewer);
-    } catch {
-      // A window going away has no full screen to restore.
-    }
+    restoreViewerWindow(this, this.deps);
   }
 
   /** Tears the whole host session down, in a fixed order; never fails, may run any number of times. */
   clearSession(stopCode: ControlStopCode = 'session_cleared'): void {
-    const d = this.deps;
-    const step = (fn: () => void) => {
-      try {
-        fn();
-      } catch {
-        // One failing neighbour must not keep the rest of the session alive.
-      }
-    };
-    step(() => this.restoreViewerWindow());
-    step(() => d.recording.moveGovernance());
-    step(() => d.recording.finishRecording());
-    step(() => d.recording.closePlayer());
-    step(() => d.recording.forgetGovernance());
-    this.transportEpoch += 1;
-    step(() => d.capture.stopCapture());
-    this.nativeHost = false;
-    step(() => d.transport.stop());
-    this.activeSession = '';
-    step(() => d.files.dispose());
-    this.hostUnattendedState = undefined;
-    this.capturedDisplayId = '';
-    this.selected = undefined;
-    this.displayBounds = undefined;
-    this.minimizedHostSession = '';
-    this.destroyMarkupOverlay();
-    step(() => this.stopControl(stopCode));
-    this.updateTrayStatus();
+    clearSession(this.teardown, stopCode);
   }
 
   /** Ends the session when its shared display changed or went away; true when it did. */
   stopChangedDisplay(): boolean {
-    if (!this.activeSession || !this.displayBounds || this.currentSharedDisplay()) return false;
-    this.stopControl('screen_selection_changed');
-    this.clearSession();
-    return true;
+    return stopChangedDisplay(this.geometry);
   }
 
   updateTrayStatus(): void {
-    try {
-      const hosting = this.activeSession !== '' && this.nativeHost;
-      const text = hosting
-        ? this.deps.control.running()
-          ? hostSessionTexts.tooltipControlled
-          : hostSessionTexts.tooltipShared
-        : hostSessionTexts.tooltipAvailable;
-      this.deps.tray()?.setToolTip(text);
-    } catch {
-      // The tray is a convenience; the window shows the same state.
-    }
+    updateTrayStatus(this, this.deps);
   }
 
-  async reserveEmergencyShortcut(): Promise<boolean> {
-    try {
-      if (this.deps.globalShortcut.isRegistered(emergencyShortcut)) return true;
-      return await this.deps.globalShortcut.register(emergencyShortcut, () => this.emergencyStop());
-    } catch {
-      return false;
-    }
+  reserveEmergencyShortcut(): Promise<boolean> {
+    return reserveEmergencyShortcut(this.deps, () => this.emergencyStop());
   }
 
   hasEmergencyShortcut(): boolean {
-    try {
-      return this.deps.globalShortcut.isRegistered(emergencyShortcut);
-    } catch {
-      return false;
-    }
+    return hasEmergencyShortcut(this.deps);
   }
 
   emergencyStop(): void {
-    const d = this.deps;
-    try {
-      d.showWindow();
-    } catch {
-      // The stop itself matters more than showing the window.
-    }
-    this.selected = undefined;
-    this.cancelShareConfirmation();
-    const ignore = (work: () => Promise<void>) => {
-      try {
-        void work().catch(() => undefined);
-      } catch {
-        // The owners of unattended access report their own failures.
-      }
-    };
-    const state = this.hostUnattendedState;
-    const unattended = d.unattended;
-    if (state) {
-      if (state.method === 'password') {
-        ignore(() => unattended.disablePasswordUnattended(state.sessionId));
-      } else {
-        ignore(async () => {
-          await unattended.stopActiveUnattendedSession('emergency_shortcut');
-          await unattended.disableCompanyUnattended();
-        });
-      }
-      return;
-    }
-    let passwordInFlight = false;
-    try {
-      passwordInFlight = unattended.isPasswordUnattendedInFlight();
-    } catch {
-      // An unreadable flag is no reason to skip the stop of control below.
-    }
-    if (passwordInFlight) {
-      ignore(() => unattended.disablePasswordUnattended(this.activeSession || undefined));
-      return;
-    }
-    this.stopControl('emergency_shortcut');
+    emergencyStop(this.emergency);
   }
 
   /** The first link of a host session: the title, the tray and the window step aside, once per session. */
   firstLink(): void {
-    const window = this.deps.mainWindow();
-    if (!this.nativeHost || !this.activeSession || !this.displayBounds || !this.deps.tray() || !window) return;
-    if (this.minimizedHostSession === this.activeSession || this.stopChangedDisplay()) return;
-    this.minimizedHostSession = this.activeSession;
-    window.setTitle(hostSessionTexts.titleShared);
-    this.updateTrayStatus();
-    window.minimize();
+    firstLink(this.link);
   }
 
   // ---------- hooks of the main window's page session ----------
 
-  private fromMainTopFrame(request: { window: Pick<ShellWindow, 'id'> | undefined; isTopFrame: boolean }): boolean {
-    const main = this.deps.mainWindow();
-    return main !== undefined && request.window?.id === main.id && request.isTopFrame;
-  }
-
   /** The permission-request hook: full screen while hosting, display capture while a choice waits. */
   permissionRequestGranted(request: PermissionRequest): boolean {
-    if (!this.fromMainTopFrame(request) || !this.deps.validFrameURL(request.frameUrl)) return false;
-    const capture = request.permission === 'display-capture' || (request.permission === 'media' && (request.mediaTypes ?? []).length === 0);
-    if (request.permission === 'fullscreen') return this.activeSession !== '' && !this.updateBlocked();
-    if (capture) return this.screenChoicePending() && !this.sharingPending && !this.updateBlocked();
-    return false;
+    return permissionRequestGranted(this.consent, request);
   }
 
   /** The page's screen-share request: answered exactly once, with the chosen screen or empty. */
-  async shareRequest(request: ShareRequest, respond: ShareRespond): Promise<void> {
-    const d = this.deps;
-    let answered = false;
-    const answer = (value: ShareAnswer | undefined): boolean => {
-      if (answered) return false;
-      answered = true;
-      try {
-        return respond(value);
-      } catch {
-        return false;
-      }
-    };
-    if (this.sharingPending || this.updateBlocked()) {
-      answer(undefined);
-      return;
-    }
-    const choice = this.selected;
-    this.selected = undefined;
-    if (choice?.switchSession !== undefined) {
-      try {
-        await d.switchCapture(choice, request, answer);
-      } catch {
-        // Refused below.
-      }
-      answer(undefined);
-      return;
-    }
-    this.displayBounds = undefined;
-    this.sharingPending = true;
-    const confirmation = new AbortController();
-    this.sharingConfirmation = confirmation;
-    const epoch = this.controlEpoch();
-    const unattended = choice?.unattendedSession !== undefined;
-    let deadline: unknown;
-    const refuse = () => {
-      this.displayBounds = undefined;
-      answer(undefined);
-    };
-    try {
-      const window = d.mainWindow();
-      if (!window || !this.fromMainTopFrame(request) || !choice || choice.until < d.now()) return refuse();
-      if (choice.unattendedSession !== undefined) {
-        this.hostUnattendedState = { sessionId: choice.unattendedSession, method: choice.unattendedMethod ?? 'account', phase: 'selecting' };
-      }
-      deadline = d.timers.setTimeout(() => confirmation.abort(), Math.max(1, choice.until - d.now()));
-      const sources = await d.screenSources();
-      const source = sources.find((s) => s.id === choice.id);
-      if (!source || confirmation.signal.aborted || this.controlEpoch() !== epoch) return refuse();
-      if (choice.unattendedSession !== undefined) {
-        if (this.activeSession !== choice.unattendedSession) return refuse();
-        if (!(await d.unattended.authorizeShare(choice, source))) return refuse();
-      } else {
-        const { response } = await d.dialog.showMessageBox(window, {
-          type: 'warning',
-          title: hostSessionTexts.shareTitle,
-          message: shareQuestion(source.name),
-          detail: hostSessionTexts.shareDetail,
-          buttons: [hostSessionTexts.shareCancelButton, hostSessionTexts.shareConfirmButton],
-          defaultId: 0,
-          cancelId: 0,
-          signal: confirmation.signal,
-        });
-        if (response !== 1) return refuse();
-      }
-      if (confirmation.signal.aborted || choice.until < d.now() || window.isDestroyed() || this.controlEpoch() !== epoch || this.updateBlocked()) {
-        return refuse();
-      }
-      const display = d.screen.getAllDisplays().find((s) => String(s.id) === source.displayId);
-      if (!display) {
-        this.capturedDisplayId = '';
-        this.hostUnattendedState = undefined;
-        return refuse();
-      }
-      this.displayBounds = this.nativeBounds(display);
-      this.capturedDisplayId = source.displayId;
-      this.hostUnattendedState =
-        choice.unattendedSession !== undefined ? { sessionId: choice.unattendedSession, method: choice.unattendedMethod ?? 'account', phase: 'active' } : undefined;
-      if (!answer({ sourceId: source.id })) {
-        this.displayBounds = undefined;
-        this.capturedDisplayId = '';
-        this.hostUnattendedState = undefined;
-      }
-    } catch {
-      refuse();
-    } finally {
-      if (deadline !== undefined) d.timers.clearTimeout(deadline);
-      if (this.sharingConfirmation === confirmation) this.sharingConfirmation = undefined;
-      this.sharingPending = false;
-      const state = this.hostUnattendedState;
-      if (unattended && state && state.sessionId === choice?.unattendedSession && state.phase !== 'active') this.hostUnattendedState = undefined;
-    }
+  shareRequest(request: ShareRequest, respond: ShareRespond): Promise<void> {
+    return shareRequest(this.consent, request, respond);
   }
 
   // ---------- channels ----------
@@ -544,64 +289,23 @@ export class HostSession {
   }
 
   /** `tarv:sources`: the shareable screens with 320 by 180 thumbnails. */
-  async sources(): Promise<{ id: string; name: string; displayId: string; thumbnail: string }[]> {
-    if (this.updateBlocked()) throw new Error(hostSessionTexts.sourcesUpdating);
-    const list = await this.deps.screenSources(THUMBNAIL);
-    return list.map((s) => ({ id: s.id, name: s.name, displayId: s.displayId, thumbnail: s.thumbnail.toDataURL() }));
+  sources(): Promise<{ id: string; name: string; displayId: string; thumbnail: string }[]> {
+    return listSources(this.consent);
   }
 
   /** `tarv:source`: arms a 30-second screen choice. */
-  async selectSource(id: unknown): Promise<void> {
-    const d = this.deps;
-    const epoch = this.controlEpoch();
-    if (d.unattendedBusy()) throw new Error(hostSessionTexts.unattendedAnswerFirst);
-    assertCanHost(d.viewers);
-    if (typeof id !== 'string') throw new Error(hostSessionTexts.invalidScreen);
-    const sources = await d.screenSources();
-    if (!sources.some((s) => s.id === id)) throw new Error(hostSessionTexts.invalidScreen);
-    if (this.controlEpoch() !== epoch || this.updateBlocked()) throw new Error(hostSessionTexts.shareCancelled);
-    this.stopControl('screen_selection_changed');
-    this.selected = { id, until: d.now() + SCREEN_CHOICE_MS };
+  selectSource(id: unknown): Promise<void> {
+    return selectSource(this.consent, id);
   }
 
   /** `tarv:incoming`: shows the hidden window and a notification once per requested session. */
   incoming(id: unknown, name: unknown): void {
-    if (typeof id !== 'string' || !SESSION_ID.test(id) || typeof name !== 'string' || name.length > MAX_INCOMING_NAME) return;
-    if (this.incomingNotifications.has(id)) return;
-    this.incomingNotifications.add(id);
-    if (this.incomingNotifications.size > MAX_INCOMING_REMEMBERED) {
-      const oldest = this.incomingNotifications.values().next().value;
-      if (oldest !== undefined) this.incomingNotifications.delete(oldest);
-    }
-    const window = this.deps.mainWindow();
-    if (!window || window.isVisible()) return;
-    this.deps.showWindow();
-    if (!this.deps.notifications.isSupported()) return;
-    void this.deps.notifications
-      .show({ title: hostSessionTexts.incomingTitle, body: incomingBody(name), onClick: () => this.deps.showWindow() })
-      .catch(() => undefined);
+    incoming(this, this.deps, id, name);
   }
 
   /** `tarv:viewer:fullscreen`: full screen of the main window for a session it views. */
   viewerFullscreen(id: unknown, flag: unknown): boolean {
-    const d = this.deps;
-    const window = d.mainWindow();
-    if (
-      !window ||
-      typeof id !== 'string' ||
-      !SESSION_ID.test(id) ||
-      id !== this.activeSession ||
-      typeof flag !== 'boolean' ||
-      this.nativeHost ||
-      this.updateBlocked() ||
-      d.state.quitPending
-    ) {
-      throw new Error(hostSessionTexts.viewerGone);
-    }
-    if (!this.viewerFullscreenSession) this.fullscreenBeforeViewer = window.isFullScreen();
-    this.viewerFullscreenSession = id;
-    window.setFullScreen(flag);
-    return flag;
+    return viewerFullscreen(this.fullscreen, id, flag);
   }
 
   register(registry: Pick<ChannelRegistry, 'request' | 'oneWay'>): void {
