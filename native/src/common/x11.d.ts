@@ -145,7 +145,7 @@ declare module 'x11' {
      * A pending reply: how its body is read, and who gets it. The callback's return value matters
      * for errors: a falsy one also emits the error on the client.
      */
-    type PendingReply = [unpack: (body: Buffer, headerByte: number) => unknown, callback: (error: Error | null | undefined, value: unknown) => unknown, multiReply?: boolean];
+    type PendingReply = [unpack: (body: Buffer, detail: number) => unknown, callback: (error: Error | null | undefined, value: unknown) => unknown, multiReply?: boolean];
 
     interface Client {
       require(extension: 'damage', callback: Callback<DamageExtension>): void;
