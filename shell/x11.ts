@@ -3,6 +3,7 @@
 // GetImage. Nothing here pretends: a monitor list the server does not give is empty, a grab the
 // server refuses is reported as not registered.
 import { createRequire } from 'node:module';
+import type x11Types from 'x11';
 import { Emitter } from './emitter.js';
 import { encodePng, scaleBgrx } from './png.js';
 import type { CaptureSource, Display, Rectangle, ShellCaptureSources, ShellGlobalShortcut, ShellScreen, ShellScreenEvents } from './types.js';
@@ -19,58 +20,13 @@ export interface X11Session {
   dispose(): void;
 }
 
-// The slice of the untyped `x11` package this module uses.
-type Callback<T> = (error: Error | null | undefined, value: T) => void;
-interface XEvent {
-  name?: string;
-  keycode?: number;
-  buttons?: number;
-  wid?: number;
-  parent?: number;
-  atom?: number;
-}
-interface XClient {
-  on(event: 'event', listener: (event: XEvent) => void): void;
-  on(event: 'error', listener: (error: Error) => void): void;
-  on(event: 'end' | 'close', listener: () => void): void;
-  require(name: 'randr', callback: Callback<RandrExtension>): void;
-  GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, callback: (error?: Error | null) => void): void;
-  UngrabKey(window: number, keycode: number, modifiers: number): void;
-  GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
-  GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: Callback<{ depth: number; data: Buffer }>): void;
-  GetAtomName(atom: number, callback: Callback<string>): void;
-  InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
-  GetProperty(del: number, window: number, property: number, type: number, offset: number, length: number, callback: Callback<{ type: number; data: Buffer }>): void;
-  QueryTree(window: number, callback: Callback<{ children: number[] }>): void;
-  AllocID(): number;
-  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: { eventMask?: number }): void;
-  ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
-  ReparentWindow(window: number, parent: number, x: number, y: number): void;
-  // The package's request plumbing, for the RandR requests it does not wrap.
-  seq_num: number;
-  pack_stream: { put(buffer: Buffer): void; submit(expectReply: boolean): void };
-  replies: Record<number, [(buffer: Buffer) => unknown, Callback<unknown>]>;
-  terminate?(): void;
-  close?(): void;
-}
-interface XDisplay {
-  client: XClient;
-  screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number }[];
-  min_keycode: number;
-  max_keycode: number;
-}
-interface RandrExtension {
-  majorOpcode: number;
-  NotifyMask: { ScreenChange: number; CrtcChange: number; OutputChange: number };
-  SelectInput(window: number, mask: number): void;
-  GetScreenResources(window: number, callback: Callback<{ config_timestamp: number; crtcs: number[]; outputs: number[] }>): void;
-  GetCrtcInfo(crtc: number, configTimestamp: number, callback: Callback<{ x: number; y: number; width: number; height: number; rotation: number; output: number[] }>): void;
-  GetOutputInfo(output: number, timestamp: number, callback: Callback<{ name: string; connection: number; crtc: number }>): void;
-  GetOutputPrimary(window: number, callback: Callback<number>): void;
-}
-interface X11Module {
-  createClient(options: { display: string }, callback: Callback<XDisplay>): XClient;
-}
+type Callback<T> = x11Types.Callback<T>;
+type XEvent = x11Types.Event;
+type XClient = x11Types.Client;
+type XDisplay = x11Types.Display;
+type RandrExtension = x11Types.RandrExtension;
+/** What connecting needs of the package; tests may hand in their own. */
+type X11Module = Pick<typeof x11Types, 'createClient'>;
 
 const REQUEST_TIMEOUT_MS = 5_000;
 const STRUCTURE_NOTIFY = 0x00020000;

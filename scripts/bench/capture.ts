@@ -4,6 +4,7 @@
 // screen changes every frame interval.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import type x11Types from 'x11';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CaptureChannels } from '../../main/host/capture-channels.js';
@@ -20,13 +21,7 @@ const CHANGED_SHARE = 0.05;
 // The helper to run: the launcher of this build unless a compiled entry is given.
 const helper = process.env.CAPTURE_HELPER ?? join(process.cwd(), 'native', 'tarvosa-capture');
 
-interface X11Client {
-  AllocID(): number;
-  CreateGC(id: number, drawable: number, values: { foreground: number }): void;
-  ChangeGC(id: number, values: { foreground: number }): void;
-  PolyFillRectangle(drawable: number, gc: number, rects: number[]): void;
-  terminate(): void;
-}
+type X11Client = x11Types.Client;
 
 async function startXvfb(): Promise<{ display: string; stop(): void }> {
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
@@ -43,7 +38,7 @@ async function startXvfb(): Promise<{ display: string; stop(): void }> {
 }
 
 async function connect(display: string): Promise<{ client: X11Client; root: number; gc: number }> {
-  const x11 = createRequire(import.meta.url)('x11') as { createClient(o: { display: string }, cb: (e: unknown, d: { client: X11Client; screen: { root: number }[] }) => void): void };
+  const x11 = createRequire(import.meta.url)('x11') as typeof x11Types;
   return new Promise((ok, fail) =>
     x11.createClient({ display }, (error, d) => {
       if (error) return fail(error);

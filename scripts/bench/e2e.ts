@@ -7,6 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import type x11Types from 'x11';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -81,17 +82,10 @@ async function startKeyring(): Promise<NodeJS.ProcessEnv> {
   return env;
 }
 
-interface X11Client {
-  AllocID(): number;
-  CreateGC(id: number, drawable: number, values: { foreground: number }): void;
-  ChangeGC(id: number, values: { foreground: number }): void;
-  PolyFillRectangle(drawable: number, gc: number, rects: number[]): void;
-  GetInputFocus(cb: (error: unknown) => void): void;
-  terminate(): void;
-}
+type X11Client = x11Types.Client;
 
 async function painter(display: string): Promise<(colour: number, rect: number[]) => Promise<void>> {
-  const x11 = createRequire(import.meta.url)('x11') as { createClient(o: { display: string }, cb: (e: unknown, d: { client: X11Client; screen: { root: number }[] }) => void): void };
+  const x11 = createRequire(import.meta.url)('x11') as typeof x11Types;
   const { client, root } = await new Promise<{ client: X11Client; root: number }>((ok, fail) =>
     x11.createClient({ display }, (error, d) => (error ? fail(error) : ok({ client: d.client, root: d.screen[0].root }))),
   );

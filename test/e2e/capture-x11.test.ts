@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import type x11Types from 'x11';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,17 +21,7 @@ interface PageDecoders {
   regionSurfaceIsKey(surface: Uint8Array): boolean;
 }
 
-interface X11Client {
-  AllocID(): number;
-  CreateGC(id: number, drawable: number, values: { foreground: number }): void;
-  ChangeGC(id: number, values: { foreground: number }): void;
-  PolyFillRectangle(drawable: number, gc: number, rects: number[]): void;
-  GetInputFocus(cb: (error: unknown) => void): void;
-  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, windowClass: number, visual: number, values: object): void;
-  MapWindow(id: number): void;
-  DestroyWindow(id: number): void;
-  terminate(): void;
-}
+type X11Client = x11Types.Client;
 
 const WIDTH = 640;
 const HEIGHT = 400;
@@ -68,7 +59,7 @@ beforeAll(async () => {
   symlinkSync(join(process.cwd(), 'node_modules'), join(root, 'node_modules'));
   symlinkSync(join(process.cwd(), 'package.json'), join(root, 'package.json'));
   screen = await startXvfb({ width: WIDTH, height: HEIGHT });
-  const x11 = createRequire(import.meta.url)('x11') as { createClient(o: { display: string }, cb: (e: unknown, d: { client: X11Client; screen: { root: number }[] }) => void): void };
+  const x11 = createRequire(import.meta.url)('x11') as typeof x11Types;
   x = await new Promise((ok, fail) =>
     x11.createClient({ display: screen.display }, (error, display) => {
       if (error) return fail(error);

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
+import type x11Types from 'x11';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startKeyring } from './keyring.js';
@@ -32,9 +33,7 @@ describe('test support', () => {
     expect(display.display).toMatch(/^:\d+$/);
     expect(existsSync(`/tmp/.X11-unix/X${display.display.slice(1)}`)).toBe(true);
     // A client that connects through the socket file reaches this display, not another run's.
-    const x11 = createRequire(import.meta.url)('x11') as {
-      createClient(o: { display: string }, cb: (e: unknown, d: { client: { terminate(): void }; screen: { pixel_width: number; pixel_height: number }[] }) => void): void;
-    };
+    const x11 = createRequire(import.meta.url)('x11') as typeof x11Types;
     const size = await new Promise<[number, number]>((ok, fail) =>
       x11.createClient({ display: display.display }, (error, d) => {
         if (error) return fail(error);

@@ -19,12 +19,6 @@ export interface CountingWindow {
   close(): void;
 }
 
-interface RawEvent {
-  name?: string;
-  wid?: number;
-  event?: number;
-}
-
 function roundTrip(display: X11Display): Promise<void> {
   return new Promise((resolve, reject) => display.client.GetInputFocus((error) => (error ? reject(error) : resolve())));
 }
@@ -33,12 +27,12 @@ function roundTrip(display: X11Display): Promise<void> {
 export async function openCountingWindow(displayName: string, rect: { x: number; y: number; width: number; height: number }): Promise<CountingWindow> {
   const display = await openDisplay(displayName);
   const { client } = display;
-  const screen = display.screen[0] as X11Display['screen'][number] & { root_depth?: number; root_visual?: number; white_pixel?: number };
+  const screen = display.screen[0];
   const wid = client.AllocID();
   let clicks = 0;
   let releases = 0;
   let keys = 0;
-  client.on('event', (event: RawEvent) => {
+  client.on('event', (event) => {
     if (event.wid !== undefined && event.wid !== wid && event.event !== wid) return;
     if (event.name === 'ButtonPress') clicks += 1;
     else if (event.name === 'ButtonRelease') releases += 1;
@@ -47,7 +41,7 @@ export async function openCountingWindow(displayName: string, rect: { x: number;
   client.on('error', () => {});
   client.CreateWindow(wid, screen.root, rect.x, rect.y, rect.width, rect.height, 0, 0, INPUT_OUTPUT, 0, {
     eventMask: BUTTON_PRESS | BUTTON_RELEASE | KEY_PRESS | KEY_RELEASE | FOCUS_CHANGE,
-    backgroundPixel: screen.white_pixel ?? 0xffffff,
+    backgroundPixel: screen.white_pixel,
   });
   client.MapWindow(wid);
   await roundTrip(display);

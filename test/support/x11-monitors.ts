@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import type x11Types from 'x11';
 
 export interface MonitorSpec {
   name: string;
@@ -8,15 +9,7 @@ export interface MonitorSpec {
   height: number;
 }
 
-type Callback<T> = (error: unknown, value: T) => void;
-interface Client {
-  require(name: 'randr', cb: Callback<{ majorOpcode: number; GetScreenResources(root: number, cb: Callback<{ outputs: number[] }>): void }>): void;
-  InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
-  GetInputFocus(cb: (error: unknown) => void): void;
-  seq_num: number;
-  pack_stream: { put(b: Buffer): void; submit(expectReply: boolean): void };
-  terminate(): void;
-}
+type Callback<T> = x11Types.Callback<T>;
 
 const promised = <T>(start: (cb: Callback<T>) => void) => new Promise<T>((ok, fail) => start((error, value) => (error ? fail(error) : ok(value))));
 
@@ -27,12 +20,12 @@ const promised = <T>(start: (cb: Callback<T>) => void) => new Promise<T>((ok, fa
  * client leaves.
  */
 export async function setMonitors(display: string, monitors: readonly MonitorSpec[]): Promise<{ close(): void }> {
-  const x11 = createRequire(import.meta.url)('x11') as { createClient(o: { display: string }, cb: Callback<{ client: Client; screen: { root: number }[] }>): void };
-  const { client, screen } = await promised<{ client: Client; screen: { root: number }[] }>((cb) => x11.createClient({ display }, cb));
+  const x11 = createRequire(import.meta.url)('x11') as typeof x11Types;
+  const { client, screen } = await promised<x11Types.Display>((cb) => x11.createClient({ display }, cb));
   const root = screen[0].root;
   try {
-    const randr = await promised<{ majorOpcode: number; GetScreenResources(root: number, cb: Callback<{ outputs: number[] }>): void }>((cb) => client.require('randr', cb));
-    const { outputs } = await promised<{ outputs: number[] }>((cb) => randr.GetScreenResources(root, cb));
+    const randr = await promised<x11Types.RandrExtension>((cb) => client.require('randr', cb));
+    const { outputs } = await promised<x11Types.ScreenResources>((cb) => randr.GetScreenResources(root, cb));
     for (const [index, m] of monitors.entries()) {
       const name = await promised<number>((cb) => client.InternAtom(false, m.name, cb));
       const owned = index === 0 ? outputs.slice(0, 1) : [];

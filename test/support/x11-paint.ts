@@ -1,13 +1,5 @@
 import { createRequire } from 'node:module';
-
-interface X11Client {
-  AllocID(): number;
-  CreateGC(id: number, drawable: number, values: { foreground: number }): void;
-  ChangeGC(id: number, values: { foreground: number }): void;
-  PolyFillRectangle(drawable: number, gc: number, rects: number[]): void;
-  GetInputFocus(cb: (error: unknown) => void): void;
-  terminate(): void;
-}
+import type x11Types from 'x11';
 
 /** Paints filled rectangles straight onto a display's root window (a known picture for capture tests). */
 export interface RootPainter {
@@ -17,10 +9,8 @@ export interface RootPainter {
 }
 
 export async function paintRoot(display: string): Promise<RootPainter> {
-  const x11 = createRequire(import.meta.url)('x11') as {
-    createClient(o: { display: string }, cb: (e: unknown, d: { client: X11Client; screen: { root: number }[] }) => void): void;
-  };
-  const { client, root } = await new Promise<{ client: X11Client; root: number }>((ok, fail) =>
+  const x11 = createRequire(import.meta.url)('x11') as typeof x11Types;
+  const { client, root } = await new Promise<{ client: x11Types.Client; root: number }>((ok, fail) =>
     x11.createClient({ display }, (error, d) => (error ? fail(error) : ok({ client: d.client, root: d.screen[0].root }))),
   );
   const gc = client.AllocID();

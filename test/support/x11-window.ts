@@ -1,22 +1,13 @@
 import { createRequire } from 'node:module';
+import type x11Types from 'x11';
 
-interface X11Client {
-  QueryTree(wid: number, cb: (error: unknown, tree: { children: number[] }) => void): void;
-  InternAtom(onlyIfExists: boolean, name: string, cb: (error: unknown, atom: number) => void): void;
-  GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (error: unknown, prop: { data: Buffer }) => void): void;
-  GetWindowAttributes(wid: number, cb: (error: unknown, attributes: { mapState: number }) => void): void;
-  SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
-  GetInputFocus(cb: (error: unknown) => void): void;
-  terminate(): void;
-}
+type X11Client = x11Types.Client;
 
-const call = <T>(fn: (cb: (error: unknown, value: T) => void) => void) => new Promise<T>((ok, fail) => fn((error, value) => (error ? fail(error) : ok(value))));
+const call = <T>(fn: (cb: x11Types.Callback<T>) => void) => new Promise<T>((ok, fail) => fn((error, value) => (error ? fail(error) : ok(value))));
 
 /** Runs `use` with a connection to `display` and the windows whose title contains `title`. */
 async function withWindowsTitled<T>(display: string, title: string, use: (client: X11Client, found: { wid: number; title: string }[]) => Promise<T>): Promise<T> {
-  const x11 = createRequire(import.meta.url)('x11') as {
-    createClient(o: { display: string }, cb: (e: unknown, d: { client: X11Client; screen: { root: number }[] }) => void): void;
-  };
+  const x11 = createRequire(import.meta.url)('x11') as typeof x11Types;
   const { client, root } = await new Promise<{ client: X11Client; root: number }>((ok, fail) =>
     x11.createClient({ display }, (error, d) => (error ? fail(error) : ok({ client: d.client, root: d.screen[0].root }))),
   );
@@ -47,17 +38,6 @@ async function withWindowsTitled<T>(display: string, title: string, use: (client
   }
 }
 
-interface PaintingClient {
-  AllocID(): number;
-  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, kind: number, visual: number, values: { backgroundPixel: number; overrideRedirect: number }): void;
-  ChangeWindowAttributes(id: number, values: { backgroundPixel: number }): void;
-  ClearArea(id: number, x: number, y: number, width: number, height: number, exposures: number): void;
-  MapWindow(id: number): void;
-  GetInputFocus(cb: (error: unknown) => void): void;
-  on(event: 'error', listener: (error: Error) => void): void;
-  terminate(): void;
-}
-
 /** A plain window of the test's own, filled with one solid colour at a time. */
 export interface ColourWindow {
   /** Fills the window with a 0xRRGGBB colour; resolves once the server has drawn it. */
@@ -70,10 +50,8 @@ export interface ColourWindow {
  * window manager's frame around it), filled with `colour`.
  */
 export async function openColourWindow(display: string, rect: readonly [number, number, number, number], colour: number): Promise<ColourWindow> {
-  const x11 = createRequire(import.meta.url)('x11') as {
-    createClient(o: { display: string }, cb: (e: unknown, d: { client: PaintingClient; screen: { root: number }[] }) => void): void;
-  };
-  const { client, root } = await new Promise<{ client: PaintingClient; root: number }>((ok, fail) =>
+  const x11 = createRequire(import.meta.url)('x11') as typeof x11Types;
+  const { client, root } = await new Promise<{ client: X11Client; root: number }>((ok, fail) =>
     x11.createClient({ display }, (error, d) => (error ? fail(error) : ok({ client: d.client, root: d.screen[0].root }))),
   );
   client.on('error', () => {});

@@ -1,84 +1,22 @@
-// The few parts of the `x11` package that the input helper uses. The package ships no types, so
-// it is loaded through `require` and given this narrow shape here instead of an ambient module.
+// The input helper's view of the X connection. The package loads through `require`, as it always
+// has here; its types come from the one declaration of the `x11` module.
 import { createRequire } from 'node:module';
+import type x11Types from 'x11';
 
-export interface X11Screen {
-  root: number;
-  pixel_width: number;
-  pixel_height: number;
-}
+export type X11Screen = x11Types.Screen;
+export type X11Display = x11Types.Display;
+export type PointerState = x11Types.PointerState;
+export type X11Event = x11Types.Event;
+export type XTest = x11Types.XTestExtension;
+export type X11Client = x11Types.Client;
 
-export interface X11Display {
-  client: X11Client;
-  screen: X11Screen[];
-  min_keycode: number;
-  max_keycode: number;
-}
-
-export interface PointerState {
-  rootX: number;
-  rootY: number;
-  /** Modifier and button state: bits 8 to 12 are buttons 1 to 5. */
-  keyMask: number;
-}
-
-export interface X11Event {
-  name?: string;
-  keycode?: number;
-  wid?: number;
-}
-
-export interface XTest {
-  KeyPress: number;
-  KeyRelease: number;
-  ButtonPress: number;
-  ButtonRelease: number;
-  MotionNotify: number;
-  FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void;
-}
-
-export interface X11Client {
-  require(name: 'xtest', callback: (error: Error | null, extension: XTest) => void): void;
-  /** One row of keysyms per keycode, starting at `first`. */
-  GetKeyboardMapping(first: number, count: number, callback: (error: Error | null, rows: number[][]) => void): void;
-  QueryPointer(window: number, callback: (error: Error | null, state: PointerState) => void): void;
-  /** 32 bytes: one bit per keycode that is down. */
-  QueryKeymap(callback: (error: Error | null, keys: Buffer) => void): void;
-  /** The cheapest request with a reply: once it answers, every earlier request was handled. */
-  GetInputFocus(callback: (error: Error | null, focus: unknown) => void): void;
-  AllocID(): number;
-  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, kind: number, visual: number, values: { eventMask?: number; backgroundPixel?: number; overrideRedirect?: number }): void;
-  MapWindow(id: number): void;
-  SetInputFocus(window: number, revertTo: number): void;
-  DestroyWindow(id: number): void;
-  InternAtom(onlyIfExists: boolean, name: string, callback: (error: Error | null, atom: number) => void): void;
-  GetProperty(
-    remove: number,
-    window: number,
-    property: number,
-    type: number,
-    offset: number,
-    length: number,
-    callback: (error: Error | null, reply: { type: number; data: Buffer }) => void,
-  ): void;
-  on(event: 'error', listener: (error: Error) => void): this;
-  on(event: 'event', listener: (event: X11Event) => void): this;
-  on(event: 'end' | 'close', listener: () => void): this;
-  close(callback?: () => void): void;
-  terminate(): void;
-}
-
-interface X11Module {
-  createClient(options: { display?: string }, callback: (error: Error | null, display: X11Display) => void): X11Client;
-}
-
-const x11 = createRequire(import.meta.url)('x11') as X11Module;
+const x11 = createRequire(import.meta.url)('x11') as typeof x11Types;
 
 /** Opens the display; fails when it cannot be reached. */
 export function openDisplay(display: string | undefined): Promise<X11Display> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const settle = (error: Error | null, value?: X11Display) => {
+    const settle = (error: Error | null | undefined, value?: X11Display) => {
       if (settled) return;
       settled = true;
       if (error || !value) reject(error ?? new Error('no display'));
