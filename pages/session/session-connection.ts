@@ -30,8 +30,23 @@ import {
 import type { RemoteInputEvent } from '../../shared/remote-input';
 import { ActivityReporter, defaultTimers, inactivityCountdown, inactivityPassed, type ActivityTimers } from './session-activity';
 import { governanceEndText, serverEndText } from './session-end-reasons';
+import { isTerminalFailure, readSessionRecord, serverReasonText, type SessionRecordSource } from './session-authorization';
 import { parseInactivity, parseSupportSession, type SessionInactivity, type SupportSession } from '../service/support-session';
 import { isRecord } from '../../shared/validate';
+import {
+  ACTIVITY_INTERVAL_MS,
+  CONTROL_FRESHNESS_MS,
+  FIRST_CONNECTION_MS,
+  LEASE_MAX_AHEAD_MS,
+  PEER_SILENCE_MS,
+  POLL_CUTOFF_MS,
+  POLL_INTERVAL_MS,
+  RECOVERY_BUDGET_MS,
+  pollBackoffMs,
+  recoveryTexts,
+  texts,
+  type RecoveryCode,
+} from './session-texts';
 import type { TransferView } from '../transfer/file-transfers';
 
 // ---------- what the controller is built with ----------
@@ -174,86 +189,20 @@ interface DataChannel {
 
 // ---------- texts and constants ----------
 
-export const texts = {
-  defaultEnd: 'Sesión finalizada.',
-  noDesktop: 'Abre Tarvosa de escritorio para iniciar una sesión remota.',
-  noStream: 'Selecciona una pantalla para compartir.',
-  streamEnded: 'Dejaste de compartir la pantalla.',
-  startFailed: 'No se pudo conectar.',
-  locating: 'Localizando el equipo y verificando su identidad…',
-  transportEnded: 'La sesión terminó o su identidad ya no está autorizada.',
-  sendFailed: 'No se pudo enviar el evento. El control se detuvo.',
-  screenChanged: 'La pantalla remota cambió. Vuelve a conectar para actualizar las coordenadas del ratón.',
-  controlStoppedHere: 'Control detenido en el equipo del empleado.',
-  inactivityEnd: 'La sesión se cerró por inactividad.',
-  authorizationExpired: 'La sesión terminó o su autorización venció.',
-  terminal: 'La sesión terminó o el servidor retiró su autorización.',
-  imageOnly: 'Imagen disponible. Verificando permisos de control…',
-  noRoute: 'No se pudo establecer la conexión directa ni por relay. Revisa la red.',
-  lostHost: 'El técnico dejó de responder durante 2 minutos y la sesión se cerró. Si lo necesita, puede volver a conectarse.',
-  lostTechnician: 'El equipo dejó de responder durante 2 minutos y la sesión se cerró. Solicita una nueva sesión.',
-  inputWithdrawn: 'El control se retiró durante la interrupción. Vuelve a autorizarlo al recuperar la sesión.',
-  phoneWaiting: 'Esperando que acepten compartir la pantalla en el teléfono',
-  recoveredWaiting: 'Enlace recuperado. Esperando la imagen…',
-  encryptedWaiting: 'Conexión cifrada. Esperando la imagen…',
-  recovered: 'Conexión recuperada. Autoriza de nuevo el control si lo necesitas.',
-  encrypted: 'Conexión cifrada establecida',
-  automationStopped: 'Automatización detenida.',
-} as const;
+export { texts, recoveryTexts, type RecoveryCode } from './session-texts';
+export {
+  POLL_INTERVAL_MS,
+  POLL_CUTOFF_MS,
+  CONTROL_FRESHNESS_MS,
+  LEASE_MAX_AHEAD_MS,
+  PEER_SILENCE_MS,
+  FIRST_CONNECTION_MS,
+  RECOVERY_BUDGET_MS,
+  ACTIVITY_INTERVAL_MS,
+  pollBackoffMs,
+} from './session-texts';
 
-export type RecoveryCode =
-  | 'recovery-link-changed'
-  | 'recovery-link-lost'
-  | 'recovery-view-expired'
-  | 'recovery-peer-silent'
-  | 'recovery-authorization'
-  | 'recovery-capture-peer'
-  | 'recovery-link-invalid'
-  | 'recovery-data-invalid'
-  | 'recovery-decode-backlog'
-  | 'recovery-image-invalid'
-  | 'recovery-presentation'
-  | 'recovery-ack-timeout'
-  | 'recovery-send'
-  | 'recovery-channel-lost'
-  | 'recovery-unspecified';
-
-export const recoveryTexts: Readonly<Record<Exclude<RecoveryCode, 'recovery-unspecified'>, string>> = {
-  'recovery-link-changed': 'El enlace cambió. Verificando de nuevo la sesión…',
-  'recovery-link-lost': 'La red se interrumpió. Reconectando…',
-  'recovery-view-expired': 'Verificando de nuevo la autorización de imagen…',
-  'recovery-peer-silent': 'El otro equipo dejó de responder. Control suspendido; reconectando…',
-  'recovery-authorization': 'No se pudo verificar la sesión. Control suspendido; reintentando…',
-  'recovery-capture-peer': 'Esperando al otro equipo para recuperar la imagen…',
-  'recovery-link-invalid': 'Recuperando la generación de pantalla…',
-  'recovery-data-invalid': 'Se perdió la sincronización del canal.',
-  'recovery-decode-backlog': 'Recuperando la pantalla…',
-  'recovery-image-invalid': 'Recuperando la sincronización de pantalla…',
-  'recovery-presentation': 'Recuperando la presentación de pantalla…',
-  'recovery-ack-timeout': 'La pantalla dejó de responder. Reconectando…',
-  'recovery-send': 'La pantalla se interrumpió. Reconectando…',
-  'recovery-channel-lost': 'El canal se interrumpió. Reconectando…',
-};
-
-export const POLL_INTERVAL_MS = 700;
-export const POLL_CUTOFF_MS = 2_000;
-export const CONTROL_FRESHNESS_MS = 2_000;
-export const LEASE_MAX_AHEAD_MS = 2_000;
-export const PEER_SILENCE_MS = 3_000;
-export const FIRST_CONNECTION_MS = 25_000;
-export const RECOVERY_BUDGET_MS = 120_000;
-export const ACTIVITY_INTERVAL_MS = 30_000;
-const SERVER_REASON_TIMEOUT_MS = 2_500;
-// The link can end a moment before the other side's DELETE reaches the service.
-const SERVER_REASON_REREAD_MS = 250;
 const SOURCE_STATS_FRESH_MS = 3_500;
-
-/** Delay before the next poll after the n-th consecutive failure (n from 0), without the spread. */
-export function pollBackoffMs(failures: number): number {
-  return Math.min(4_000, POLL_INTERVAL_MS * 2 ** Math.min(failures, 3));
-}
-
-const TERMINAL_STATUSES = new Set([400, 401, 403, 404, 409, 410, 422]);
 
 // With the length a multiple of 4 this is padded base64, and far cheaper to test on every data
 // message than the same rule spelled as groups of four.
@@ -366,6 +315,7 @@ export class SessionConnection {
   private readonly listen: (type: 'blur' | 'online', listener: () => void) => () => void;
   private readonly components: SessionComponent[] = [];
   private readonly activity: ActivityReporter<unknown>;
+  private readonly record: SessionRecordSource;
   private readonly unsubscribe: Array<() => void> = [];
   private pollAbort: AbortController | null = null;
   private pollTimer: unknown = undefined;
@@ -385,6 +335,12 @@ export class SessionConnection {
     this.randomBytes = environment.randomBytes ?? defaultRandomBytes;
     this.listen = environment.listen ?? defaultListen;
     this.deadline = this.now() + FIRST_CONNECTION_MS;
+    this.record = {
+      get: (signal) => this.api.call(this.path, 'GET', undefined, signal),
+      timers: this.timers,
+      now: () => this.now(),
+      isStopped: () => this.stopped,
+    };
     this.activity = new ActivityReporter<unknown>(
       () => this.api.call(`${this.path}/activity`, 'POST'),
       (reply) => {
@@ -702,7 +658,7 @@ export class SessionConnection {
   }
 
   terminal(error: unknown): boolean {
-    return isRecord(error) && typeof error.status === 'number' && TERMINAL_STATUSES.has(error.status);
+    return isTerminalFailure(error);
   }
 
   phase(name: string, state: PhaseState, ms?: number): void {
@@ -841,18 +797,8 @@ export class SessionConnection {
   }
 
   /** GET the session; with `cutOffMs` the read is abandoned after that time. */
-  private async readSession(cancel: AbortSignal, cutOffMs: number): Promise<unknown> {
-    if (cutOffMs <= 0) return this.api.call(this.path, 'GET', undefined, cancel);
-    const abort = new AbortController();
-    const onCancel = () => abort.abort(cancel.reason);
-    cancel.addEventListener('abort', onCancel, { once: true });
-    const timer = this.timers.setTimeout(() => abort.abort(new Error('poll cut off')), cutOffMs);
-    try {
-      return await this.api.call(this.path, 'GET', undefined, abort.signal);
-    } finally {
-      this.timers.clearTimeout(timer);
-      cancel.removeEventListener('abort', onCancel);
-    }
+  private readSession(cancel: AbortSignal, cutOffMs: number): Promise<unknown> {
+    return readSessionRecord(this.record, cancel, cutOffMs);
   }
 
   // ---------- view lease ----------
@@ -1188,29 +1134,13 @@ export class SessionConnection {
   async endWithServerReason(fallback: string): Promise<void> {
     if (this.stopped || this.endingWithReason) return;
     this.endingWithReason = true;
-    const deadline = this.now() + SERVER_REASON_TIMEOUT_MS;
-    let text = fallback;
-    try {
-      for (;;) {
-        const record = parseSupportSession(await this.readSession(new AbortController().signal, Math.max(1, deadline - this.now())));
-        if (record && record.state !== 'accepted') {
-          text = serverEndText(record, fallback);
-          break;
-        }
-        // Still accepted: read once more after a short pause while the time allows it.
-        if (!record || this.stopped || deadline - this.now() <= SERVER_REASON_REREAD_MS) break;
-        await new Promise<void>((resolve) => this.timers.setTimeout(resolve, SERVER_REASON_REREAD_MS));
-      }
-    } catch {
-      text = fallback;
-    }
-    this.end(text);
+    this.end(await serverReasonText(this.record, fallback));
   }
 
   /** Ends after a failed recording or governance report; answers the end text once known. */
   endGovernanceFailure(): Promise<string> {
     const text = governanceEndText(
-      (signal) => this.api.call(this.path, 'GET', undefined, signal).then(parseSupportSession),
+      (signal) => this.record.get(signal).then(parseSupportSession),
       this.timers,
     );
     this.end(text);
