@@ -31,6 +31,7 @@ import type { RemoteInputEvent } from '../../shared/remote-input';
 import { ActivityReporter, defaultTimers, inactivityCountdown, inactivityPassed, type ActivityTimers } from './session-activity';
 import { governanceEndText, serverEndText } from './session-end-reasons';
 import { isTerminalFailure, readSessionRecord, serverReasonText, type SessionRecordSource } from './session-authorization';
+import { LinkRecovery } from './session-recovery';
 import { parseInactivity, parseSupportSession, type SessionInactivity, type SupportSession } from '../service/support-session';
 import { isRecord } from '../../shared/validate';
 import {
@@ -38,7 +39,6 @@ import {
   CONTROL_FRESHNESS_MS,
   FIRST_CONNECTION_MS,
   LEASE_MAX_AHEAD_MS,
-  PEER_SILENCE_MS,
   POLL_CUTOFF_MS,
   POLL_INTERVAL_MS,
   RECOVERY_BUDGET_MS,
@@ -260,7 +260,6 @@ export class SessionConnection {
   channel: DataChannel | null = null;
   nativeReady = false;
   nativeLinkGeneration = 0;
-  peerSeenAt = 0;
   route = 'Negociando';
   roundTripMs: number | null = null;
   // authorization
@@ -272,9 +271,6 @@ export class SessionConnection {
   authorizationAfterLink = 0;
   pollAfterLink = 0;
   deadline: number;
-  // recovery
-  recovering = false;
-  recoveryUntil = 0;
   // inactivity
   inactivity: SessionInactivity | undefined = undefined;
   // control
@@ -316,6 +312,7 @@ export class SessionConnection {
   private readonly components: SessionComponent[] = [];
   private readonly activity: ActivityReporter<unknown>;
   private readonly record: SessionRecordSource;
+  private readonly recovery: LinkRecovery;
   private readonly unsubscribe: Array<() => void> = [];
   private pollAbort: AbortController | null = null;
   private pollTimer: unknown = undefined;
@@ -341,6 +338,28 @@ export class SessionConnection {
       now: () => this.now(),
       isStopped: () => this.stopped,
     };
+    this.recovery = new LinkRecovery({
+      now: () => this.now(),
+      isStopped: () => this.stopped,
+      linkReady: () => this.nativeReady,
+      phaseStarted: (code) => this.phase(code, 'start'),
+      suspendInput: () => this.suspendInput(),
+      interrupt: (forget) => {
+        this.sourceStats = null;
+        this.sourceStatsAt = 0;
+        this.each((component) => component.recovering?.(forget));
+        if (this.channel) this.channel.readyState = 'closed';
+      },
+      state: (text) => this.callbacks.state?.(text),
+      restartTransport: () => {
+        this.nativeReady = false;
+        try {
+          this.bridge.nativeRestart?.(this.session.id);
+        } catch {
+          // The transport reports its own state; a refused restart changes nothing here.
+        }
+      },
+    });
     this.activity = new ActivityReporter<unknown>(
       () => this.api.call(`${this.path}/activity`, 'POST'),
       (reply) => {
@@ -351,6 +370,19 @@ export class SessionConnection {
       this.now,
       this.timers,
     );
+  }
+
+  /** A recovery is running: input is suspended and images wait. */
+  get recovering(): boolean {
+    return this.recovery.active;
+  }
+
+  get recoveryUntil(): number {
+    return this.recovery.until;
+  }
+
+  get peerSeenAt(): number {
+    return this.recovery.peerSeenAt;
   }
 
   private get path(): string {
@@ -585,7 +617,7 @@ export class SessionConnection {
         this.onViewLease(event.generation, event.expiresAt);
         return;
       case 'trace':
-        if (event.peerAlive === true) this.peerSeenAt = this.now();
+        if (event.peerAlive === true) this.recovery.peerHeard();
         if (typeof event.roundTripMs === 'number' && Number.isFinite(event.roundTripMs)) this.roundTripMs = Math.round(event.roundTripMs);
         return;
       case 'data': {
@@ -632,7 +664,7 @@ export class SessionConnection {
         this.nativeLinkGeneration = generation;
         this.phase('link-ready', 'done');
         this.nativeReady = true;
-        this.peerSeenAt = this.now();
+        this.recovery.peerHeard();
         this.route = event.transport === 'direct' ? 'Directa' : 'Relay';
         if (fresh) this.refreshAuthorization(true);
         else this.markConnected();
@@ -727,7 +759,7 @@ export class SessionConnection {
     let delay = POLL_INTERVAL_MS;
     let exhausted = false;
     try {
-      if (this.recovering && this.now() >= this.recoveryUntil) {
+      if (this.recovery.exhausted()) {
         exhausted = true;
         this.end(this.host ? texts.lostHost : texts.lostTechnician, 'connection_lost');
         return;
@@ -748,7 +780,7 @@ export class SessionConnection {
       if (postLink && (!this.nativeReady || this.nativeLinkGeneration !== linkGeneration)) return;
       this.authorizationAt = this.now();
       if (timed) this.phase('authorization', 'done', elapsed());
-      if (this.nativeReady && this.now() - this.peerSeenAt >= PEER_SILENCE_MS) {
+      if (this.nativeReady && this.recovery.peerSilent()) {
         this.recover(recoveryTexts['recovery-peer-silent'], 'recovery-peer-silent', true);
         return;
       }
@@ -770,7 +802,7 @@ export class SessionConnection {
         this.end(texts.terminal);
         return;
       }
-      if (this.now() < this.viewLeaseUntil && this.nativeReady && this.now() - this.peerSeenAt < PEER_SILENCE_MS) {
+      if (this.now() < this.viewLeaseUntil && this.nativeReady && !this.recovery.peerSilent()) {
         this.authorizationAt = 0;
         this.suspendInput();
         if (!this.stopped) this.callbacks.state?.(texts.imageOnly);
@@ -840,10 +872,8 @@ export class SessionConnection {
 
   markConnected(): void {
     if (this.stopped || !this.nativeReady || !this.channel || !this.imageAuthorized()) return;
-    const afterRecovery = this.recovering;
+    const afterRecovery = this.recovery.finish();
     if (afterRecovery && !this.host) this.waitingForRecoveredImage = true;
-    this.recovering = false;
-    this.recoveryUntil = 0;
     this.deadline = 0;
     if (this.channel.readyState === 'closed') {
       this.channel.readyState = 'open';
@@ -863,31 +893,11 @@ export class SessionConnection {
   }
 
   recover(text: string, code: RecoveryCode = 'recovery-unspecified', keepNegotiation = false): void {
-    if (this.stopped) return;
-    if (!this.recovering) {
-      this.phase(code, 'start');
-      this.suspendInput();
-      if (this.stopped) return;
-      this.recovering = true;
-      this.recoveryUntil = this.now() + RECOVERY_BUDGET_MS;
-      const forget = !(keepNegotiation && this.nativeReady);
-      this.sourceStats = null;
-      this.sourceStatsAt = 0;
-      this.each((component) => component.recovering?.(forget));
-      if (this.channel) this.channel.readyState = 'closed';
-    }
-    this.callbacks.state?.(text);
+    this.recovery.begin(text, code, keepNegotiation);
   }
 
   reconnectTransport(text: string, code: RecoveryCode = 'recovery-send'): void {
-    if (this.stopped) return;
-    this.recover(text, code);
-    this.nativeReady = false;
-    try {
-      this.bridge.nativeRestart?.(this.session.id);
-    } catch {
-      // The transport reports its own state; a refused restart changes nothing here.
-    }
+    this.recovery.reconnect(text, code);
   }
 
   /** Every recovery, and a failed poll under a valid lease: input stops until granted again. */
