@@ -5,7 +5,7 @@
 // messages and ends the session exactly once. The image path, control, annotations, clipboard,
 // files and the assistant attach to it as components (`attach`) and receive their message families.
 
-import { narrowedNotice, narrowPermissions, permits, removedPermissions, type PermissionKey, type SessionPermissions } from '../../shared/live-permissions';
+import { permits, type PermissionKey, type SessionPermissions } from '../../shared/live-permissions';
 import { safeErrorMessage } from '../service/error-text';
 import {
   encodePeerMessage,
@@ -32,6 +32,7 @@ import { ActivityReporter, defaultTimers, inactivityCountdown, inactivityPassed,
 import { governanceEndText, serverEndText } from './session-end-reasons';
 import { isTerminalFailure, readSessionRecord, serverReasonText, type SessionRecordSource } from './session-authorization';
 import { LinkRecovery } from './session-recovery';
+import { applyNarrowing, fileAllowance, type FilePolicy, type NarrowingContext } from './session-permissions';
 import { parseInactivity, parseSupportSession, type SessionInactivity, type SupportSession } from '../service/support-session';
 import { isRecord } from '../../shared/validate';
 import {
@@ -249,7 +250,7 @@ export class SessionConnection {
   readonly callbacks: SessionCallbacks;
 
   /** The workspace's file policy; assigned by the builder. */
-  filePolicy: { enabled: boolean; maxBytes: number } | undefined = undefined;
+  filePolicy: FilePolicy | undefined = undefined;
   permanentControl = false;
   permanentAutomation = false;
 
@@ -313,6 +314,7 @@ export class SessionConnection {
   private readonly activity: ActivityReporter<unknown>;
   private readonly record: SessionRecordSource;
   private readonly recovery: LinkRecovery;
+  private readonly narrowing: NarrowingContext;
   private readonly unsubscribe: Array<() => void> = [];
   private pollAbort: AbortController | null = null;
   private pollTimer: unknown = undefined;
@@ -360,6 +362,19 @@ export class SessionConnection {
         }
       },
     });
+    this.narrowing = {
+      session: this.session,
+      host: this.host,
+      isStopped: () => this.stopped,
+      revokeControl: () => void this.revokeControl(false),
+      releaseControl: () => {
+        this.releaseInput();
+        this.remoteControl = false;
+        this.callbacks.control?.(false);
+      },
+      narrowed: (lost) => this.each((component) => component.narrowed?.(lost)),
+      notify: (permissions, message) => this.callbacks.permissions?.(permissions, message),
+    };
     this.activity = new ActivityReporter<unknown>(
       () => this.api.call(`${this.path}/activity`, 'POST'),
       (reply) => {
@@ -942,32 +957,7 @@ export class SessionConnection {
 
   /** Narrows the live session's permissions to a newer revision; nothing granted again applies now. */
   applyPermissions(record: SupportSession): void {
-    if (this.stopped || record.id !== this.session.id) return;
-    const revision = record.permissionsRevision ?? 0;
-    if (revision <= (this.session.permissionsRevision ?? 0)) return;
-    const before = this.session.permissions;
-    const lost = removedPermissions(before, record.permissions);
-    const narrowed = narrowPermissions(before, record.permissions);
-    if (narrowed) {
-      this.session.permissions = { ...narrowed, unattended: narrowed.unattended === true, recordRequired: narrowed.recordRequired === true };
-    }
-    this.session.permissionsRevision = revision;
-    if (this.session.unattended && record.unattended) {
-      this.session.unattended.control = this.session.unattended.control === true && record.unattended.control === true;
-      this.session.unattended.automation = this.session.unattended.automation === true && record.unattended.automation === true;
-    }
-    if (lost.length === 0) return;
-    if (lost.includes('view') || lost.includes('control')) {
-      if (this.host) {
-        void this.revokeControl(false);
-      } else {
-        this.releaseInput();
-        this.remoteControl = false;
-        this.callbacks.control?.(false);
-      }
-    }
-    this.each((component) => component.narrowed?.(lost));
-    if (this.session.permissions) this.callbacks.permissions?.(this.session.permissions, narrowedNotice(lost));
+    applyNarrowing(this.narrowing, record);
   }
 
   // ---------- control ----------
@@ -1034,12 +1024,15 @@ export class SessionConnection {
   }
 
   filesPermitted(): number | false {
-    const policy = this.filePolicy;
-    if (!policy || policy.enabled !== true || !(policy.maxBytes > 0)) return false;
-    if (!this.permitted('files') || this.stopped || this.recovering) return false;
-    if (!this.channel || this.channel.readyState !== 'open' || !this.bridge.filesRead) return false;
-    if (this.host) return this.localControl && this.mode === 'manual' ? policy.maxBytes : false;
-    return this.remoteControl && !this.aiActive ? policy.maxBytes : false;
+    const channelOpen = this.channel !== null && this.channel.readyState === 'open';
+    return fileAllowance({
+      policy: this.filePolicy,
+      permitted: this.permitted('files'),
+      linkUsable: !this.stopped && !this.recovering && channelOpen && Boolean(this.bridge.filesRead),
+      host: this.host,
+      manualControlHere: this.localControl && this.mode === 'manual',
+      manualControlThere: this.remoteControl && !this.aiActive,
+    });
   }
 
   newMarkupId(): string {
