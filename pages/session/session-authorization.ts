@@ -1,10 +1,11 @@
-// Reading the live session's record from the service: the cut-off read the poll makes, which
-// failures mean the session is over for good, and the end text the service gives for a session
-// that ended on its side.
+// Authorising the live session: reading its record from the service (the cut-off read the poll
+// makes, the failures after which it is over for good, the end text the service gives once it
+// ended there) and the transport's view lease that lets the image show between polls.
 
 import { parseSupportSession } from '../service/support-session';
 import type { ActivityTimers } from './session-activity';
 import { serverEndText } from './session-end-reasons';
+import { CONTROL_FRESHNESS_MS, LEASE_MAX_AHEAD_MS } from './session-texts';
 import { isRecord } from '../../shared/validate';
 
 const SERVER_REASON_TIMEOUT_MS = 2_500;
@@ -61,4 +62,66 @@ export async function serverReasonText(source: SessionRecordSource, fallback: st
     text = fallback;
   }
   return text;
+}
+
+/** What following the transport's view lease needs from the controller. */
+export interface ViewLeaseContext {
+  now(): number;
+  readonly timers: ActivityTimers;
+  isStopped(): boolean;
+  /** A lease for this link generation may be taken now (a ready, routed link). */
+  acceptsLease(generation: unknown): boolean;
+  imageAuthorized(): boolean;
+  /** When the last poll authorised the session (0 when it did not). */
+  authorizedAt(): number;
+  /** A new lease arrived: mark the connection. */
+  renewed(): void;
+  /** Neither the lease nor a fresh authorisation covers the image any more. */
+  expired(): void;
+}
+
+/**
+ * The image may show while the transport's view lease runs, even between polls; when it runs out
+ * without a fresh authorisation the controller recovers.
+ */
+export class ViewLease {
+  until = 0;
+  private timer: unknown = undefined;
+
+  constructor(private readonly context: ViewLeaseContext) {}
+
+  clear(): void {
+    this.until = 0;
+    if (this.timer !== undefined) this.context.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** A lease event of the transport: a wall-clock deadline, or 0 when the lease was withdrawn. */
+  receive(generation: unknown, expiresAt: unknown): void {
+    const context = this.context;
+    if (!context.acceptsLease(generation)) return;
+    if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return;
+    const remaining = expiresAt - context.now();
+    if (expiresAt !== 0 && (remaining <= 0 || remaining > LEASE_MAX_AHEAD_MS)) return;
+    this.clear();
+    this.until = expiresAt;
+    if (expiresAt !== 0) {
+      this.timer = context.timers.setTimeout(() => this.check(), remaining);
+      context.renewed();
+    } else {
+      this.check();
+    }
+  }
+
+  private check(): void {
+    const context = this.context;
+    this.timer = undefined;
+    if (context.isStopped()) return;
+    if (context.imageAuthorized()) {
+      const until = Math.max(this.until, context.authorizedAt() + CONTROL_FRESHNESS_MS);
+      this.timer = context.timers.setTimeout(() => this.check(), Math.max(1, until - context.now() + 1));
+      return;
+    }
+    context.expired();
+  }
 }

@@ -30,7 +30,7 @@ import {
 import type { RemoteInputEvent } from '../../shared/remote-input';
 import { ActivityReporter, defaultTimers, inactivityCountdown, inactivityPassed, type ActivityTimers } from './session-activity';
 import { governanceEndText, serverEndText } from './session-end-reasons';
-import { isTerminalFailure, readSessionRecord, serverReasonText, type SessionRecordSource } from './session-authorization';
+import { isTerminalFailure, readSessionRecord, serverReasonText, ViewLease, type SessionRecordSource } from './session-authorization';
 import { LinkRecovery } from './session-recovery';
 import { applyNarrowing, fileAllowance, type FilePolicy, type NarrowingContext } from './session-permissions';
 import { parseInactivity, parseSupportSession, type SessionInactivity, type SupportSession } from '../service/support-session';
@@ -39,7 +39,6 @@ import {
   ACTIVITY_INTERVAL_MS,
   CONTROL_FRESHNESS_MS,
   FIRST_CONNECTION_MS,
-  LEASE_MAX_AHEAD_MS,
   POLL_CUTOFF_MS,
   POLL_INTERVAL_MS,
   RECOVERY_BUDGET_MS,
@@ -265,7 +264,6 @@ export class SessionConnection {
   roundTripMs: number | null = null;
   // authorization
   authorizationAt = 0;
-  viewLeaseUntil = 0;
   retryCount = 0;
   polling = false;
   pollAgain = false;
@@ -314,11 +312,11 @@ export class SessionConnection {
   private readonly activity: ActivityReporter<unknown>;
   private readonly record: SessionRecordSource;
   private readonly recovery: LinkRecovery;
+  private readonly lease: ViewLease;
   private readonly narrowing: NarrowingContext;
   private readonly unsubscribe: Array<() => void> = [];
   private pollAbort: AbortController | null = null;
   private pollTimer: unknown = undefined;
-  private leaseTimer: unknown = undefined;
   private tickTimer: unknown = undefined;
   private lastTickAt = 0;
 
@@ -362,6 +360,17 @@ export class SessionConnection {
         }
       },
     });
+    this.lease = new ViewLease({
+      now: () => this.now(),
+      timers: this.timers,
+      isStopped: () => this.stopped,
+      acceptsLease: (generation) =>
+        this.nativeReady && generation === this.nativeLinkGeneration && (this.route === 'Directa' || this.route === 'Relay'),
+      imageAuthorized: () => this.imageAuthorized(),
+      authorizedAt: () => this.authorizationAt,
+      renewed: () => this.markConnected(),
+      expired: () => this.recover(recoveryTexts['recovery-view-expired'], 'recovery-view-expired', true),
+    });
     this.narrowing = {
       session: this.session,
       host: this.host,
@@ -390,6 +399,11 @@ export class SessionConnection {
   /** A recovery is running: input is suspended and images wait. */
   get recovering(): boolean {
     return this.recovery.active;
+  }
+
+  /** The transport's view lease runs until this wall-clock time (0: none). */
+  get viewLeaseUntil(): number {
+    return this.lease.until;
   }
 
   get recoveryUntil(): number {
@@ -629,7 +643,7 @@ export class SessionConnection {
         this.onTransportState(event);
         return;
       case 'view-lease':
-        this.onViewLease(event.generation, event.expiresAt);
+        this.lease.receive(event.generation, event.expiresAt);
         return;
       case 'trace':
         if (event.peerAlive === true) this.recovery.peerHeard();
@@ -656,7 +670,7 @@ export class SessionConnection {
         void this.endWithServerReason(texts.transportEnded);
         return;
       case 'reconnecting':
-        this.clearLease();
+        this.lease.clear();
         this.nativeReady = false;
         this.route = 'Reconectando';
         this.recover(recoveryTexts['recovery-link-lost'], 'recovery-link-lost');
@@ -673,7 +687,7 @@ export class SessionConnection {
             this.recover(recoveryTexts['recovery-link-changed'], 'recovery-link-changed');
           }
           this.each((component) => component.linkChanged?.());
-          this.clearLease();
+          this.lease.clear();
         }
         if (this.stopped) return;
         this.nativeLinkGeneration = generation;
@@ -846,41 +860,6 @@ export class SessionConnection {
   /** GET the session; with `cutOffMs` the read is abandoned after that time. */
   private readSession(cancel: AbortSignal, cutOffMs: number): Promise<unknown> {
     return readSessionRecord(this.record, cancel, cutOffMs);
-  }
-
-  // ---------- view lease ----------
-
-  private clearLease(): void {
-    this.viewLeaseUntil = 0;
-    if (this.leaseTimer !== undefined) this.timers.clearTimeout(this.leaseTimer);
-    this.leaseTimer = undefined;
-  }
-
-  private onViewLease(generation: unknown, expiresAt: unknown): void {
-    if (!this.nativeReady || generation !== this.nativeLinkGeneration) return;
-    if (this.route !== 'Directa' && this.route !== 'Relay') return;
-    if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return;
-    const remaining = expiresAt - this.now();
-    if (expiresAt !== 0 && (remaining <= 0 || remaining > LEASE_MAX_AHEAD_MS)) return;
-    this.clearLease();
-    this.viewLeaseUntil = expiresAt;
-    if (expiresAt !== 0) {
-      this.leaseTimer = this.timers.setTimeout(() => this.leaseCheck(), remaining);
-      this.markConnected();
-    } else {
-      this.leaseCheck();
-    }
-  }
-
-  private leaseCheck(): void {
-    this.leaseTimer = undefined;
-    if (this.stopped) return;
-    if (this.imageAuthorized()) {
-      const until = Math.max(this.viewLeaseUntil, this.authorizationAt + CONTROL_FRESHNESS_MS);
-      this.leaseTimer = this.timers.setTimeout(() => this.leaseCheck(), Math.max(1, until - this.now() + 1));
-      return;
-    }
-    this.recover(recoveryTexts['recovery-view-expired'], 'recovery-view-expired', true);
   }
 
   // ---------- connection marking and recovery ----------
@@ -1087,7 +1066,7 @@ export class SessionConnection {
     this.pollAbort = null;
     this.pollAgain = false;
     this.authorizationAfterLink = 0;
-    this.clearLease();
+    this.lease.clear();
     for (const unsubscribe of this.unsubscribe.splice(0)) {
       try {
         unsubscribe();
