@@ -37,10 +37,10 @@ function defaultBridge(): MarkupBridge {
   return ((globalThis as { tarvosa?: MarkupBridge }).tarvosa ?? {}) as MarkupBridge;
 }
 
-type Controller = Pick<
+type Controller = Readonly<Pick<
   SessionConnection,
   'session' | 'host' | 'callbacks' | 'api' | 'stopped' | 'recovering' | 'aiActive' | 'channel' | 'localControl' | 'mode' | 'remoteControl' | 'send' | 'newMarkupId' | 'attach'
->;
+>>;
 
 export class SessionMarkup implements SessionComponent {
   readonly markups: Record<MarkupSurface, MarkupScene> = { screen: new MarkupScene(), board: new MarkupScene() };

@@ -21,8 +21,11 @@ export interface SessionExplorer {
 
 const LOST: readonly PermissionKey[] = ['files', 'view', 'control'];
 
+/** The controller as the explorer sees it. */
+type ExplorerConnection = Readonly<Pick<SessionConnection, 'host' | 'session' | 'filesPermitted' | 'sendSmall' | 'attach'>>;
+
 /** Builds the explorer of this controller and attaches it; `files` is the controller's transfer engine. */
-export function attachSessionExplorer(controller: SessionConnection, bridge: ExplorerBridge, files: () => SessionFiles | undefined): SessionExplorer {
+export function attachSessionExplorer(controller: ExplorerConnection, bridge: ExplorerBridge, files: () => SessionFiles | undefined): SessionExplorer {
   const send = (message: { type: string }) => controller.sendSmall(message as never);
   const client = new ExplorerClient({ send });
   const explorerOp = bridge.explorerOp;

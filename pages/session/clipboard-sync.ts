@@ -115,8 +115,13 @@ export interface ClipboardBridge {
   clipboardWrite?: (text: string) => Promise<unknown>;
 }
 
+/** The controller as the clipboard sees it: the state it follows, sending and attaching. */
+type ClipboardConnection = Readonly<
+  Pick<SessionConnection, 'stopped' | 'recovering' | 'channel' | 'permitted' | 'host' | 'localControl' | 'mode' | 'remoteControl' | 'aiActive' | 'send' | 'attach'>
+>;
+
 /** Whether the controller's state allows the clipboard to follow now. */
-export function clipboardActive(connection: SessionConnection): boolean {
+export function clipboardActive(connection: ClipboardConnection): boolean {
   if (connection.stopped || connection.recovering) return false;
   if (!connection.channel || connection.channel.readyState !== 'open') return false;
   if (!connection.permitted('clipboard')) return false;
@@ -129,7 +134,7 @@ export function clipboardActive(connection: SessionConnection): boolean {
  * handed every received `clipboard` message. Without both bridge members it stays inactive.
  */
 export function attachClipboardSync(
-  connection: SessionConnection,
+  connection: ClipboardConnection,
   bridge: ClipboardBridge,
   options: { intervalMs?: number; timers?: ClipboardTimers } = {},
 ): { sync: ClipboardSync; detach: () => void } {

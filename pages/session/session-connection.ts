@@ -5,7 +5,7 @@
 // messages and ends the session exactly once. The image path, control, annotations, clipboard,
 // files and the assistant attach to it as components (`attach`) and receive their message families.
 
-import { narrowedNotice, narrowPermissions, permits, removedPermissions, type PermissionKey, type SessionPermissions } from '../../shared/live-permissions';
+import { permits, type PermissionKey, type SessionPermissions } from '../../shared/live-permissions';
 import { safeErrorMessage } from '../service/error-text';
 import {
   encodePeerMessage,
@@ -30,8 +30,23 @@ import {
 import type { RemoteInputEvent } from '../../shared/remote-input';
 import { ActivityReporter, defaultTimers, inactivityCountdown, inactivityPassed, type ActivityTimers } from './session-activity';
 import { governanceEndText, serverEndText } from './session-end-reasons';
+import { isTerminalFailure, readSessionRecord, serverReasonText, ViewLease, type SessionRecordSource } from './session-authorization';
+import { LinkRecovery } from './session-recovery';
+import { applyNarrowing, fileAllowance, type FilePolicy, type NarrowingContext } from './session-permissions';
 import { parseInactivity, parseSupportSession, type SessionInactivity, type SupportSession } from '../service/support-session';
 import { isRecord } from '../../shared/validate';
+import {
+  ACTIVITY_INTERVAL_MS,
+  CONTROL_FRESHNESS_MS,
+  FIRST_CONNECTION_MS,
+  POLL_CUTOFF_MS,
+  POLL_INTERVAL_MS,
+  RECOVERY_BUDGET_MS,
+  pollBackoffMs,
+  recoveryTexts,
+  texts,
+  type RecoveryCode,
+} from './session-texts';
 import type { TransferView } from '../transfer/file-transfers';
 
 // ---------- what the controller is built with ----------
@@ -174,86 +189,20 @@ interface DataChannel {
 
 // ---------- texts and constants ----------
 
-export const texts = {
-  defaultEnd: 'Sesión finalizada.',
-  noDesktop: 'Abre Tarvosa de escritorio para iniciar una sesión remota.',
-  noStream: 'Selecciona una pantalla para compartir.',
-  streamEnded: 'Dejaste de compartir la pantalla.',
-  startFailed: 'No se pudo conectar.',
-  locating: 'Localizando el equipo y verificando su identidad…',
-  transportEnded: 'La sesión terminó o su identidad ya no está autorizada.',
-  sendFailed: 'No se pudo enviar el evento. El control se detuvo.',
-  screenChanged: 'La pantalla remota cambió. Vuelve a conectar para actualizar las coordenadas del ratón.',
-  controlStoppedHere: 'Control detenido en el equipo del empleado.',
-  inactivityEnd: 'La sesión se cerró por inactividad.',
-  authorizationExpired: 'La sesión terminó o su autorización venció.',
-  terminal: 'La sesión terminó o el servidor retiró su autorización.',
-  imageOnly: 'Imagen disponible. Verificando permisos de control…',
-  noRoute: 'No se pudo establecer la conexión directa ni por relay. Revisa la red.',
-  lostHost: 'El técnico dejó de responder durante 2 minutos y la sesión se cerró. Si lo necesita, puede volver a conectarse.',
-  lostTechnician: 'El equipo dejó de responder durante 2 minutos y la sesión se cerró. Solicita una nueva sesión.',
-  inputWithdrawn: 'El control se retiró durante la interrupción. Vuelve a autorizarlo al recuperar la sesión.',
-  phoneWaiting: 'Esperando que acepten compartir la pantalla en el teléfono',
-  recoveredWaiting: 'Enlace recuperado. Esperando la imagen…',
-  encryptedWaiting: 'Conexión cifrada. Esperando la imagen…',
-  recovered: 'Conexión recuperada. Autoriza de nuevo el control si lo necesitas.',
-  encrypted: 'Conexión cifrada establecida',
-  automationStopped: 'Automatización detenida.',
-} as const;
+export { texts, recoveryTexts, type RecoveryCode } from './session-texts';
+export {
+  POLL_INTERVAL_MS,
+  POLL_CUTOFF_MS,
+  CONTROL_FRESHNESS_MS,
+  LEASE_MAX_AHEAD_MS,
+  PEER_SILENCE_MS,
+  FIRST_CONNECTION_MS,
+  RECOVERY_BUDGET_MS,
+  ACTIVITY_INTERVAL_MS,
+  pollBackoffMs,
+} from './session-texts';
 
-export type RecoveryCode =
-  | 'recovery-link-changed'
-  | 'recovery-link-lost'
-  | 'recovery-view-expired'
-  | 'recovery-peer-silent'
-  | 'recovery-authorization'
-  | 'recovery-capture-peer'
-  | 'recovery-link-invalid'
-  | 'recovery-data-invalid'
-  | 'recovery-decode-backlog'
-  | 'recovery-image-invalid'
-  | 'recovery-presentation'
-  | 'recovery-ack-timeout'
-  | 'recovery-send'
-  | 'recovery-channel-lost'
-  | 'recovery-unspecified';
-
-export const recoveryTexts: Readonly<Record<Exclude<RecoveryCode, 'recovery-unspecified'>, string>> = {
-  'recovery-link-changed': 'El enlace cambió. Verificando de nuevo la sesión…',
-  'recovery-link-lost': 'La red se interrumpió. Reconectando…',
-  'recovery-view-expired': 'Verificando de nuevo la autorización de imagen…',
-  'recovery-peer-silent': 'El otro equipo dejó de responder. Control suspendido; reconectando…',
-  'recovery-authorization': 'No se pudo verificar la sesión. Control suspendido; reintentando…',
-  'recovery-capture-peer': 'Esperando al otro equipo para recuperar la imagen…',
-  'recovery-link-invalid': 'Recuperando la generación de pantalla…',
-  'recovery-data-invalid': 'Se perdió la sincronización del canal.',
-  'recovery-decode-backlog': 'Recuperando la pantalla…',
-  'recovery-image-invalid': 'Recuperando la sincronización de pantalla…',
-  'recovery-presentation': 'Recuperando la presentación de pantalla…',
-  'recovery-ack-timeout': 'La pantalla dejó de responder. Reconectando…',
-  'recovery-send': 'La pantalla se interrumpió. Reconectando…',
-  'recovery-channel-lost': 'El canal se interrumpió. Reconectando…',
-};
-
-export const POLL_INTERVAL_MS = 700;
-export const POLL_CUTOFF_MS = 2_000;
-export const CONTROL_FRESHNESS_MS = 2_000;
-export const LEASE_MAX_AHEAD_MS = 2_000;
-export const PEER_SILENCE_MS = 3_000;
-export const FIRST_CONNECTION_MS = 25_000;
-export const RECOVERY_BUDGET_MS = 120_000;
-export const ACTIVITY_INTERVAL_MS = 30_000;
-const SERVER_REASON_TIMEOUT_MS = 2_500;
-// The link can end a moment before the other side's DELETE reaches the service.
-const SERVER_REASON_REREAD_MS = 250;
 const SOURCE_STATS_FRESH_MS = 3_500;
-
-/** Delay before the next poll after the n-th consecutive failure (n from 0), without the spread. */
-export function pollBackoffMs(failures: number): number {
-  return Math.min(4_000, POLL_INTERVAL_MS * 2 ** Math.min(failures, 3));
-}
-
-const TERMINAL_STATUSES = new Set([400, 401, 403, 404, 409, 410, 422]);
 
 // With the length a multiple of 4 this is padded base64, and far cheaper to test on every data
 // message than the same rule spelled as groups of four.
@@ -300,7 +249,7 @@ export class SessionConnection {
   readonly callbacks: SessionCallbacks;
 
   /** The workspace's file policy; assigned by the builder. */
-  filePolicy: { enabled: boolean; maxBytes: number } | undefined = undefined;
+  filePolicy: FilePolicy | undefined = undefined;
   permanentControl = false;
   permanentAutomation = false;
 
@@ -311,21 +260,16 @@ export class SessionConnection {
   channel: DataChannel | null = null;
   nativeReady = false;
   nativeLinkGeneration = 0;
-  peerSeenAt = 0;
   route = 'Negociando';
   roundTripMs: number | null = null;
   // authorization
   authorizationAt = 0;
-  viewLeaseUntil = 0;
   retryCount = 0;
   polling = false;
   pollAgain = false;
   authorizationAfterLink = 0;
   pollAfterLink = 0;
   deadline: number;
-  // recovery
-  recovering = false;
-  recoveryUntil = 0;
   // inactivity
   inactivity: SessionInactivity | undefined = undefined;
   // control
@@ -366,10 +310,13 @@ export class SessionConnection {
   private readonly listen: (type: 'blur' | 'online', listener: () => void) => () => void;
   private readonly components: SessionComponent[] = [];
   private readonly activity: ActivityReporter<unknown>;
+  private readonly record: SessionRecordSource;
+  private readonly recovery: LinkRecovery;
+  private readonly lease: ViewLease;
+  private readonly narrowing: NarrowingContext;
   private readonly unsubscribe: Array<() => void> = [];
   private pollAbort: AbortController | null = null;
   private pollTimer: unknown = undefined;
-  private leaseTimer: unknown = undefined;
   private tickTimer: unknown = undefined;
   private lastTickAt = 0;
 
@@ -385,6 +332,58 @@ export class SessionConnection {
     this.randomBytes = environment.randomBytes ?? defaultRandomBytes;
     this.listen = environment.listen ?? defaultListen;
     this.deadline = this.now() + FIRST_CONNECTION_MS;
+    this.record = {
+      get: (signal) => this.api.call(this.path, 'GET', undefined, signal),
+      timers: this.timers,
+      now: () => this.now(),
+      isStopped: () => this.stopped,
+    };
+    this.recovery = new LinkRecovery({
+      now: () => this.now(),
+      isStopped: () => this.stopped,
+      linkReady: () => this.nativeReady,
+      phaseStarted: (code) => this.phase(code, 'start'),
+      suspendInput: () => this.suspendInput(),
+      interrupt: (forget) => {
+        this.sourceStats = null;
+        this.sourceStatsAt = 0;
+        this.each((component) => component.recovering?.(forget));
+        if (this.channel) this.channel.readyState = 'closed';
+      },
+      state: (text) => this.callbacks.state?.(text),
+      restartTransport: () => {
+        this.nativeReady = false;
+        try {
+          this.bridge.nativeRestart?.(this.session.id);
+        } catch {
+          // The transport reports its own state; a refused restart changes nothing here.
+        }
+      },
+    });
+    this.lease = new ViewLease({
+      now: () => this.now(),
+      timers: this.timers,
+      isStopped: () => this.stopped,
+      acceptsLease: (generation) =>
+        this.nativeReady && generation === this.nativeLinkGeneration && (this.route === 'Directa' || this.route === 'Relay'),
+      imageAuthorized: () => this.imageAuthorized(),
+      authorizedAt: () => this.authorizationAt,
+      renewed: () => this.markConnected(),
+      expired: () => this.recover(recoveryTexts['recovery-view-expired'], 'recovery-view-expired', true),
+    });
+    this.narrowing = {
+      session: this.session,
+      host: this.host,
+      isStopped: () => this.stopped,
+      revokeControl: () => void this.revokeControl(false),
+      releaseControl: () => {
+        this.releaseInput();
+        this.remoteControl = false;
+        this.callbacks.control?.(false);
+      },
+      narrowed: (lost) => this.each((component) => component.narrowed?.(lost)),
+      notify: (permissions, message) => this.callbacks.permissions?.(permissions, message),
+    };
     this.activity = new ActivityReporter<unknown>(
       () => this.api.call(`${this.path}/activity`, 'POST'),
       (reply) => {
@@ -395,6 +394,24 @@ export class SessionConnection {
       this.now,
       this.timers,
     );
+  }
+
+  /** A recovery is running: input is suspended and images wait. */
+  get recovering(): boolean {
+    return this.recovery.active;
+  }
+
+  /** The transport's view lease runs until this wall-clock time (0: none). */
+  get viewLeaseUntil(): number {
+    return this.lease.until;
+  }
+
+  get recoveryUntil(): number {
+    return this.recovery.until;
+  }
+
+  get peerSeenAt(): number {
+    return this.recovery.peerSeenAt;
   }
 
   private get path(): string {
@@ -626,10 +643,10 @@ export class SessionConnection {
         this.onTransportState(event);
         return;
       case 'view-lease':
-        this.onViewLease(event.generation, event.expiresAt);
+        this.lease.receive(event.generation, event.expiresAt);
         return;
       case 'trace':
-        if (event.peerAlive === true) this.peerSeenAt = this.now();
+        if (event.peerAlive === true) this.recovery.peerHeard();
         if (typeof event.roundTripMs === 'number' && Number.isFinite(event.roundTripMs)) this.roundTripMs = Math.round(event.roundTripMs);
         return;
       case 'data': {
@@ -653,7 +670,7 @@ export class SessionConnection {
         void this.endWithServerReason(texts.transportEnded);
         return;
       case 'reconnecting':
-        this.clearLease();
+        this.lease.clear();
         this.nativeReady = false;
         this.route = 'Reconectando';
         this.recover(recoveryTexts['recovery-link-lost'], 'recovery-link-lost');
@@ -670,13 +687,13 @@ export class SessionConnection {
             this.recover(recoveryTexts['recovery-link-changed'], 'recovery-link-changed');
           }
           this.each((component) => component.linkChanged?.());
-          this.clearLease();
+          this.lease.clear();
         }
         if (this.stopped) return;
         this.nativeLinkGeneration = generation;
         this.phase('link-ready', 'done');
         this.nativeReady = true;
-        this.peerSeenAt = this.now();
+        this.recovery.peerHeard();
         this.route = event.transport === 'direct' ? 'Directa' : 'Relay';
         if (fresh) this.refreshAuthorization(true);
         else this.markConnected();
@@ -702,7 +719,7 @@ export class SessionConnection {
   }
 
   terminal(error: unknown): boolean {
-    return isRecord(error) && typeof error.status === 'number' && TERMINAL_STATUSES.has(error.status);
+    return isTerminalFailure(error);
   }
 
   phase(name: string, state: PhaseState, ms?: number): void {
@@ -771,7 +788,7 @@ export class SessionConnection {
     let delay = POLL_INTERVAL_MS;
     let exhausted = false;
     try {
-      if (this.recovering && this.now() >= this.recoveryUntil) {
+      if (this.recovery.exhausted()) {
         exhausted = true;
         this.end(this.host ? texts.lostHost : texts.lostTechnician, 'connection_lost');
         return;
@@ -792,7 +809,7 @@ export class SessionConnection {
       if (postLink && (!this.nativeReady || this.nativeLinkGeneration !== linkGeneration)) return;
       this.authorizationAt = this.now();
       if (timed) this.phase('authorization', 'done', elapsed());
-      if (this.nativeReady && this.now() - this.peerSeenAt >= PEER_SILENCE_MS) {
+      if (this.nativeReady && this.recovery.peerSilent()) {
         this.recover(recoveryTexts['recovery-peer-silent'], 'recovery-peer-silent', true);
         return;
       }
@@ -814,7 +831,7 @@ export class SessionConnection {
         this.end(texts.terminal);
         return;
       }
-      if (this.now() < this.viewLeaseUntil && this.nativeReady && this.now() - this.peerSeenAt < PEER_SILENCE_MS) {
+      if (this.now() < this.viewLeaseUntil && this.nativeReady && !this.recovery.peerSilent()) {
         this.authorizationAt = 0;
         this.suspendInput();
         if (!this.stopped) this.callbacks.state?.(texts.imageOnly);
@@ -841,63 +858,16 @@ export class SessionConnection {
   }
 
   /** GET the session; with `cutOffMs` the read is abandoned after that time. */
-  private async readSession(cancel: AbortSignal, cutOffMs: number): Promise<unknown> {
-    if (cutOffMs <= 0) return this.api.call(this.path, 'GET', undefined, cancel);
-    const abort = new AbortController();
-    const onCancel = () => abort.abort(cancel.reason);
-    cancel.addEventListener('abort', onCancel, { once: true });
-    const timer = this.timers.setTimeout(() => abort.abort(new Error('poll cut off')), cutOffMs);
-    try {
-      return await this.api.call(this.path, 'GET', undefined, abort.signal);
-    } finally {
-      this.timers.clearTimeout(timer);
-      cancel.removeEventListener('abort', onCancel);
-    }
-  }
-
-  // ---------- view lease ----------
-
-  private clearLease(): void {
-    this.viewLeaseUntil = 0;
-    if (this.leaseTimer !== undefined) this.timers.clearTimeout(this.leaseTimer);
-    this.leaseTimer = undefined;
-  }
-
-  private onViewLease(generation: unknown, expiresAt: unknown): void {
-    if (!this.nativeReady || generation !== this.nativeLinkGeneration) return;
-    if (this.route !== 'Directa' && this.route !== 'Relay') return;
-    if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return;
-    const remaining = expiresAt - this.now();
-    if (expiresAt !== 0 && (remaining <= 0 || remaining > LEASE_MAX_AHEAD_MS)) return;
-    this.clearLease();
-    this.viewLeaseUntil = expiresAt;
-    if (expiresAt !== 0) {
-      this.leaseTimer = this.timers.setTimeout(() => this.leaseCheck(), remaining);
-      this.markConnected();
-    } else {
-      this.leaseCheck();
-    }
-  }
-
-  private leaseCheck(): void {
-    this.leaseTimer = undefined;
-    if (this.stopped) return;
-    if (this.imageAuthorized()) {
-      const until = Math.max(this.viewLeaseUntil, this.authorizationAt + CONTROL_FRESHNESS_MS);
-      this.leaseTimer = this.timers.setTimeout(() => this.leaseCheck(), Math.max(1, until - this.now() + 1));
-      return;
-    }
-    this.recover(recoveryTexts['recovery-view-expired'], 'recovery-view-expired', true);
+  private readSession(cancel: AbortSignal, cutOffMs: number): Promise<unknown> {
+    return readSessionRecord(this.record, cancel, cutOffMs);
   }
 
   // ---------- connection marking and recovery ----------
 
   markConnected(): void {
     if (this.stopped || !this.nativeReady || !this.channel || !this.imageAuthorized()) return;
-    const afterRecovery = this.recovering;
+    const afterRecovery = this.recovery.finish();
     if (afterRecovery && !this.host) this.waitingForRecoveredImage = true;
-    this.recovering = false;
-    this.recoveryUntil = 0;
     this.deadline = 0;
     if (this.channel.readyState === 'closed') {
       this.channel.readyState = 'open';
@@ -917,31 +887,11 @@ export class SessionConnection {
   }
 
   recover(text: string, code: RecoveryCode = 'recovery-unspecified', keepNegotiation = false): void {
-    if (this.stopped) return;
-    if (!this.recovering) {
-      this.phase(code, 'start');
-      this.suspendInput();
-      if (this.stopped) return;
-      this.recovering = true;
-      this.recoveryUntil = this.now() + RECOVERY_BUDGET_MS;
-      const forget = !(keepNegotiation && this.nativeReady);
-      this.sourceStats = null;
-      this.sourceStatsAt = 0;
-      this.each((component) => component.recovering?.(forget));
-      if (this.channel) this.channel.readyState = 'closed';
-    }
-    this.callbacks.state?.(text);
+    this.recovery.begin(text, code, keepNegotiation);
   }
 
   reconnectTransport(text: string, code: RecoveryCode = 'recovery-send'): void {
-    if (this.stopped) return;
-    this.recover(text, code);
-    this.nativeReady = false;
-    try {
-      this.bridge.nativeRestart?.(this.session.id);
-    } catch {
-      // The transport reports its own state; a refused restart changes nothing here.
-    }
+    this.recovery.reconnect(text, code);
   }
 
   /** Every recovery, and a failed poll under a valid lease: input stops until granted again. */
@@ -986,32 +936,7 @@ export class SessionConnection {
 
   /** Narrows the live session's permissions to a newer revision; nothing granted again applies now. */
   applyPermissions(record: SupportSession): void {
-    if (this.stopped || record.id !== this.session.id) return;
-    const revision = record.permissionsRevision ?? 0;
-    if (revision <= (this.session.permissionsRevision ?? 0)) return;
-    const before = this.session.permissions;
-    const lost = removedPermissions(before, record.permissions);
-    const narrowed = narrowPermissions(before, record.permissions);
-    if (narrowed) {
-      this.session.permissions = { ...narrowed, unattended: narrowed.unattended === true, recordRequired: narrowed.recordRequired === true };
-    }
-    this.session.permissionsRevision = revision;
-    if (this.session.unattended && record.unattended) {
-      this.session.unattended.control = this.session.unattended.control === true && record.unattended.control === true;
-      this.session.unattended.automation = this.session.unattended.automation === true && record.unattended.automation === true;
-    }
-    if (lost.length === 0) return;
-    if (lost.includes('view') || lost.includes('control')) {
-      if (this.host) {
-        void this.revokeControl(false);
-      } else {
-        this.releaseInput();
-        this.remoteControl = false;
-        this.callbacks.control?.(false);
-      }
-    }
-    this.each((component) => component.narrowed?.(lost));
-    if (this.session.permissions) this.callbacks.permissions?.(this.session.permissions, narrowedNotice(lost));
+    applyNarrowing(this.narrowing, record);
   }
 
   // ---------- control ----------
@@ -1078,12 +1003,15 @@ export class SessionConnection {
   }
 
   filesPermitted(): number | false {
-    const policy = this.filePolicy;
-    if (!policy || policy.enabled !== true || !(policy.maxBytes > 0)) return false;
-    if (!this.permitted('files') || this.stopped || this.recovering) return false;
-    if (!this.channel || this.channel.readyState !== 'open' || !this.bridge.filesRead) return false;
-    if (this.host) return this.localControl && this.mode === 'manual' ? policy.maxBytes : false;
-    return this.remoteControl && !this.aiActive ? policy.maxBytes : false;
+    const channelOpen = this.channel !== null && this.channel.readyState === 'open';
+    return fileAllowance({
+      policy: this.filePolicy,
+      permitted: this.permitted('files'),
+      linkUsable: !this.stopped && !this.recovering && channelOpen && Boolean(this.bridge.filesRead),
+      host: this.host,
+      manualControlHere: this.localControl && this.mode === 'manual',
+      manualControlThere: this.remoteControl && !this.aiActive,
+    });
   }
 
   newMarkupId(): string {
@@ -1138,7 +1066,7 @@ export class SessionConnection {
     this.pollAbort = null;
     this.pollAgain = false;
     this.authorizationAfterLink = 0;
-    this.clearLease();
+    this.lease.clear();
     for (const unsubscribe of this.unsubscribe.splice(0)) {
       try {
         unsubscribe();
@@ -1188,29 +1116,13 @@ export class SessionConnection {
   async endWithServerReason(fallback: string): Promise<void> {
     if (this.stopped || this.endingWithReason) return;
     this.endingWithReason = true;
-    const deadline = this.now() + SERVER_REASON_TIMEOUT_MS;
-    let text = fallback;
-    try {
-      for (;;) {
-        const record = parseSupportSession(await this.readSession(new AbortController().signal, Math.max(1, deadline - this.now())));
-        if (record && record.state !== 'accepted') {
-          text = serverEndText(record, fallback);
-          break;
-        }
-        // Still accepted: read once more after a short pause while the time allows it.
-        if (!record || this.stopped || deadline - this.now() <= SERVER_REASON_REREAD_MS) break;
-        await new Promise<void>((resolve) => this.timers.setTimeout(resolve, SERVER_REASON_REREAD_MS));
-      }
-    } catch {
-      text = fallback;
-    }
-    this.end(text);
+    this.end(await serverReasonText(this.record, fallback));
   }
 
   /** Ends after a failed recording or governance report; answers the end text once known. */
   endGovernanceFailure(): Promise<string> {
     const text = governanceEndText(
-      (signal) => this.api.call(this.path, 'GET', undefined, signal).then(parseSupportSession),
+      (signal) => this.record.get(signal).then(parseSupportSession),
       this.timers,
     );
     this.end(text);

@@ -71,9 +71,14 @@ export function bridgeIo(bridge: TransferBridge, sessionId: string): TransferIo 
   return io;
 }
 
+/** The controller as the file engine sees it. */
+type FilesConnection = Readonly<
+  Pick<SessionConnection, 'api' | 'session' | 'host' | 'stopped' | 'recovering' | 'channel' | 'callbacks' | 'filesPermitted' | 'send' | 'attach'>
+>;
+
 /** Builds the engine of this controller and attaches it; call it once, before `start`. */
 export function attachSessionFiles(
-  controller: SessionConnection,
+  controller: FilesConnection,
   bridge: TransferBridge,
   overrides: Partial<Pick<FileTransfersOptions, 'now' | 'every' | 'randomBytes' | 'expects'>> & { wait?: (ms: number) => Promise<void> } = {},
 ): SessionFiles {
