@@ -2,7 +2,7 @@
 // through the live remote screen, to the end and the outcome of a restart it asked for.
 
 import { Toast } from '../ui/toasts';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { ApiClient } from '../service/api';
 import { getBridge } from '../app/bridge-types';
 import { userErrorMessage } from '../service/error-text';
@@ -13,15 +13,13 @@ import { rebootFailureMessage, rebootOutcomeText } from '../session/reboot-texts
 import type { RemoteButton, RemoteInputEvent } from '../../shared/remote-input';
 import type { ImageMedia } from '../image/image-media';
 import type { EncoderFactory } from '../image/image-path';
-import type { DisplayList, ImagePreference } from '../session/peer-messages';
 import { chatTexts } from '../session/session-chat';
 import { attachSessionComponents, useSessionComponents } from '../session/session-components';
-import { SessionConnection, type ConnectionDiagnostics, type SessionCallbacks } from '../session/session-connection';
+import { SessionConnection, type SessionCallbacks } from '../session/session-connection';
 import { bindWheel } from '../session/session-control';
-import { SessionBar, type SessionPanel } from './session-toolbar';
-import type { TransferView } from '../transfer/file-transfers';
+import { SessionBar } from './session-toolbar';
 import { sendFilesNotice } from '../transfer/transfer-texts';
-import { FileOfferSheet, type FileOfferQuestion } from '../transfer/file-offer-sheet';
+import { FileOfferSheet } from '../transfer/file-offer-sheet';
 import { ScreenNotes } from './screen-notes';
 import { RequestCountdown } from '../ui/request-countdown';
 import { requestEndMessage } from '../session/session-end-reasons';
@@ -30,7 +28,8 @@ import { WhiteboardSheet } from '../annotations/whiteboard-sheet';
 import { SurfaceBox } from '../ui/surface-box';
 import { parseSupportSession, type SupportSession } from '../service/support-session';
 import { useViewerThumbnail } from '../peers/viewer-thumbnail';
-import { pointerToFrame, viewerFocusText, viewerInputAllowed, viewerTitle, type FocusState } from './viewer-input';
+import { pointerToFrame, viewerFocusText, viewerInputAllowed, viewerTitle } from './viewer-input';
+import { useViewerWindowModel } from './viewer-window-model';
 
 export const viewerTexts = {
   noCredential: 'Recupera la vinculación del equipo antes de conectar.',
@@ -51,8 +50,6 @@ export interface ViewerWindowAppProps {
   makeEncoder?: EncoderFactory;
 }
 
-const MAX_AI_LINES = 50;
-
 function hostNameOf(session: SupportSession | null): string {
   return session?.hostName || 'Equipo remoto';
 }
@@ -60,44 +57,13 @@ function hostNameOf(session: SupportSession | null): string {
 const BUTTONS: Record<number, RemoteButton> = { 0: 0, 1: 1, 2: 2 };
 
 export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowAppProps) {
-  const [api, setApi] = useState<ApiClient | null>(null);
-  const [identity, setIdentity] = useState<LinkedIdentity | null>(null);
-  const [session, setSession] = useState<SupportSession | null>(null);
-  const [endedText, setEndedText] = useState('');
-  const [rebootFollow, setRebootFollow] = useState<{ rebootId: string; hostName: string } | null>(null);
-  const [errorText, setErrorText] = useState('');
-  const [noticeText, setNoticeText] = useState('');
-  const [stateText, setStateText] = useState('');
-  const [diagnostics, setDiagnostics] = useState<ConnectionDiagnostics | null>(null);
-  const [control, setControl] = useState(false);
-  const [aiRunning, setAiRunning] = useState(false);
-  const [imageFrozen, setImageFrozen] = useState(false);
-  const [fullScreen, setFullScreen] = useState(false);
-  const [chatText, setChatText] = useState('');
-  const [panel, setPanel] = useState<SessionPanel | null>(null);
-  const [collapsed, setCollapsed] = useState(false);
-  const [imagePreference, setImagePreference] = useState<ImagePreference>('auto');
-  const [imagePreferenceAvailable, setImagePreferenceAvailable] = useState(false);
-  const [imageChoices, setImageChoices] = useState<ImagePreference[]>(['auto', 'motion', 'detail']);
-  const [displays, setDisplays] = useState<DisplayList | null>(null);
-  const [hostPlatform, setHostPlatform] = useState<string | undefined>(undefined);
-  const [aiLog, setAiLog] = useState<string[]>([]);
-  const [objective, setObjective] = useState('');
-  const [fileOffer, setFileOffer] = useState<FileOfferQuestion | null>(null);
-  const [transfers, setTransfers] = useState<TransferView[]>([]);
-  const [surface, setSurface] = useState<HTMLElement | null>(null);
-  const [naturalSize, setNaturalSize] = useState<{ width: number; height: number } | null>(null);
-  const [androidWaiting, setAndroidWaiting] = useState(false);
-  const [inactivity, setInactivity] = useState<number | null>(null);
-  const [focus, setFocus] = useState<FocusState>(() => ({ focused: document.hasFocus(), owner: false }));
-  const [controller, setController] = useState<SessionConnection | null>(null);
-  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
-  const [markupVersion, setMarkupVersion] = useState(0);
-  const [whiteboardOpen, setWhiteboardOpen] = useState(false);
+  const [state, model] = useViewerWindowModel();
+  const { patch } = model;
+  const { api, identity, session, endedText, rebootFollow, errorText, noticeText, stateText, diagnostics, control, aiRunning, imageFrozen, fullScreen } = state;
+  const { chatText, panel, collapsed, imagePreference, imagePreferenceAvailable, imageChoices, displays, hostPlatform, aiLog, objective, fileOffer } = state;
+  const { transfers, surface, naturalSize, androidWaiting, inactivity, focus, controller, video, markupVersion, whiteboardOpen } = state;
 
   const controllerRef = useRef<SessionConnection | null>(null);
-  const focusRef = useRef(focus);
-  focusRef.current = focus;
   const surfaceCounter = useRef(0);
   const screenRef = useRef<HTMLDivElement>(null);
   const alive = useRef(true);
@@ -112,90 +78,61 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
     saveThumbnail();
     controllerRef.current = null;
     if (videoRef.current) videoRef.current.srcObject = null;
-    setController(null);
-    setFileOffer((offer) => {
-      offer?.answer(false);
-      return null;
-    });
-    setSurface(null);
-    setNaturalSize(null);
-    setControl(false);
-    setAiRunning(false);
-    setInactivity(null);
-    setEndedText(text || viewerTexts.ended);
+    model.showEnded(text || viewerTexts.ended);
     getBridge()
       .sessionActive?.(null)
       .catch(() => {});
-  }, [saveThumbnail]);
+  }, [saveThumbnail, model]);
 
   const startViewerSession = useCallback(
     (client: ApiClient, who: LinkedIdentity | null, record: SupportSession) => {
-      setSession(record);
+      patch({ session: record });
       let self: SessionConnection | null = null;
       const current = () => self !== null && controllerRef.current === self;
       const callbacks: SessionCallbacks = {
         markup: () => {
-          if (current()) setMarkupVersion((version) => version + 1);
+          if (current()) model.redrawMarkup();
         },
         surface: (value) => {
           if (!current()) return;
           surfaceCounter.current += 1;
-          const element = value instanceof HTMLElement ? value : null;
-          setSurface(element);
-          if (!value) setNaturalSize(null);
-          else if (value.width && value.height) {
-            setAndroidWaiting(false);
-            setNaturalSize((size) => (size && size.width === value.width && size.height === value.height ? size : { width: value.width, height: value.height }));
-          }
+          model.takeSurface(value);
         },
-        frozen: (frozen) => current() && setImageFrozen(frozen),
+        frozen: (frozen) => current() && patch({ imageFrozen: frozen }),
         hostCapabilities: (capabilities) => {
           if (!current()) return;
-          setAndroidWaiting(capabilities.platform === 'android' && capabilities.sharingScreen === false);
-          setHostPlatform(capabilities.platform);
+          model.takeHostCapabilities(capabilities.platform, capabilities.sharingScreen);
         },
-        imagePreference: (value, supported) => {
-          setImagePreference(value);
-          setImagePreferenceAvailable(supported);
-        },
-        imageChoices: (choices) => current() && setImageChoices(choices),
-        displays: (list) => current() && setDisplays(list),
-        state: (text) => setStateText(text),
-        diagnostics: (value) => setDiagnostics(value),
+        imagePreference: (value, supported) => model.takeImagePreference(value, supported),
+        imageChoices: (choices) => current() && patch({ imageChoices: choices }),
+        displays: (list) => current() && patch({ displays: list }),
+        state: (text) => patch({ stateText: text }),
+        diagnostics: (value) => patch({ diagnostics: value }),
         inactivity: (seconds) => {
-          if (current() || seconds === null) setInactivity(seconds);
+          if (current() || seconds === null) patch({ inactivity: seconds });
         },
         displaySwitch: (ok) => {
-          if (current() && !ok) setNoticeText(viewerTexts.displaySwitchFailed);
+          if (current() && !ok) model.showNotice(viewerTexts.displaySwitchFailed);
         },
-        control: (granted) => setControl(granted),
+        control: (granted) => patch({ control: granted }),
         permissions: (permissions, message) => {
           if (!current()) return;
-          setSession((s) => (s ? { ...s, permissions, permissionsRevision: self?.session.permissionsRevision } : s));
-          if (message) setNoticeText(message);
+          patch((s) => ({ session: s.session ? { ...s.session, permissions, permissionsRevision: self?.session.permissionsRevision } : s.session }));
+          if (message) model.showNotice(message);
         },
-        controlProblem: (failure) => current() && setErrorText(userErrorMessage(failure)),
+        controlProblem: (failure) => current() && model.showError(userErrorMessage(failure)),
         rebootAnswered: (answer) => {
           if (!current()) return;
-          setNoticeText(answer.ok ? `${hostNameOf(record)} se está reiniciando…` : rebootFailureMessage(answer.reason));
+          model.showNotice(answer.ok ? `${hostNameOf(record)} se está reiniciando…` : rebootFailureMessage(answer.reason));
         },
-        files: (list) => current() && setTransfers(list),
-        fileOffer: (offer) =>
-          new Promise<boolean>((resolve) => {
-            setFileOffer((previous) => {
-              previous?.answer(false);
-              return { name: offer.name, size: offer.size, answer: resolve };
-            });
-          }),
+        files: (list) => current() && patch({ transfers: list }),
+        fileOffer: (offer) => model.askFileOffer(offer),
         automationRequest: () => {
           // The assistant is authorised on the host; a controller that can decline says why.
           const live = self as unknown as { declineAutomation?: (text: string) => void } | null;
           live?.declineAutomation?.(viewerTexts.automationElsewhere);
         },
-        automation: (running, line) => {
-          setAiRunning(running);
-          if (line) setAiLog((log) => [...log.slice(-(MAX_AI_LINES - 1)), line]);
-        },
+        automation: (running, line) => model.takeAutomation(running, line),
         ended: (text) => {
           if (!current() || !self) return;
           const reboot = self.rebootRequested;
@@ -205,7 +142,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
               .catch(() => {});
             const host = hostNameOf(record);
             showViewerEnded(`${host} se está reiniciando. Tarvosa se reconectará cuando vuelva; puedes cerrar esta ventana.`);
-            setRebootFollow({ rebootId: reboot, hostName: host });
+            patch({ rebootFollow: { rebootId: reboot, hostName: host } });
           } else {
             showViewerEnded(text);
           }
@@ -216,10 +153,10 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
       const policy = who?.workspace?.filePolicy;
       self.filePolicy = policy ? { enabled: policy.enabled === true, maxBytes: typeof policy.maxBytes === 'number' ? policy.maxBytes : 0 } : undefined;
       controllerRef.current = self;
-      setController(self);
+      patch({ controller: self });
       void self.start();
     },
-    [showViewerEnded, media, makeEncoder],
+    [showViewerEnded, media, makeEncoder, model, patch],
   );
 
   // Loading and waiting for the acceptance.
@@ -247,9 +184,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
         if (alive.current) showViewerEnded(userErrorMessage(error));
         return;
       }
-      setApi(client);
-      setIdentity(who);
-      setSession(record);
+      patch({ api: client, identity: who, session: record });
       const follow = (current: SupportSession) => {
         if (current.state === 'accepted') {
           startViewerSession(client, who, current);
@@ -259,7 +194,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
               const next = parseSupportSession(await client.call(`sessions/${sessionId}`));
               if (!alive.current) return;
               if (next) {
-                setSession(next);
+                patch({ session: next });
                 follow(next);
               } else later(() => follow(current), 2_000);
             } catch {
@@ -292,7 +227,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
         if (stopped) return;
         const text = rebootOutcomeText(isRecord(answer) ? answer.reboot : undefined, rebootFollow.hostName, true);
         if (text !== undefined) {
-          setEndedText(text);
+          patch({ endedText: text });
           return;
         }
       } catch {
@@ -305,14 +240,14 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
       stopped = true;
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [api, rebootFollow]);
+  }, [api, rebootFollow, patch]);
 
   // Window focus, input ownership, full screen and recording failures from the main process.
   useEffect(() => {
     const bridge = getBridge();
-    const onFocus = () => setFocus((f) => ({ ...f, focused: true }));
+    const onFocus = () => model.setWindowFocused(true);
     const onBlur = () => {
-      setFocus((f) => ({ ...f, focused: false }));
+      model.setWindowFocused(false);
       controllerRef.current?.releaseInput();
     };
     window.addEventListener('focus', onFocus);
@@ -322,13 +257,13 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
       off.push(
         bridge.onInputFocus((id, owner) => {
           if (id !== sessionId) return;
-          setFocus((f) => ({ ...f, owner: owner === true }));
+          model.setInputOwner(owner === true);
           if (owner !== true) controllerRef.current?.releaseInput();
         }),
       );
     }
     if (typeof bridge.onViewerFullscreen === 'function') {
-      off.push(bridge.onViewerFullscreen((id, enabled) => id === sessionId && setFullScreen(enabled === true)));
+      off.push(bridge.onViewerFullscreen((id, enabled) => id === sessionId && model.setFullScreen(enabled === true)));
     }
     if (typeof bridge.onRecordingFailed === 'function') {
       off.push(bridge.onRecordingFailed((id) => id === sessionId && void controllerRef.current?.endGovernanceFailure()));
@@ -338,7 +273,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
       window.removeEventListener('blur', onBlur);
       for (const unsubscribe of off) unsubscribe();
     };
-  }, [sessionId]);
+  }, [sessionId, model]);
 
   useEffect(() => {
     document.title = viewerTitle(focus, hostName, control);
@@ -353,8 +288,9 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
 
   const forwardViewerInput = (event: RemoteInputEvent): boolean => {
     const live = controllerRef.current;
-    const state = { focused: document.hasFocus() && focusRef.current.focused, owner: focusRef.current.owner };
-    if (!live || !viewerInputAllowed(state, event.type)) return false;
+    const latest = model.current().focus;
+    const allowed = { focused: document.hasFocus() && latest.focused, owner: latest.owner };
+    if (!live || !viewerInputAllowed(allowed, event.type)) return false;
     live.input(event);
     return true;
   };
@@ -372,9 +308,9 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
   const sendChat = () => {
     if (!chat) return;
     const result = chat.send(chatText);
-    if (result === 'sent') setChatText('');
-    else if (result === 'too_long') setErrorText(chatTexts.tooLong);
-    else if (result === 'not_sent') setErrorText(chatTexts.notSent);
+    if (result === 'sent') model.setChatText('');
+    else if (result === 'too_long') model.showError(chatTexts.tooLong);
+    else if (result === 'not_sent') model.showError(chatTexts.notSent);
   };
 
   const endViewerSession = () => {
@@ -394,9 +330,9 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
     const bridge = getBridge();
     if (typeof bridge.viewerFullscreen !== 'function') return;
     try {
-      setFullScreen((await bridge.viewerFullscreen(sessionId, !fullScreen)) === true);
+      model.setFullScreen((await bridge.viewerFullscreen(sessionId, !fullScreen)) === true);
     } catch (error) {
-      setErrorText(userErrorMessage(error));
+      model.showError(userErrorMessage(error));
     }
   };
 
@@ -480,32 +416,32 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
           aiRunning={aiRunning}
           imageFrozen={imageFrozen}
           panel={panel}
-          onPanel={setPanel}
+          onPanel={model.setPanel}
           collapsed={collapsed}
-          onCollapsed={setCollapsed}
+          onCollapsed={model.setCollapsed}
           unread={chat?.unread ?? 0}
           imagePreference={imagePreference}
           imagePreferenceAvailable={imagePreferenceAvailable}
           imageChoices={imageChoices}
           onImagePreference={(value) => {
-            if (components?.image.setImagePreference(value)) setImagePreference(value);
+            if (components?.image.setImagePreference(value)) patch({ imagePreference: value });
           }}
           displays={displays}
           onDisplay={(id) => {
-            if (!components?.image.selectDisplay(id)) setNoticeText(viewerTexts.displayNotReady);
+            if (!components?.image.selectDisplay(id)) model.showNotice(viewerTexts.displayNotReady);
           }}
           fullScreen={fullScreen}
           onFullscreen={typeof getBridge().viewerFullscreen === 'function' ? () => void toggleViewerFullScreen() : undefined}
           messages={chat?.messages ?? []}
           chat={chatText}
-          onChat={setChatText}
+          onChat={model.setChatText}
           onSend={sendChat}
           diagnostics={diagnostics}
           presentationRate={presentation.rate}
           presentationTotal={presentation.total}
           hostPlatform={hostPlatform}
           objective={objective}
-          onObjective={setObjective}
+          onObjective={model.setObjective}
           policy={{ enabled: identity?.workspace?.automationPolicy?.enabled === true }}
           aiLog={aiLog}
           onRequestAutomation={() => components?.assistant.requestAutomation(objective)}
@@ -516,7 +452,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
           onSendFiles={(kind) => {
             void components?.files.sendFiles(kind).then((result) => {
               const notice = sendFilesNotice(result);
-              if (notice) setNoticeText(notice);
+              if (notice) model.showNotice(notice);
             });
           }}
           onCancelFile={(id) => components?.files.cancel(id)}
@@ -533,9 +469,9 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
             onReboot: async () => {
               try {
                 await components?.control.requestReboot();
-                setNoticeText(viewerTexts.rebootWaiting);
+                model.showNotice(viewerTexts.rebootWaiting);
               } catch (error) {
-                setErrorText(userErrorMessage(error));
+                model.showError(userErrorMessage(error));
               }
             },
           })}
@@ -568,21 +504,18 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
           onKeyUp={onKey('keyUp')}
         >
           <video
-            ref={setVideo}
+            ref={model.setVideo}
             autoPlay
             muted
             playsInline
             hidden={surface !== null}
             onLoadedMetadata={(event) => {
               const { videoWidth, videoHeight } = event.currentTarget;
-              if (videoWidth && videoHeight) {
-                setAndroidWaiting(false);
-                setNaturalSize({ width: videoWidth, height: videoHeight });
-              }
+              model.takeVideoMetadata(videoWidth, videoHeight);
             }}
             onResize={(event) => {
               const { videoWidth, videoHeight } = event.currentTarget;
-              if (videoWidth && videoHeight) setNaturalSize({ width: videoWidth, height: videoHeight });
+              model.takeVideoResize(videoWidth, videoHeight);
             }}
           />
           <SurfaceBox surface={surface} />
@@ -593,7 +526,7 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
               canDraw={usable && owned}
               natural={naturalSize}
               whiteboardOpen={whiteboardOpen}
-              onWhiteboard={() => setWhiteboardOpen((open) => !open)}
+              onWhiteboard={model.toggleWhiteboard}
               version={markupVersion}
             />
           )}
@@ -609,17 +542,17 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
   return (
     <div className={fullScreen ? 'tv-viewer-window is-fullscreen' : 'tv-viewer-window'} data-platform={getBridge().platform ?? 'web'}>
       <div className="tv-toasts">
-        <Toast kind="error" text={errorText} onClose={() => setErrorText('')} />
-        <Toast kind="notice" text={noticeText} onClose={() => setNoticeText('')} />
+        <Toast kind="error" text={errorText} onClose={model.clearError} />
+        <Toast kind="notice" text={noticeText} onClose={model.clearNotice} />
       </div>
       <p className="tv-sr-only" role="status">
         {endedText}
       </p>
       <main className="tv-viewer-stage">{stage}</main>
       {whiteboardOpen && session && components?.markup && (
-        <WhiteboardSheet markup={components.markup} technician onClose={() => setWhiteboardOpen(false)} version={markupVersion} saveDownload={getBridge().saveDownload} onError={setErrorText} />
+        <WhiteboardSheet markup={components.markup} technician onClose={model.closeWhiteboard} version={markupVersion} saveDownload={getBridge().saveDownload} onError={model.showError} />
       )}
-      {fileOffer && <FileOfferSheet offer={fileOffer} from={hostName} onAnswered={() => setFileOffer(null)} />}
+      {fileOffer && <FileOfferSheet offer={fileOffer} from={hostName} onAnswered={model.fileOfferAnswered} />}
     </div>
   );
 }

@@ -5,6 +5,7 @@
 import { canConnectToOthers, guestCodesAllowed, hostOnlyLockedNotice, isHostOnlyLocked, ownDevicesOnlyNotice } from '../../service/access';
 import { ApiError, type ApiClient } from '../../service/api';
 import { getBridge, type TarvosaBridge } from '../../app/bridge-types';
+import { PatchStore, type StorePatch } from '../../app/patch-store';
 import { userErrorMessage } from '../../service/error-text';
 import { isGoneStatus, isRecord, normalizeCode, type FleetEntry, type RebootFollow } from './main-window-data';
 import { sessionImageReset, type MainWindowFlows, type MainWindowModel } from './main-window-state';
@@ -62,22 +63,16 @@ export function initialFlowFields(): FlowFields {
 }
 
 /** A tiny store the views subscribe to (`useSyncExternalStore`) and the flows change across awaits. */
-export class FlowStore {
-  private value: FlowFields = initialFlowFields();
-  private readonly listeners = new Set<() => void>();
-
-  get = (): FlowFields => this.value;
-
-  set(change: Partial<FlowFields> | ((fields: FlowFields) => Partial<FlowFields>)): void {
-    const part = typeof change === 'function' ? change(this.value) : change;
-    this.value = { ...this.value, ...part };
-    for (const listener of [...this.listeners]) listener();
+export class FlowStore extends PatchStore<FlowFields> {
+  constructor() {
+    super(initialFlowFields());
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  get = (): FlowFields => this.current();
+
+  set(change: StorePatch<FlowFields>): void {
+    this.patch(change);
+  }
 }
 
 /** Bridge members of the flows that the page-side bridge type does not declare yet. */
