@@ -11,8 +11,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MainChannels as M, mainOneWayChannels, mainRequestChannels, viewerOneWayChannels, viewerRequestChannels } from '../bridge/channels.js';
 import { createChromiumShell, type IpcSender, type Shell, type ShellTrayIcon, type ShellWindow } from '../shell/index.js';
 import { appProtocolHandler, applicationOrigin, contentSecurityPolicy, isDevelopmentMode, mainPageAddress, validFrameURL } from './app/app-scheme.js';
-import { elevatePath, nativePath, PeriodicTimers, spawnConfirmed, startupProfileSupported, trayIconPath, type AppLayout, type NativeHelperName } from './app/app-paths.js';
+import { elevatePath, nativePath, spawnConfirmed, startupProfileSupported, trayIconPath, type AppLayout, type NativeHelperName } from './app/app-paths.js';
 import { wireAgent } from './agent/wire-agent.js';
+import { AppTimers } from './app/app-timers.js';
 import { probeInputHelper } from './host/automation-input.js';
 import { CaptureChannels } from './host/capture-channels.js';
 import { ChannelRegistry, mainWindowCheck } from './app/channel-registry.js';
@@ -119,7 +120,9 @@ export function startMain(options: MainOptions): MainProcess {
 
   let mainWindow: ShellWindow | undefined;
   let tray: ShellTrayIcon | undefined;
-  const timers = new PeriodicTimers();
+  // Every timer the main process starts, cleared together at quit.
+  const timers = new AppTimers();
+  const timeouts = timers.timeouts;
   const layout = (): AppLayout => ({ packaged: app.isPackaged, platform, resourcesPath: app.getPath('resources'), appPath: app.getPath('app') });
 
   const liveWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
@@ -191,7 +194,7 @@ export function startMain(options: MainOptions): MainProcess {
       fetch: fetchImpl,
       credentialHash: (credential) => credentialHash(credential),
       monotonic: () => performance.now(),
-      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+      timers: timers.background,
       messageBox: async (box) => (await shell.dialog.showMessageBox(liveWindow(), box)).response,
       pushFailed: (id) => pushMain(M.recordingFailed, id),
       notice: (body) => void (shell.notifications.isSupported() ? shell.notifications.show({ title: 'Tarvosa', body }).catch(() => undefined) : undefined),
@@ -244,10 +247,6 @@ export function startMain(options: MainOptions): MainProcess {
   const loadCredential = async () => (deviceStore ? deviceStore.load() : null);
   const viewerCount = () => viewers?.size() ?? 0;
   const closeAllViewers = () => viewers?.closeAll() ?? Promise.resolve();
-  const timeouts = {
-    setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
-    clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-  };
 
   // The host session owns the session record; control, capture and the transport are built in the
   // ready chain and reached lazily, so each only ever sees the others once they exist.
@@ -284,7 +283,7 @@ export function startMain(options: MainOptions): MainProcess {
       quit: () => app.quit(),
     },
     argv,
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    sleep: (ms) => timers.sleep(ms),
   });
   const livePermissions = new LivePermissionGuard();
   const readService = serviceReader(fetchImpl);
@@ -370,8 +369,8 @@ export function startMain(options: MainOptions): MainProcess {
   const quit = new QuitSequence({
     state,
     platform,
-    setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    setTimeout: timers.background.setTimeout,
+    clearTimeout: timers.background.clearTimeout,
     hostSessionActive: () => hostSession.activeSession !== '',
     viewerSessions: viewerCount,
     hasMainWindow: () => liveWindow() !== undefined,
@@ -414,7 +413,7 @@ export function startMain(options: MainOptions): MainProcess {
   const onPageGone = rendererGoneHandler<ShellWindow>({
     state,
     now,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    setTimeout: timeouts.setTimeout,
     activeSession: () => hostSession.activeSession,
     mainWindow: liveWindow,
     windowExists: (window) => !window.isDestroyed() && mainWindow === window,
@@ -591,7 +590,7 @@ export function startMain(options: MainOptions): MainProcess {
       forceRelay: !app.isPackaged && env.TARVOSA_FORCE_RELAY === '1',
       fetch: fetchImpl,
       now,
-      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      sleep: (ms) => timers.sleep(ms),
     });
     hostTransport = new NativeTransport(
       nativePath(layout(), 'tarvosa-transport'),
