@@ -515,42 +515,70 @@ export function startMain(options: MainOptions): MainProcess {
   const readyChain = async () => {
     await app.whenReady();
     timings.open();
+    const stores = openStores();
+    wireAccessPassword(stores);
+    startBackgroundWork();
+    const host = wireHostTransport(stores);
+    await wireViewer(stores);
+    await guardPages(stores);
+    await openMainWindow();
+    wireCredentials(stores);
+    const hosted = wireHost(stores, host);
+    wireFeatures(stores, hosted);
+    checkEveryChannelHandled();
+    await loadMainWindow();
+    takeInvitation();
+  };
+
+  /** The encrypted stores on disk: the device credential and the identity seeds. */
+  const openStores = () => {
     const crypto = secretStoreAdapter(shell.secretStore, platform);
     const userDataDir = app.getPath('userData');
-    deviceStore = deviceCredentialStore(userDataDir, crypto);
-    if (!given.passwordUnattended && !given.peers) {
-      accessPassword = wireAccessPasswordAndPeers({
-        userDataDir,
-        crypto,
-        env,
-        fetch: fetchImpl,
-        loadCredential,
-        pushMain,
-        hostBusy: () =>
-          hostSession.activeSession !== '' ||
-          hostSession.shareConfirmationPending() ||
-          control?.grantPending === true ||
-          control?.running === true ||
-          state.updateInstallPending ||
-          updates.installing() ||
-          state.quitPending ||
-          unattended.busy(),
-        host: {
-          sessionToStop: () => hostSession.activeSession,
-          helpersRunning: () => control?.running === true,
-          passwordSessionActive: () => hostSession.hostUnattendedState?.method === 'password',
-          clearSession: (code) => hostSession.clearSession(code === 'emergency_shortcut' ? 'emergency_shortcut' : 'session_cleared'),
-          reloadMainWindow: () => void liveWindow()?.reload().catch(() => {}),
-          deleteSession: deleteHostSession,
-        },
-        // A governed or company-recorded session records: no preview of it is kept.
-        hostGoverned: () => recordings.running() || recordings.starting(),
-        hostRecordingRequired: () => recordings.running() || recordings.starting(),
-        credentialClearing: () => credentials?.credentialClearing() ?? 0,
-        permissions: () => setup.unattendedPermissions(),
-      });
-      ({ password: passwordUnattended, peers } = accessPassword);
-    }
+    const store = deviceCredentialStore(userDataDir, crypto);
+    deviceStore = store;
+    const seeds = new IdentitySeeds({ userData: userDataDir, crypto, randomBytes: (size) => randomBytes(size) });
+    return { crypto, userDataDir, deviceStore: store, seeds };
+  };
+  type Stores = ReturnType<typeof openStores>;
+
+  /** The access password and the remembered peers, unless a test gave either of its own. */
+  const wireAccessPassword = ({ crypto, userDataDir }: Stores) => {
+    if (given.passwordUnattended || given.peers) return;
+    accessPassword = wireAccessPasswordAndPeers({
+      userDataDir,
+      crypto,
+      env,
+      fetch: fetchImpl,
+      loadCredential,
+      pushMain,
+      hostBusy: () =>
+        hostSession.activeSession !== '' ||
+        hostSession.shareConfirmationPending() ||
+        control?.grantPending === true ||
+        control?.running === true ||
+        state.updateInstallPending ||
+        updates.installing() ||
+        state.quitPending ||
+        unattended.busy(),
+      host: {
+        sessionToStop: () => hostSession.activeSession,
+        helpersRunning: () => control?.running === true,
+        passwordSessionActive: () => hostSession.hostUnattendedState?.method === 'password',
+        clearSession: (code) => hostSession.clearSession(code === 'emergency_shortcut' ? 'emergency_shortcut' : 'session_cleared'),
+        reloadMainWindow: () => void liveWindow()?.reload().catch(() => {}),
+        deleteSession: deleteHostSession,
+      },
+      // A governed or company-recorded session records: no preview of it is kept.
+      hostGoverned: () => recordings.running() || recordings.starting(),
+      hostRecordingRequired: () => recordings.running() || recordings.starting(),
+      credentialClearing: () => credentials?.credentialClearing() ?? 0,
+      permissions: () => setup.unattendedPermissions(),
+    });
+    ({ password: passwordUnattended, peers } = accessPassword);
+  };
+
+  /** The update cycle, the recordings' upkeep and the host's own live-permission poll. */
+  const startBackgroundWork = () => {
     // The update cycle, only with a connected client: 30 s after start, and every 15 minutes counted from start.
     if (updates.hasClient()) {
       timers.after(30_000, updates.cycle);
@@ -573,7 +601,10 @@ export function startMain(options: MainOptions): MainProcess {
     });
     timers.every(2_000, () => permissionPoll.tick());
     timers.every(5_000, recordings.heartbeat);
-    const seeds = new IdentitySeeds({ userData: userDataDir, crypto, randomBytes: (size) => randomBytes(size) });
+  };
+
+  /** The host's transport helper, the channels it routes to, and the capture behind them. */
+  const wireHostTransport = ({ seeds }: Stores) => {
     const hostChannels: HostTransportChannels = new HostTransportChannels({
       ...hostSession.transportHooks(),
       transport: () => hostTransport,
@@ -599,7 +630,7 @@ export function startMain(options: MainOptions): MainProcess {
       record,
     );
     const transportAvailable = (id: string) => hostTransport?.availableFor(id) ?? false;
-    capture = new CaptureChannels({
+    const captureChannels = new CaptureChannels({
       host: {
         ...hostSession.captureHooks(),
         nativeCaptureSupported: () => nativeCaptureSupported(platform, linuxSessionType(env)),
@@ -612,7 +643,12 @@ export function startMain(options: MainOptions): MainProcess {
       push: (payload) => liveWindow()?.push(M.captureFrame, payload),
       diagnostic: record,
     });
-    // The viewer windows get the same bridge as the main window, so it is read before they can open.
+    capture = captureChannels;
+    return { hostChannels, transportAvailable, capture: captureChannels };
+  };
+
+  /** The viewer windows; they get the same bridge as the main window, so it is read before they can open. */
+  const wireViewer = async ({ seeds }: Stores) => {
     bridgeScript = await readFile(bridgeFile, 'utf8');
     viewers = startViewerWindows({
       shell,
@@ -647,6 +683,10 @@ export function startMain(options: MainOptions): MainProcess {
       fetch: fetchImpl,
     });
     timers.every(2_000, () => viewers?.verifyGoverned());
+  };
+
+  /** What the pages may use: permissions, screen shares, the platform's own checks and the CSP. */
+  const guardPages = async ({ deviceStore }: Stores) => {
     // Page permissions: only the main window's own page gets anything, and a screen share only
     // through the host session's consent.
     const appOrigin = applicationOrigin(development);
@@ -667,12 +707,20 @@ export function startMain(options: MainOptions): MainProcess {
     shell.session.setDisplayMediaRequestHandler((request, respond) => void hostSession.shareRequest(request, respond).catch(() => respond(undefined)));
     if (platform === 'linux') await linuxStartup({ packaged: app.isPackaged, probeInput: () => setup.probeLinuxInput(), store: deviceStore });
     if (!development) shell.protocol.setResponseHeadersHook(({ headers }) => headers.set('Content-Security-Policy', contentSecurityPolicy));
+  };
+
+  /** The main window (its page loads last), the display watch and the tray. */
+  const openMainWindow = async () => {
     mainWindow = newMainWindow();
     // Display changes end a share whose screen moved.
     shell.screen.on('display-metrics-changed', () => hostSession.stopChangedDisplay());
     shell.screen.on('display-removed', () => hostSession.stopChangedDisplay());
     tray = buildTray();
     await agent.markUserClient().catch(() => {});
+  };
+
+  /** The device credential's channels and the pending invitation's. */
+  const wireCredentials = ({ crypto, userDataDir, deviceStore }: Stores) => {
     credentials = deviceCredentialChannels({
       ...(accessPassword ? accessPassword.credentialDeps : {}),
       userDataDir,
@@ -689,6 +737,10 @@ export function startMain(options: MainOptions): MainProcess {
     // Each credential member takes at most one argument.
     for (const [channel, handler] of Object.entries(credentials.handlers)) registry.request(channel, (args) => handler(args[0]));
     registry.request(M.invitePending, () => invites.takePending() ?? null);
+  };
+
+  /** The host's own channels: the session, its clipboard and files, control, display switching and capture. */
+  const wireHost = ({ crypto, userDataDir }: Stores, { hostChannels, transportAvailable, capture }: ReturnType<typeof wireHostTransport>) => {
     updates.register(registry);
     hostSession.register(registry);
     registerHostClipboard(registry, {
@@ -760,7 +812,6 @@ export function startMain(options: MainOptions): MainProcess {
     registerControlChannels(registry, hostControl);
     capture.register(registry);
     hostChannels.register(registry);
-    annotations.register(registry);
     const files = hostFileChannels({
       store: hostFiles,
       fileSession: () => hostSession.fileSession(),
@@ -770,6 +821,14 @@ export function startMain(options: MainOptions): MainProcess {
     });
     for (const [channel, handler] of Object.entries(files)) registry.request(channel, handler);
     displaySwitch.register(registry);
+    timers.every(1_000, () => hostControl.watchLease());
+    return { hostControl, assistant };
+  };
+
+
+  /** The features around the host: annotations, timings, wake-on-LAN, agent, set-up, unattended access, peers, remote host, assistant. */
+  const wireFeatures = ({ userDataDir }: Stores, { hostControl, assistant }: ReturnType<typeof wireHost>) => {
+    annotations.register(registry);
     timings.register(registry);
     wireWol({ helperPath: () => nativePath(layout(), 'tarvosa-wol'), clipboard: shell.clipboard }).register(registry);
     agent.register(registry);
@@ -791,7 +850,6 @@ export function startMain(options: MainOptions): MainProcess {
       now,
     });
     peers.register(registry);
-    timers.every(1_000, () => hostControl.watchLease());
     const remoteHost =
       given.remoteHost ??
       wireRemoteHost({
@@ -815,14 +873,25 @@ export function startMain(options: MainOptions): MainProcess {
     remoteHost.register(registry);
     timers.retry(15_000, 80, remoteHost.reportBack);
     assistant.register(registry);
+  };
+
+  const checkEveryChannelHandled = () => {
     const missing = registry.missing([...mainRequestChannels, ...mainOneWayChannels, ...viewerRequestChannels, ...viewerOneWayChannels]);
     if (missing.length > 0) throw new Error(`channels without a handler: ${missing.join(', ')}`);
+  };
+
+  /** Every handler is registered: the main page may load. */
+  const loadMainWindow = async () => {
     // The emergency shortcut; start-up goes on when another program holds it.
     await hostSession.reserveEmergencyShortcut().catch(() => false);
     const window = mainWindow;
     if (!window) throw new Error('the main window closed during start-up');
     await window.loadURL(mainPageAddress(development));
     started = true;
+  };
+
+  /** The invitation the app was started with, and the agent it manages, once the page is there. */
+  const takeInvitation = () => {
     invites.inviteFromArgv(argv);
     void agent.resumeManagedAgent();
   };
