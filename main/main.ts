@@ -15,27 +15,25 @@ import { elevatePath, nativePath, spawnConfirmed, startupProfileSupported, trayI
 import { wireAgent } from './agent/wire-agent.js';
 import { AppTimers } from './app/app-timers.js';
 import { probeInputHelper } from './host/automation-input.js';
-import { CaptureChannels } from './host/capture-channels.js';
 import { ChannelRegistry, mainWindowCheck } from './app/channel-registry.js';
 import { encryptionAvailable, secretStoreAdapter, type CredentialStore } from './identity/credential-store.js';
 import { deviceCredentialChannels } from './identity/credential-wiring.js';
 import type { DeviceCredentialChannels } from './identity/device-credential.js';
 import { wireAccessPasswordAndPeers } from './unattended/password-wiring.js';
 import { credentialHash, deviceCredentialStore, type DeviceCredential } from './identity/device-credential.js';
-import { FileStore, hostFileChannels, HostFileStore } from './files/file-store.js';
-import { registerHostClipboard } from './clipboard/host-clipboard.js';
-import { HostControl, registerControlChannels } from './host/host-control.js';
+import { FileStore, HostFileStore } from './files/file-store.js';
+import type { HostControl } from './host/host-control.js';
 import { HostSession, hostSessionTexts } from './host/host-session.js';
 import { DisplaySwitch } from './host/display-switch.js';
 import { wireAssistant } from './assistant/assistant-wiring.js';
-import { HostTransportChannels } from './host/host-transport.js';
 import { IdentitySeeds } from './identity/identity-seed.js';
 import { InviteDelivery } from './app/invite-links.js';
-import { linuxSessionType, linuxStartup, linuxSwitches, nativeCaptureSupported } from './host/linux-host.js';
-import { HostSetup, type MacProcessPermissions } from './host/host-setup.js';
+import { linuxSessionType, linuxStartup, linuxSwitches } from './host/linux-host.js';
+import { HostSetup } from './host/host-setup.js';
+import { macPermissionsStandIn } from './host/stand-in.js';
+import { wireHostControl, wireHostTransport, type HostTransportWiring, type HostWindow } from './host/wire-host.js';
 import { LivePermissionGuard, LivePermissionPoll } from './host/live-permission-guard.js';
 import { writeToStderr } from './host/native-control-diagnostics.js';
-import { NativeTransport } from './helpers/native-transport.js';
 import { createMainWindow } from './app/main-window.js';
 import { permissionCheckGranted } from './app/page-permissions.js';
 import { QuitSequence } from './app/quit-sequence.js';
@@ -134,6 +132,7 @@ export function startMain(options: MainOptions): MainProcess {
     window.focus();
   };
   const pushMain = (channel: string, ...args: unknown[]) => liveWindow()?.push(channel, args);
+  const hostWindow: HostWindow = { live: liveWindow, show: showWindow, hasTray: () => hasTray(), push: pushMain };
 
   // Neighbours (stand-ins until their own modules land).
   const given = options.neighbours ?? {};
@@ -238,11 +237,10 @@ export function startMain(options: MainOptions): MainProcess {
     });
 
   let deviceStore: CredentialStore<DeviceCredential> | undefined;
-  let hostTransport: NativeTransport | null = null;
+  let hostTransportWiring: HostTransportWiring | undefined;
   let viewers: ViewerWindowsRuntime | undefined;
   let control: HostControl | undefined;
   let displaySwitch: DisplaySwitch | undefined;
-  let capture: CaptureChannels | undefined;
   let credentials: DeviceCredentialChannels | undefined;
   const loadCredential = async () => (deviceStore ? deviceStore.load() : null);
   const viewerCount = () => viewers?.size() ?? 0;
@@ -250,8 +248,7 @@ export function startMain(options: MainOptions): MainProcess {
 
   // The host session owns the session record; control, capture and the transport are built in the
   // ready chain and reached lazily, so each only ever sees the others once they exist.
-  // The shell has no macOS permission queries, so nothing is taken as granted there.
-  const macFacility: MacProcessPermissions = { screenStatus: () => 'unknown', trustedAccessibilityClient: () => false };
+  const macFacility = macPermissionsStandIn();
   const setup: HostSetup = new HostSetup({
     platform,
     packaged: app.isPackaged,
@@ -331,8 +328,8 @@ export function startMain(options: MainOptions): MainProcess {
       controlEpoch: () => control?.controlEpoch ?? 0,
       running: () => control?.running ?? false,
     },
-    capture: { stopCapture: () => capture?.stopCapture() },
-    transport: { stop: () => hostTransport?.stop() },
+    capture: { stopCapture: () => hostTransportWiring?.capture.stopCapture() },
+    transport: { stop: () => hostTransportWiring?.transport.stop() },
     files: hostFiles,
     livePermissionAllows: (id, key) => livePermissions.allows(id, key),
     annotations,
@@ -363,7 +360,7 @@ export function startMain(options: MainOptions): MainProcess {
 
   // The session's teardown stops its transport link, capture and control itself.
   const clearHostSession = () => hostSession.clearSession();
-  const stopHostTransport = () => hostTransport?.stop();
+  const stopHostTransport = () => hostTransportWiring?.transport.stop();
   const deleteHostSession = (id: string) => deleteSessionOnService(loadCredential, id, fetchImpl).catch(() => {});
 
   const quit = new QuitSequence({
@@ -429,7 +426,7 @@ export function startMain(options: MainOptions): MainProcess {
     quit.willQuit();
     passwordUnattended.cancelRevocationRetry();
     timers.dispose();
-    capture?.dispose();
+    hostTransportWiring?.dispose();
     updates.dispose();
     timings.dispose();
     recordings.dispose();
@@ -518,7 +515,7 @@ export function startMain(options: MainOptions): MainProcess {
     const stores = openStores();
     wireAccessPassword(stores);
     startBackgroundWork();
-    const host = wireHostTransport(stores);
+    const host = wireHostSide(stores);
     await wireViewer(stores);
     await guardPages(stores);
     await openMainWindow();
@@ -604,47 +601,27 @@ export function startMain(options: MainOptions): MainProcess {
   };
 
   /** The host's transport helper, the channels it routes to, and the capture behind them. */
-  const wireHostTransport = ({ seeds }: Stores) => {
-    const hostChannels: HostTransportChannels = new HostTransportChannels({
-      ...hostSession.transportHooks(),
-      transport: () => hostTransport,
-      mainWindowAlive: () => liveWindow() !== undefined,
-      push: pushMain,
+  const wireHostSide = ({ seeds }: Stores) => {
+    const wired = wireHostTransport({
+      host: hostSession,
+      recordings,
+      window: hostWindow,
       loadCredential,
       identitySeed: (server, deviceId) => seeds.seedFor(server, deviceId),
-      localRecording: (id) => recordings.localRecording(id),
-      refreshGovernanceLease: (governance) => recordings.refreshGovernanceLease(governance),
-      recordingRequired: (id) => recordings.recordingRequired(id),
-      recordVideo: (id, bytes) => recordings.recordVideo(id, bytes),
-      failRecording: (id) => recordings.failRecording(id),
       diagnostics: argv.includes('--connection-timings'),
       forceRelay: !app.isPackaged && env.TARVOSA_FORCE_RELAY === '1',
       fetch: fetchImpl,
       now,
-      sleep: (ms) => timers.sleep(ms),
-    });
-    hostTransport = new NativeTransport(
-      nativePath(layout(), 'tarvosa-transport'),
-      (event) => hostChannels.route(event),
-      () => hostChannels.offline(),
-      record,
-    );
-    const transportAvailable = (id: string) => hostTransport?.availableFor(id) ?? false;
-    const captureChannels = new CaptureChannels({
-      host: {
-        ...hostSession.captureHooks(),
-        nativeCaptureSupported: () => nativeCaptureSupported(platform, linuxSessionType(env)),
-        transportAvailableFor: transportAvailable,
-        mainWindowExists: () => liveWindow() !== undefined,
-      },
-      helperPath: nativePath(layout(), 'tarvosa-capture'),
+      timers,
+      transportBinary: nativePath(layout(), 'tarvosa-transport'),
+      captureBinary: nativePath(layout(), 'tarvosa-capture'),
       argv,
-      pushFrame: (meta, data) => liveWindow()?.pushBinary(M.captureFrame, meta, data),
-      push: (payload) => liveWindow()?.push(M.captureFrame, payload),
+      platform,
+      linuxSession: linuxSessionType(env),
       diagnostic: record,
     });
-    capture = captureChannels;
-    return { hostChannels, transportAvailable, capture: captureChannels };
+    hostTransportWiring = wired;
+    return wired;
   };
 
   /** The viewer windows; they get the same bridge as the main window, so it is read before they can open. */
@@ -740,13 +717,9 @@ export function startMain(options: MainOptions): MainProcess {
   };
 
   /** The host's own channels: the session, its clipboard and files, control, display switching and capture. */
-  const wireHost = ({ crypto, userDataDir }: Stores, { hostChannels, transportAvailable, capture }: ReturnType<typeof wireHostTransport>) => {
+  const wireHost = ({ crypto, userDataDir }: Stores, transport: HostTransportWiring) => {
     updates.register(registry);
     hostSession.register(registry);
-    registerHostClipboard(registry, {
-      state: { activeSession: () => hostSession.activeSession, quitPending: () => state.quitPending, allows: (id, key) => livePermissions.allows(id, key) },
-      clipboard: shell.clipboard,
-    });
     const assistant = wireAssistant({
       userData: userDataDir,
       crypto,
@@ -759,70 +732,34 @@ export function startMain(options: MainOptions): MainProcess {
       loadCredential,
       timers: timeouts,
     });
-    const hostControl = new HostControl({
-      ...assistant.controlHooks,
+    const wired = wireHostControl({
       platform,
-      helperPath: () => nativePath(layout(), 'tarvosa-input'),
-      spawn: (command, args, spawnOptions) => spawn(command, args, spawnOptions),
-      timers: timeouts,
       now,
-      monotonic: () => performance.now(),
-      writeDiagnostic: writeToStderr,
+      timers,
+      inputHelperPath: () => nativePath(layout(), 'tarvosa-input'),
+      shell,
+      window: hostWindow,
+      state,
       guard: livePermissions,
       read: readService,
       loadCredential,
-      showMessageBox: (box) => shell.dialog.showMessageBox(liveWindow(), box),
-      pushStopped: (code) => pushMain(M.controlStopped, code),
-      mainWindow: {
-        alive: () => liveWindow() !== undefined,
-        minimized: () => liveWindow()?.isMinimized() ?? false,
-        minimize: () => liveWindow()?.minimize(),
-        setTitle: (title) => liveWindow()?.setTitle(title),
-      },
-      showWindow,
-      hasTray,
-      updateInstallPending: () => state.updateInstallPending || updates.installing(),
-      host: hostSession.controlHooks(),
-      transportAvailable,
-      shortcut: { reserve: () => hostSession.reserveEmergencyShortcut(), registered: () => hostSession.hasEmergencyShortcut() },
-      probeLinuxInput: () => setup.probeLinuxInput(),
-      runningRecordingId: () => recordings.runningRecordingId(),
-      authorizeUnattended: (question) => unattended.authorizeControl(question),
-      passwordUnattendedBlocked: () => passwordUnattended.passwordUnattendedBlocked(),
-      macAccessibilityTrusted: () => macFacility.trustedAccessibilityClient(false),
-    });
-    control = hostControl;
-    displaySwitch = new DisplaySwitch({
       host: hostSession,
-      now,
-      screen: shell.screen,
-      screenSources: () => setup.screenSources(),
-      mainWindow: liveWindow,
-      governedOrRecorded: () => hostControl.governance !== undefined || recordings.running() || recordings.starting() || recordings.recordingRequired(hostSession.activeSession),
-      assistantActive: () => hostControl.controlAutomated || hostControl.automationInput !== undefined,
-      grantPending: () => hostControl.grantPending,
-      updateOrQuitPending: () => state.updateInstallPending || updates.installing() || state.quitPending,
-      transportAvailable,
-      unattendedCaptureDisplay: (id) => unattended.captureDisplay(id),
+      setup,
+      files: hostFiles,
+      recordings,
+      updates,
+      unattended,
+      passwordUnattended: () => passwordUnattended,
+      assistant,
+      mac: macFacility,
+      transportAvailable: transport.transportAvailable,
       moveOverlay: (bounds) => annotations.markup.move(bounds),
-      moveInput: (id, bounds) => void hostControl.moveInput(id, bounds),
-      pushDisplaysChanged: (id) => pushMain(M.displaysChanged, id),
     });
-    for (const kind of ['added', 'removed', 'metrics'] as const) shell.screen.on(kind === 'metrics' ? 'display-metrics-changed' : `display-${kind}`, () => displaySwitch?.displaysChanged(kind));
-    registerControlChannels(registry, hostControl);
-    capture.register(registry);
-    hostChannels.register(registry);
-    const files = hostFileChannels({
-      store: hostFiles,
-      fileSession: () => hostSession.fileSession(),
-      mainWindow: liveWindow,
-      dialog: shell.dialog,
-      openPath: (path) => shell.files.openPath(path),
-    });
-    for (const [channel, handler] of Object.entries(files)) registry.request(channel, handler);
-    displaySwitch.register(registry);
-    timers.every(1_000, () => hostControl.watchLease());
-    return { hostControl, assistant };
+    control = wired.control;
+    displaySwitch = wired.displaySwitch;
+    wired.register(registry);
+    transport.register(registry);
+    return { hostControl: wired.control, assistant };
   };
 
 
