@@ -3,7 +3,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { release } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
@@ -55,7 +54,8 @@ import type { Updates } from './updates/contract.js';
 import { connectUpdateClient, updateCacheRoot, wireUpdates } from './updates/update-wiring.js';
 import { wireTimings } from './timings/timings-wiring.js';
 import { wireWol } from './wol/wol-channels.js';
-import { startViewerWindows, viewerBlockedText, type ViewerWindowsRuntime } from './viewer/viewer-ipc.js';
+import { viewerBlockedText } from './viewer/viewer-ipc.js';
+import { wireViewer, type ViewerWiring } from './viewer/wire-viewer.js';
 import { wireAnnotations } from './annotations/wiring.js';
 
 /** The neighbours' objects (stand-ins until their modules land); tests may replace any of them. */
@@ -238,7 +238,7 @@ export function startMain(options: MainOptions): MainProcess {
 
   let deviceStore: CredentialStore<DeviceCredential> | undefined;
   let hostTransportWiring: HostTransportWiring | undefined;
-  let viewers: ViewerWindowsRuntime | undefined;
+  let viewers: ViewerWiring | undefined;
   let control: HostControl | undefined;
   let displaySwitch: DisplaySwitch | undefined;
   let credentials: DeviceCredentialChannels | undefined;
@@ -516,7 +516,7 @@ export function startMain(options: MainOptions): MainProcess {
     wireAccessPassword(stores);
     startBackgroundWork();
     const host = wireHostSide(stores);
-    await wireViewer(stores);
+    await wireViewerSide(stores);
     await guardPages(stores);
     await openMainWindow();
     wireCredentials(stores);
@@ -625,12 +625,11 @@ export function startMain(options: MainOptions): MainProcess {
   };
 
   /** The viewer windows; they get the same bridge as the main window, so it is read before they can open. */
-  const wireViewer = async ({ seeds }: Stores) => {
-    bridgeScript = await readFile(bridgeFile, 'utf8');
-    viewers = startViewerWindows({
+  const wireViewerSide = async ({ seeds }: Stores) => {
+    const wired = await wireViewer({
+      bridgeFile,
+      timers,
       shell,
-      registry,
-      bridgeScript,
       mainPage: mainPageAddress(development),
       validFrameURL: frameValid,
       mainWindow: liveWindow,
@@ -659,7 +658,9 @@ export function startMain(options: MainOptions): MainProcess {
       saveThumbnail: () => accessPassword?.peers.savePeerThumbnailSafe,
       fetch: fetchImpl,
     });
-    timers.every(2_000, () => viewers?.verifyGoverned());
+    bridgeScript = wired.bridgeScript;
+    viewers = wired;
+    wired.register(registry);
   };
 
   /** What the pages may use: permissions, screen shares, the platform's own checks and the CSP. */
