@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MainChannels as M, mainOneWayChannels, mainRequestChannels, viewerOneWayChannels, viewerRequestChannels } from '../bridge/channels.js';
 import { createChromiumShell, type IpcSender, type Shell, type ShellTrayIcon, type ShellWindow } from '../shell/index.js';
-import { appProtocolHandler, applicationOrigin, contentSecurityPolicy, isDevelopmentMode, mainPageAddress, validFrameURL } from './app/app-scheme.js';
+import { appProtocolHandler, applicationOrigin, isDevelopmentMode, mainPageAddress, validFrameURL } from './app/app-scheme.js';
 import { elevatePath, nativePath, spawnConfirmed, startupProfileSupported, trayIconPath, type AppLayout, type NativeHelperName } from './app/app-paths.js';
 import { wireAgent } from './agent/wire-agent.js';
 import { AppTimers } from './app/app-timers.js';
@@ -34,7 +34,7 @@ import { wireHostControl, wireHostTransport, type HostTransportWiring, type Host
 import { LivePermissionGuard, LivePermissionPoll } from './host/live-permission-guard.js';
 import { writeToStderr } from './host/native-control-diagnostics.js';
 import { createMainWindow } from './app/main-window.js';
-import { permissionCheckGranted } from './app/page-permissions.js';
+import { createAppTray, demoPlacement, guardPages, guardResponses } from './app/wire-app.js';
 import { QuitSequence } from './app/quit-sequence.js';
 import type { Recordings } from './records/contract.js';
 import { wireRecords } from './records/records-wiring.js';
@@ -437,23 +437,16 @@ export function startMain(options: MainOptions): MainProcess {
     if (quit.shouldQuitWhenAllWindowsClosed(hasTray())) app.quit();
   });
 
-  const buildTray = (): ShellTrayIcon | undefined => {
-    try {
-      if (!shell.tray.isSupported()) return undefined;
-      const icon = shell.tray.create(trayIconPath(layout()), { template: platform === 'darwin' });
-      icon.setToolTip(hostSessionTexts.tooltipAvailable);
-      icon.setContextMenu([
-        { label: 'Abrir Tarvosa', click: showWindow },
-        { label: 'Detener control remoto', click: () => hostSession.emergencyStop() },
-        { type: 'separator' },
-        { label: 'Salir de Tarvosa', click: () => void quit.quitFromTray() },
-      ]);
-      icon.on('click', showWindow);
-      return icon;
-    } catch {
-      return undefined;
-    }
-  };
+  const buildTray = () =>
+    createAppTray({
+      tray: shell.tray,
+      iconPath: trayIconPath(layout()),
+      platform,
+      tooltip: hostSessionTexts.tooltipAvailable,
+      showWindow,
+      emergencyStop: () => hostSession.emergencyStop(),
+      quitFromTray: () => void quit.quitFromTray(),
+    });
 
   const trusted = mainWindowCheck(liveWindow, frameValid);
   const registry = new ChannelRegistry(shell.ipc, trusted);
@@ -485,18 +478,8 @@ export function startMain(options: MainOptions): MainProcess {
       forget: () => {
         mainWindow = undefined;
       },
-      placement: demoPlacement(),
+      placement: demoPlacement(app.isPackaged, env, shell.screen),
     });
-
-  // An unpackaged run started by the demo puts its two windows side by side on the screen.
-  function demoPlacement(): { x: number; y: number; width: number } | undefined {
-    const slot = app.isPackaged ? undefined : env.TARVOSA_WINDOW_SLOT;
-    if (slot !== '0' && slot !== '1') return undefined;
-    const area = shell.screen.getPrimaryDisplay()?.workArea;
-    if (!area) return undefined;
-    const width = Math.max(860, Math.min(1340, Math.floor(area.width / 2)));
-    return { x: area.x + (slot === '1' ? area.width - width : 0), y: area.y, width };
-  }
 
   // The application never stays with neither a window nor a tray: a quit that did not happen
   // after the window went (the recording did not close safely) brings the window back.
@@ -517,7 +500,7 @@ export function startMain(options: MainOptions): MainProcess {
     startBackgroundWork();
     const host = wireHostSide(stores);
     await wireViewerSide(stores);
-    await guardPages(stores);
+    await guardPlatform(stores);
     await openMainWindow();
     wireCredentials(stores);
     const hosted = wireHost(stores, host);
@@ -664,27 +647,20 @@ export function startMain(options: MainOptions): MainProcess {
   };
 
   /** What the pages may use: permissions, screen shares, the platform's own checks and the CSP. */
-  const guardPages = async ({ deviceStore }: Stores) => {
-    // Page permissions: only the main window's own page gets anything, and a screen share only
-    // through the host session's consent.
-    const appOrigin = applicationOrigin(development);
-    shell.session.setPermissionCheckHandler((details) =>
-      permissionCheckGranted(
-        { windowId: details.window?.id, frameUrl: details.frameUrl, requestingOrigin: details.requestingOrigin, permission: details.permission },
-        {
-          mainWindowId: () => liveWindow()?.id,
-          validFrameURL: frameValid,
-          applicationOrigin: appOrigin,
-          hostSessionActive: () => hostSession.activeSession !== '',
-          updateInstallPending: () => state.updateInstallPending,
-          updateInstalling: () => updates.installing(),
-        },
-      ),
-    );
-    shell.session.setPermissionRequestHandler((details) => hostSession.permissionRequestGranted(details));
-    shell.session.setDisplayMediaRequestHandler((request, respond) => void hostSession.shareRequest(request, respond).catch(() => respond(undefined)));
+  const guardPlatform = async ({ deviceStore }: Stores) => {
+    guardPages({
+      session: shell.session,
+      applicationOrigin: applicationOrigin(development),
+      mainWindow: liveWindow,
+      validFrameURL: frameValid,
+      hostSessionActive: () => hostSession.activeSession !== '',
+      updateInstallPending: () => state.updateInstallPending,
+      updateInstalling: () => updates.installing(),
+      permissionRequestGranted: (details) => hostSession.permissionRequestGranted(details),
+      shareRequest: (request, respond) => hostSession.shareRequest(request, respond),
+    });
     if (platform === 'linux') await linuxStartup({ packaged: app.isPackaged, probeInput: () => setup.probeLinuxInput(), store: deviceStore });
-    if (!development) shell.protocol.setResponseHeadersHook(({ headers }) => headers.set('Content-Security-Policy', contentSecurityPolicy));
+    guardResponses(shell.protocol, development);
   };
 
   /** The main window (its page loads last), the display watch and the tray. */
