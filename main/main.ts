@@ -420,22 +420,26 @@ export function startMain(options: MainOptions): MainProcess {
     exit: () => exitWithFailure(),
   });
 
-  // Quit handlers, in every instance.
-  app.on('before-quit', (event) => quit.beforeQuit(event));
-  app.on('will-quit', () => {
-    quit.willQuit();
-    passwordUnattended.cancelRevocationRetry();
-    timers.dispose();
-    hostTransportWiring?.dispose();
-    updates.dispose();
-    timings.dispose();
-    recordings.dispose();
-  });
-  app.on('window-all-closed', () => {
-    // An exit tears the windows down itself; it must not turn into an ordinary quit.
-    if (exiting) return;
-    if (quit.shouldQuitWhenAllWindowsClosed(hasTray())) app.quit();
-  });
+  /** Quit handlers, in every instance: the quit sequence, then every long-lived object let go. */
+  const listenForQuit = () => {
+    app.on('before-quit', (event) => quit.beforeQuit(event));
+    app.on('will-quit', () => {
+      quit.willQuit();
+      passwordUnattended.cancelRevocationRetry();
+      timers.dispose();
+      hostTransportWiring?.dispose();
+      viewers?.dispose();
+      updates.dispose();
+      timings.dispose();
+      recordings.dispose();
+    });
+    app.on('window-all-closed', () => {
+      // An exit tears the windows down itself; it must not turn into an ordinary quit.
+      if (exiting) return;
+      if (quit.shouldQuitWhenAllWindowsClosed(hasTray())) app.quit();
+    });
+  };
+  listenForQuit();
 
   const buildTray = () =>
     createAppTray({
@@ -810,12 +814,13 @@ export function startMain(options: MainOptions): MainProcess {
     void agent.resumeManagedAgent();
   };
 
-  const ready = (async () => {
+  /** Only one instance owns the client; a second one hands its arguments over and exits. */
+  const takeSingleInstance = async (): Promise<boolean> => {
     const locked = await app.requestSingleInstanceLock().catch(() => false);
     if (!locked) {
       exiting = true;
       app.exit(0);
-      return;
+      return false;
     }
     state.ownsClient = true;
     // Only the instance that owns the client takes links; before the platform is ready delivery
@@ -829,6 +834,11 @@ export function startMain(options: MainOptions): MainProcess {
       if (!args.includes('--background')) showWindow();
     });
     app.on('activate', showWindow);
+    return true;
+  };
+
+  const ready = (async () => {
+    if (!(await takeSingleInstance())) return;
     try {
       await readyChain();
     } catch {
