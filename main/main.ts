@@ -16,7 +16,7 @@ import { AppTimers } from './app/app-timers.js';
 import { probeInputHelper } from './host/automation-input.js';
 import { ChannelRegistry, mainWindowCheck } from './app/channel-registry.js';
 import { encryptionAvailable, secretStoreAdapter, type CredentialStore } from './identity/credential-store.js';
-import { deviceCredentialChannels } from './identity/credential-wiring.js';
+import { deviceCredentialChannels, registerCredentialChannels } from './identity/credential-wiring.js';
 import type { DeviceCredentialChannels } from './identity/device-credential.js';
 import { wireAccessPasswordAndPeers } from './unattended/password-wiring.js';
 import { credentialHash, deviceCredentialStore, type DeviceCredential } from './identity/device-credential.js';
@@ -692,8 +692,7 @@ export function startMain(options: MainOptions): MainProcess {
       fetch: fetchImpl,
       deployment,
     });
-    // Each credential member takes at most one argument.
-    for (const [channel, handler] of Object.entries(credentials.handlers)) registry.request(channel, (args) => handler(args[0]));
+    registerCredentialChannels(registry, credentials);
     registry.request(M.invitePending, () => invites.takePending() ?? null);
   };
 
