@@ -1,6 +1,5 @@
 // The main process's composition root: builds every long-lived object in start-up order, wires
 // them together and hands each the slice of the shell it uses.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
 import { release } from 'node:os';
@@ -13,7 +12,6 @@ import { appProtocolHandler, applicationOrigin, isDevelopmentMode, mainPageAddre
 import { elevatePath, nativePath, spawnConfirmed, startupProfileSupported, trayIconPath, type AppLayout, type NativeHelperName } from './app/app-paths.js';
 import { wireAgent } from './agent/wire-agent.js';
 import { AppTimers } from './app/app-timers.js';
-import { probeInputHelper } from './host/automation-input.js';
 import { ChannelRegistry, mainWindowCheck } from './app/channel-registry.js';
 import { encryptionAvailable, secretStoreAdapter, type CredentialStore } from './identity/credential-store.js';
 import { deviceCredentialChannels, registerCredentialChannels } from './identity/credential-wiring.js';
@@ -30,7 +28,7 @@ import { InviteDelivery } from './app/invite-links.js';
 import { linuxSessionType, linuxStartup, linuxSwitches } from './host/linux-host.js';
 import { HostSetup } from './host/host-setup.js';
 import { macPermissionsStandIn } from './host/stand-in.js';
-import { wireHostControl, wireHostTransport, type HostTransportWiring, type HostWindow } from './host/wire-host.js';
+import { wireHostControl, wireHostSetup, wireHostTransport, type HostTransportWiring, type HostWindow } from './host/wire-host.js';
 import { LivePermissionGuard, LivePermissionPoll } from './host/live-permission-guard.js';
 import { writeToStderr } from './host/native-control-diagnostics.js';
 import { createMainWindow } from './app/main-window.js';
@@ -249,19 +247,14 @@ export function startMain(options: MainOptions): MainProcess {
   // The host session owns the session record; control, capture and the transport are built in the
   // ready chain and reached lazily, so each only ever sees the others once they exist.
   const macFacility = macPermissionsStandIn();
-  const setup: HostSetup = new HostSetup({
+  const setup: HostSetup = wireHostSetup({
     platform,
-    packaged: app.isPackaged,
-    linuxSession: linuxSessionType(env),
     env,
-    captureSources: shell.captureSources,
-    primaryDisplayId: () => String(shell.screen.getPrimaryDisplay()?.id ?? ''),
+    shell,
+    state,
+    timers,
     inputHelperPath: () => nativePath(layout(), 'tarvosa-input'),
-    spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
-    probeLinuxInputHelper: () => probeInputHelper((command, args, spawnOptions) => spawn(command, args, spawnOptions), nativePath(layout(), 'tarvosa-input'), timeouts),
     mac: macFacility,
-    openExternal: (url) => spawnConfirmed('open', [url]),
-    openApplication: (path) => spawnConfirmed('open', ['-a', path]),
     agentStatus: () => agent.agentCommand('--status'),
     canRelaunch: () => canRelaunchApp(busy(), state, updates.installing()),
     startupProfile: () => startupProfileSupported(app.getPath('userData'), app.getPath('appData'), platform),
@@ -271,16 +264,6 @@ export function startMain(options: MainOptions): MainProcess {
       control?.grantPending === true ||
       state.updateInstallPending ||
       updates.installing(),
-    relaunch: {
-      markQuitting: () => {
-        state.quitting = true;
-      },
-      relaunch: (args) => app.relaunch({ args }),
-      releaseLock: () => app.releaseSingleInstanceLock(),
-      quit: () => app.quit(),
-    },
-    argv,
-    sleep: (ms) => timers.sleep(ms),
   });
   const livePermissions = new LivePermissionGuard();
   const readService = serviceReader(fetchImpl);

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { MainChannels as M } from '../../bridge/channels.js';
 import type { Shell, ShellWindow } from '../../shell/index.js';
+import { spawnConfirmed } from '../app/app-paths.js';
 import type { AppTimers } from '../app/app-timers.js';
 import type { ChannelRegistry } from '../app/channel-registry.js';
 import type { ShellState } from '../app/shell-state.js';
@@ -20,10 +21,11 @@ import { CaptureChannels } from './capture-channels.js';
 import { DisplaySwitch, type DisplaySwitchDeps } from './display-switch.js';
 import { HostControl, registerControlChannels, type HostControlDeps } from './host-control.js';
 import type { HostSession } from './host-session.js';
-import type { HostSetup, MacProcessPermissions } from './host-setup.js';
+import { HostSetup, type HostSetupDeps, type MacProcessPermissions } from './host-setup.js';
 import { HostTransportChannels, type HostTransportContext } from './host-transport.js';
 import type { LivePermissionGuard } from './live-permission-guard.js';
-import { nativeCaptureSupported } from './linux-host.js';
+import { linuxSessionType, nativeCaptureSupported } from './linux-host.js';
+import { probeInputHelper } from './automation-input.js';
 import { writeToStderr } from './native-control-diagnostics.js';
 
 /** The main window as the host side reaches it. */
@@ -229,4 +231,51 @@ export function wireHostControl(deps: HostControlWiringDeps): HostControlWiring 
     // Control, capture and the transport are stopped by the host session's teardown and the quit.
     dispose() {},
   };
+}
+
+export interface HostSetupWiringDeps {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  shell: Pick<Shell, 'app' | 'captureSources' | 'screen'>;
+  state: Pick<ShellState, 'quitting'>;
+  timers: AppTimers;
+  inputHelperPath(): string;
+  mac: MacProcessPermissions;
+  agentStatus: HostSetupDeps['agentStatus'];
+  canRelaunch(): boolean;
+  startupProfile(): boolean;
+  setupBlocked(): boolean;
+}
+
+/** The host's set-up checks: screen and input permissions, the input helper, a relaunch to apply them. */
+export function wireHostSetup(deps: HostSetupWiringDeps): HostSetup {
+  const { app } = deps.shell;
+  return new HostSetup({
+    platform: deps.platform,
+    packaged: app.isPackaged,
+    linuxSession: linuxSessionType(deps.env),
+    env: deps.env,
+    captureSources: deps.shell.captureSources,
+    primaryDisplayId: () => String(deps.shell.screen.getPrimaryDisplay()?.id ?? ''),
+    inputHelperPath: deps.inputHelperPath,
+    spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
+    probeLinuxInputHelper: () => probeInputHelper((command, args, spawnOptions) => spawn(command, args, spawnOptions), deps.inputHelperPath(), deps.timers.timeouts),
+    mac: deps.mac,
+    openExternal: (url) => spawnConfirmed('open', [url]),
+    openApplication: (path) => spawnConfirmed('open', ['-a', path]),
+    agentStatus: deps.agentStatus,
+    canRelaunch: deps.canRelaunch,
+    startupProfile: deps.startupProfile,
+    setupBlocked: deps.setupBlocked,
+    relaunch: {
+      markQuitting: () => {
+        deps.state.quitting = true;
+      },
+      relaunch: (args) => app.relaunch({ args }),
+      releaseLock: () => app.releaseSingleInstanceLock(),
+      quit: () => app.quit(),
+    },
+    argv: app.argv,
+    sleep: (ms) => deps.timers.sleep(ms),
+  });
 }
