@@ -1,42 +1,38 @@
 // The main process's composition root: builds every long-lived object in start-up order, wires
 // them together and hands each the slice of the shell it uses.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { release } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MainChannels as M, mainOneWayChannels, mainRequestChannels, viewerOneWayChannels, viewerRequestChannels } from '../bridge/channels.js';
 import { createChromiumShell, type IpcSender, type Shell, type ShellTrayIcon, type ShellWindow } from '../shell/index.js';
-import { appProtocolHandler, applicationOrigin, contentSecurityPolicy, isDevelopmentMode, mainPageAddress, validFrameURL } from './app/app-scheme.js';
-import { elevatePath, nativePath, PeriodicTimers, spawnConfirmed, startupProfileSupported, trayIconPath, type AppLayout, type NativeHelperName } from './app/app-paths.js';
+import { appProtocolHandler, applicationOrigin, isDevelopmentMode, mainPageAddress, validFrameURL } from './app/app-scheme.js';
+import { elevatePath, nativePath, spawnConfirmed, startupProfileSupported, trayIconPath, type AppLayout, type NativeHelperName } from './app/app-paths.js';
 import { wireAgent } from './agent/wire-agent.js';
-import { probeInputHelper } from './host/automation-input.js';
-import { CaptureChannels } from './host/capture-channels.js';
+import { AppTimers } from './app/app-timers.js';
 import { ChannelRegistry, mainWindowCheck } from './app/channel-registry.js';
 import { encryptionAvailable, secretStoreAdapter, type CredentialStore } from './identity/credential-store.js';
-import { deviceCredentialChannels } from './identity/credential-wiring.js';
+import { deviceCredentialChannels, registerCredentialChannels } from './identity/credential-wiring.js';
 import type { DeviceCredentialChannels } from './identity/device-credential.js';
 import { wireAccessPasswordAndPeers } from './unattended/password-wiring.js';
 import { credentialHash, deviceCredentialStore, type DeviceCredential } from './identity/device-credential.js';
-import { FileStore, hostFileChannels, HostFileStore } from './files/file-store.js';
-import { registerHostClipboard } from './clipboard/host-clipboard.js';
-import { HostControl, registerControlChannels } from './host/host-control.js';
+import { FileStore, HostFileStore } from './files/file-store.js';
+import type { HostControl } from './host/host-control.js';
 import { HostSession, hostSessionTexts } from './host/host-session.js';
 import { DisplaySwitch } from './host/display-switch.js';
 import { wireAssistant } from './assistant/assistant-wiring.js';
-import { HostTransportChannels } from './host/host-transport.js';
 import { IdentitySeeds } from './identity/identity-seed.js';
 import { InviteDelivery } from './app/invite-links.js';
-import { linuxSessionType, linuxStartup, linuxSwitches, nativeCaptureSupported } from './host/linux-host.js';
-import { HostSetup, type MacProcessPermissions } from './host/host-setup.js';
+import { linuxSessionType, linuxStartup, linuxSwitches } from './host/linux-host.js';
+import { HostSetup } from './host/host-setup.js';
+import { macPermissionsStandIn } from './host/stand-in.js';
+import { wireHostControl, wireHostSetup, wireHostTransport, type HostTransportWiring, type HostWindow } from './host/wire-host.js';
 import { LivePermissionGuard, LivePermissionPoll } from './host/live-permission-guard.js';
 import { writeToStderr } from './host/native-control-diagnostics.js';
-import { NativeTransport } from './helpers/native-transport.js';
 import { createMainWindow } from './app/main-window.js';
-import { permissionCheckGranted } from './app/page-permissions.js';
+import { createAppTray, demoPlacement, guardPages, guardResponses } from './app/wire-app.js';
 import { QuitSequence } from './app/quit-sequence.js';
 import type { Recordings } from './records/contract.js';
 import { wireRecords } from './records/records-wiring.js';
@@ -56,7 +52,8 @@ import type { Updates } from './updates/contract.js';
 import { connectUpdateClient, updateCacheRoot, wireUpdates } from './updates/update-wiring.js';
 import { wireTimings } from './timings/timings-wiring.js';
 import { wireWol } from './wol/wol-channels.js';
-import { startViewerWindows, viewerBlockedText, type ViewerWindowsRuntime } from './viewer/viewer-ipc.js';
+import { viewerBlockedText } from './viewer/viewer-ipc.js';
+import { wireViewer, type ViewerWiring } from './viewer/wire-viewer.js';
 import { wireAnnotations } from './annotations/wiring.js';
 
 /** The neighbours' objects (stand-ins until their modules land); tests may replace any of them. */
@@ -119,7 +116,9 @@ export function startMain(options: MainOptions): MainProcess {
 
   let mainWindow: ShellWindow | undefined;
   let tray: ShellTrayIcon | undefined;
-  const timers = new PeriodicTimers();
+  // Every timer the main process starts, cleared together at quit.
+  const timers = new AppTimers();
+  const timeouts = timers.timeouts;
   const layout = (): AppLayout => ({ packaged: app.isPackaged, platform, resourcesPath: app.getPath('resources'), appPath: app.getPath('app') });
 
   const liveWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
@@ -131,6 +130,7 @@ export function startMain(options: MainOptions): MainProcess {
     window.focus();
   };
   const pushMain = (channel: string, ...args: unknown[]) => liveWindow()?.push(channel, args);
+  const hostWindow: HostWindow = { live: liveWindow, show: showWindow, hasTray: () => hasTray(), push: pushMain };
 
   // Neighbours (stand-ins until their own modules land).
   const given = options.neighbours ?? {};
@@ -191,7 +191,7 @@ export function startMain(options: MainOptions): MainProcess {
       fetch: fetchImpl,
       credentialHash: (credential) => credentialHash(credential),
       monotonic: () => performance.now(),
-      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+      timers: timers.background,
       messageBox: async (box) => (await shell.dialog.showMessageBox(liveWindow(), box)).response,
       pushFailed: (id) => pushMain(M.recordingFailed, id),
       notice: (body) => void (shell.notifications.isSupported() ? shell.notifications.show({ title: 'Tarvosa', body }).catch(() => undefined) : undefined),
@@ -235,37 +235,26 @@ export function startMain(options: MainOptions): MainProcess {
     });
 
   let deviceStore: CredentialStore<DeviceCredential> | undefined;
-  let hostTransport: NativeTransport | null = null;
-  let viewers: ViewerWindowsRuntime | undefined;
+  let hostTransportWiring: HostTransportWiring | undefined;
+  let viewers: ViewerWiring | undefined;
   let control: HostControl | undefined;
   let displaySwitch: DisplaySwitch | undefined;
-  let capture: CaptureChannels | undefined;
   let credentials: DeviceCredentialChannels | undefined;
   const loadCredential = async () => (deviceStore ? deviceStore.load() : null);
   const viewerCount = () => viewers?.size() ?? 0;
   const closeAllViewers = () => viewers?.closeAll() ?? Promise.resolve();
-  const timeouts = {
-    setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
-    clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-  };
 
   // The host session owns the session record; control, capture and the transport are built in the
   // ready chain and reached lazily, so each only ever sees the others once they exist.
-  // The shell has no macOS permission queries, so nothing is taken as granted there.
-  const macFacility: MacProcessPermissions = { screenStatus: () => 'unknown', trustedAccessibilityClient: () => false };
-  const setup: HostSetup = new HostSetup({
+  const macFacility = macPermissionsStandIn();
+  const setup: HostSetup = wireHostSetup({
     platform,
-    packaged: app.isPackaged,
-    linuxSession: linuxSessionType(env),
     env,
-    captureSources: shell.captureSources,
-    primaryDisplayId: () => String(shell.screen.getPrimaryDisplay()?.id ?? ''),
+    shell,
+    state,
+    timers,
     inputHelperPath: () => nativePath(layout(), 'tarvosa-input'),
-    spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
-    probeLinuxInputHelper: () => probeInputHelper((command, args, spawnOptions) => spawn(command, args, spawnOptions), nativePath(layout(), 'tarvosa-input'), timeouts),
     mac: macFacility,
-    openExternal: (url) => spawnConfirmed('open', [url]),
-    openApplication: (path) => spawnConfirmed('open', ['-a', path]),
     agentStatus: () => agent.agentCommand('--status'),
     canRelaunch: () => canRelaunchApp(busy(), state, updates.installing()),
     startupProfile: () => startupProfileSupported(app.getPath('userData'), app.getPath('appData'), platform),
@@ -275,16 +264,6 @@ export function startMain(options: MainOptions): MainProcess {
       control?.grantPending === true ||
       state.updateInstallPending ||
       updates.installing(),
-    relaunch: {
-      markQuitting: () => {
-        state.quitting = true;
-      },
-      relaunch: (args) => app.relaunch({ args }),
-      releaseLock: () => app.releaseSingleInstanceLock(),
-      quit: () => app.quit(),
-    },
-    argv,
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
   const livePermissions = new LivePermissionGuard();
   const readService = serviceReader(fetchImpl);
@@ -332,8 +311,8 @@ export function startMain(options: MainOptions): MainProcess {
       controlEpoch: () => control?.controlEpoch ?? 0,
       running: () => control?.running ?? false,
     },
-    capture: { stopCapture: () => capture?.stopCapture() },
-    transport: { stop: () => hostTransport?.stop() },
+    capture: { stopCapture: () => hostTransportWiring?.capture.stopCapture() },
+    transport: { stop: () => hostTransportWiring?.transport.stop() },
     files: hostFiles,
     livePermissionAllows: (id, key) => livePermissions.allows(id, key),
     annotations,
@@ -364,14 +343,14 @@ export function startMain(options: MainOptions): MainProcess {
 
   // The session's teardown stops its transport link, capture and control itself.
   const clearHostSession = () => hostSession.clearSession();
-  const stopHostTransport = () => hostTransport?.stop();
+  const stopHostTransport = () => hostTransportWiring?.transport.stop();
   const deleteHostSession = (id: string) => deleteSessionOnService(loadCredential, id, fetchImpl).catch(() => {});
 
   const quit = new QuitSequence({
     state,
     platform,
-    setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    setTimeout: timers.background.setTimeout,
+    clearTimeout: timers.background.clearTimeout,
     hostSessionActive: () => hostSession.activeSession !== '',
     viewerSessions: viewerCount,
     hasMainWindow: () => liveWindow() !== undefined,
@@ -414,7 +393,7 @@ export function startMain(options: MainOptions): MainProcess {
   const onPageGone = rendererGoneHandler<ShellWindow>({
     state,
     now,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    setTimeout: timeouts.setTimeout,
     activeSession: () => hostSession.activeSession,
     mainWindow: liveWindow,
     windowExists: (window) => !window.isDestroyed() && mainWindow === window,
@@ -424,40 +403,37 @@ export function startMain(options: MainOptions): MainProcess {
     exit: () => exitWithFailure(),
   });
 
-  // Quit handlers, in every instance.
-  app.on('before-quit', (event) => quit.beforeQuit(event));
-  app.on('will-quit', () => {
-    quit.willQuit();
-    passwordUnattended.cancelRevocationRetry();
-    timers.dispose();
-    capture?.dispose();
-    updates.dispose();
-    timings.dispose();
-    recordings.dispose();
-  });
-  app.on('window-all-closed', () => {
-    // An exit tears the windows down itself; it must not turn into an ordinary quit.
-    if (exiting) return;
-    if (quit.shouldQuitWhenAllWindowsClosed(hasTray())) app.quit();
-  });
-
-  const buildTray = (): ShellTrayIcon | undefined => {
-    try {
-      if (!shell.tray.isSupported()) return undefined;
-      const icon = shell.tray.create(trayIconPath(layout()), { template: platform === 'darwin' });
-      icon.setToolTip(hostSessionTexts.tooltipAvailable);
-      icon.setContextMenu([
-        { label: 'Abrir Tarvosa', click: showWindow },
-        { label: 'Detener control remoto', click: () => hostSession.emergencyStop() },
-        { type: 'separator' },
-        { label: 'Salir de Tarvosa', click: () => void quit.quitFromTray() },
-      ]);
-      icon.on('click', showWindow);
-      return icon;
-    } catch {
-      return undefined;
-    }
+  /** Quit handlers, in every instance: the quit sequence, then every long-lived object let go. */
+  const listenForQuit = () => {
+    app.on('before-quit', (event) => quit.beforeQuit(event));
+    app.on('will-quit', () => {
+      quit.willQuit();
+      passwordUnattended.cancelRevocationRetry();
+      timers.dispose();
+      hostTransportWiring?.dispose();
+      viewers?.dispose();
+      updates.dispose();
+      timings.dispose();
+      recordings.dispose();
+    });
+    app.on('window-all-closed', () => {
+      // An exit tears the windows down itself; it must not turn into an ordinary quit.
+      if (exiting) return;
+      if (quit.shouldQuitWhenAllWindowsClosed(hasTray())) app.quit();
+    });
   };
+  listenForQuit();
+
+  const buildTray = () =>
+    createAppTray({
+      tray: shell.tray,
+      iconPath: trayIconPath(layout()),
+      platform,
+      tooltip: hostSessionTexts.tooltipAvailable,
+      showWindow,
+      emergencyStop: () => hostSession.emergencyStop(),
+      quitFromTray: () => void quit.quitFromTray(),
+    });
 
   const trusted = mainWindowCheck(liveWindow, frameValid);
   const registry = new ChannelRegistry(shell.ipc, trusted);
@@ -489,18 +465,8 @@ export function startMain(options: MainOptions): MainProcess {
       forget: () => {
         mainWindow = undefined;
       },
-      placement: demoPlacement(),
+      placement: demoPlacement(app.isPackaged, env, shell.screen),
     });
-
-  // An unpackaged run started by the demo puts its two windows side by side on the screen.
-  function demoPlacement(): { x: number; y: number; width: number } | undefined {
-    const slot = app.isPackaged ? undefined : env.TARVOSA_WINDOW_SLOT;
-    if (slot !== '0' && slot !== '1') return undefined;
-    const area = shell.screen.getPrimaryDisplay()?.workArea;
-    if (!area) return undefined;
-    const width = Math.max(860, Math.min(1340, Math.floor(area.width / 2)));
-    return { x: area.x + (slot === '1' ? area.width - width : 0), y: area.y, width };
-  }
 
   // The application never stays with neither a window nor a tray: a quit that did not happen
   // after the window went (the recording did not close safely) brings the window back.
@@ -516,42 +482,70 @@ export function startMain(options: MainOptions): MainProcess {
   const readyChain = async () => {
     await app.whenReady();
     timings.open();
+    const stores = openStores();
+    wireAccessPassword(stores);
+    startBackgroundWork();
+    const host = wireHostSide(stores);
+    await wireViewerSide(stores);
+    await guardPlatform(stores);
+    await openMainWindow();
+    wireCredentials(stores);
+    const hosted = wireHost(stores, host);
+    wireFeatures(stores, hosted);
+    checkEveryChannelHandled();
+    await loadMainWindow();
+    takeInvitation();
+  };
+
+  /** The encrypted stores on disk: the device credential and the identity seeds. */
+  const openStores = () => {
     const crypto = secretStoreAdapter(shell.secretStore, platform);
     const userDataDir = app.getPath('userData');
-    deviceStore = deviceCredentialStore(userDataDir, crypto);
-    if (!given.passwordUnattended && !given.peers) {
-      accessPassword = wireAccessPasswordAndPeers({
-        userDataDir,
-        crypto,
-        env,
-        fetch: fetchImpl,
-        loadCredential,
-        pushMain,
-        hostBusy: () =>
-          hostSession.activeSession !== '' ||
-          hostSession.shareConfirmationPending() ||
-          control?.grantPending === true ||
-          control?.running === true ||
-          state.updateInstallPending ||
-          updates.installing() ||
-          state.quitPending ||
-          unattended.busy(),
-        host: {
-          sessionToStop: () => hostSession.activeSession,
-          helpersRunning: () => control?.running === true,
-          passwordSessionActive: () => hostSession.hostUnattendedState?.method === 'password',
-          clearSession: (code) => hostSession.clearSession(code === 'emergency_shortcut' ? 'emergency_shortcut' : 'session_cleared'),
-          reloadMainWindow: () => void liveWindow()?.reload().catch(() => {}),
-          deleteSession: deleteHostSession,
-        },
-        // A governed or company-recorded session records: no preview of it is kept.
-        hostGoverned: () => recordings.running() || recordings.starting(),
-        hostRecordingRequired: () => recordings.running() || recordings.starting(),
-        credentialClearing: () => credentials?.credentialClearing() ?? 0,
-        permissions: () => setup.unattendedPermissions(),
-      });
-      ({ password: passwordUnattended, peers } = accessPassword);
-    }
+    const store = deviceCredentialStore(userDataDir, crypto);
+    deviceStore = store;
+    const seeds = new IdentitySeeds({ userData: userDataDir, crypto, randomBytes: (size) => randomBytes(size) });
+    return { crypto, userDataDir, deviceStore: store, seeds };
+  };
+  type Stores = ReturnType<typeof openStores>;
+
+  /** The access password and the remembered peers, unless a test gave either of its own. */
+  const wireAccessPassword = ({ crypto, userDataDir }: Stores) => {
+    if (given.passwordUnattended || given.peers) return;
+    accessPassword = wireAccessPasswordAndPeers({
+      userDataDir,
+      crypto,
+      env,
+      fetch: fetchImpl,
+      loadCredential,
+      pushMain,
+      hostBusy: () =>
+        hostSession.activeSession !== '' ||
+        hostSession.shareConfirmationPending() ||
+        control?.grantPending === true ||
+        control?.running === true ||
+        state.updateInstallPending ||
+        updates.installing() ||
+        state.quitPending ||
+        unattended.busy(),
+      host: {
+        sessionToStop: () => hostSession.activeSession,
+        helpersRunning: () => control?.running === true,
+        passwordSessionActive: () => hostSession.hostUnattendedState?.method === 'password',
+        clearSession: (code) => hostSession.clearSession(code === 'emergency_shortcut' ? 'emergency_shortcut' : 'session_cleared'),
+        reloadMainWindow: () => void liveWindow()?.reload().catch(() => {}),
+        deleteSession: deleteHostSession,
+      },
+      // A governed or company-recorded session records: no preview of it is kept.
+      hostGoverned: () => recordings.running() || recordings.starting(),
+      hostRecordingRequired: () => recordings.running() || recordings.starting(),
+      credentialClearing: () => credentials?.credentialClearing() ?? 0,
+      permissions: () => setup.unattendedPermissions(),
+    });
+    ({ password: passwordUnattended, peers } = accessPassword);
+  };
+
+  /** The update cycle, the recordings' upkeep and the host's own live-permission poll. */
+  const startBackgroundWork = () => {
     // The update cycle, only with a connected client: 30 s after start, and every 15 minutes counted from start.
     if (updates.hasClient()) {
       timers.after(30_000, updates.cycle);
@@ -574,51 +568,38 @@ export function startMain(options: MainOptions): MainProcess {
     });
     timers.every(2_000, () => permissionPoll.tick());
     timers.every(5_000, recordings.heartbeat);
-    const seeds = new IdentitySeeds({ userData: userDataDir, crypto, randomBytes: (size) => randomBytes(size) });
-    const hostChannels: HostTransportChannels = new HostTransportChannels({
-      ...hostSession.transportHooks(),
-      transport: () => hostTransport,
-      mainWindowAlive: () => liveWindow() !== undefined,
-      push: pushMain,
+  };
+
+  /** The host's transport helper, the channels it routes to, and the capture behind them. */
+  const wireHostSide = ({ seeds }: Stores) => {
+    const wired = wireHostTransport({
+      host: hostSession,
+      recordings,
+      window: hostWindow,
       loadCredential,
       identitySeed: (server, deviceId) => seeds.seedFor(server, deviceId),
-      localRecording: (id) => recordings.localRecording(id),
-      refreshGovernanceLease: (governance) => recordings.refreshGovernanceLease(governance),
-      recordingRequired: (id) => recordings.recordingRequired(id),
-      recordVideo: (id, bytes) => recordings.recordVideo(id, bytes),
-      failRecording: (id) => recordings.failRecording(id),
       diagnostics: argv.includes('--connection-timings'),
       forceRelay: !app.isPackaged && env.TARVOSA_FORCE_RELAY === '1',
       fetch: fetchImpl,
       now,
-      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    });
-    hostTransport = new NativeTransport(
-      nativePath(layout(), 'tarvosa-transport'),
-      (event) => hostChannels.route(event),
-      () => hostChannels.offline(),
-      record,
-    );
-    const transportAvailable = (id: string) => hostTransport?.availableFor(id) ?? false;
-    capture = new CaptureChannels({
-      host: {
-        ...hostSession.captureHooks(),
-        nativeCaptureSupported: () => nativeCaptureSupported(platform, linuxSessionType(env)),
-        transportAvailableFor: transportAvailable,
-        mainWindowExists: () => liveWindow() !== undefined,
-      },
-      helperPath: nativePath(layout(), 'tarvosa-capture'),
+      timers,
+      transportBinary: nativePath(layout(), 'tarvosa-transport'),
+      captureBinary: nativePath(layout(), 'tarvosa-capture'),
       argv,
-      pushFrame: (meta, data) => liveWindow()?.pushBinary(M.captureFrame, meta, data),
-      push: (payload) => liveWindow()?.push(M.captureFrame, payload),
+      platform,
+      linuxSession: linuxSessionType(env),
       diagnostic: record,
     });
-    // The viewer windows get the same bridge as the main window, so it is read before they can open.
-    bridgeScript = await readFile(bridgeFile, 'utf8');
-    viewers = startViewerWindows({
+    hostTransportWiring = wired;
+    return wired;
+  };
+
+  /** The viewer windows; they get the same bridge as the main window, so it is read before they can open. */
+  const wireViewerSide = async ({ seeds }: Stores) => {
+    const wired = await wireViewer({
+      bridgeFile,
+      timers,
       shell,
-      registry,
-      bridgeScript,
       mainPage: mainPageAddress(development),
       validFrameURL: frameValid,
       mainWindow: liveWindow,
@@ -647,33 +628,40 @@ export function startMain(options: MainOptions): MainProcess {
       saveThumbnail: () => accessPassword?.peers.savePeerThumbnailSafe,
       fetch: fetchImpl,
     });
-    timers.every(2_000, () => viewers?.verifyGoverned());
-    // Page permissions: only the main window's own page gets anything, and a screen share only
-    // through the host session's consent.
-    const appOrigin = applicationOrigin(development);
-    shell.session.setPermissionCheckHandler((details) =>
-      permissionCheckGranted(
-        { windowId: details.window?.id, frameUrl: details.frameUrl, requestingOrigin: details.requestingOrigin, permission: details.permission },
-        {
-          mainWindowId: () => liveWindow()?.id,
-          validFrameURL: frameValid,
-          applicationOrigin: appOrigin,
-          hostSessionActive: () => hostSession.activeSession !== '',
-          updateInstallPending: () => state.updateInstallPending,
-          updateInstalling: () => updates.installing(),
-        },
-      ),
-    );
-    shell.session.setPermissionRequestHandler((details) => hostSession.permissionRequestGranted(details));
-    shell.session.setDisplayMediaRequestHandler((request, respond) => void hostSession.shareRequest(request, respond).catch(() => respond(undefined)));
+    bridgeScript = wired.bridgeScript;
+    viewers = wired;
+    wired.register(registry);
+  };
+
+  /** What the pages may use: permissions, screen shares, the platform's own checks and the CSP. */
+  const guardPlatform = async ({ deviceStore }: Stores) => {
+    guardPages({
+      session: shell.session,
+      applicationOrigin: applicationOrigin(development),
+      mainWindow: liveWindow,
+      validFrameURL: frameValid,
+      hostSessionActive: () => hostSession.activeSession !== '',
+      updateInstallPending: () => state.updateInstallPending,
+      updateInstalling: () => updates.installing(),
+      permissionRequestGranted: (details) => hostSession.permissionRequestGranted(details),
+      shareRequest: (request, respond) => hostSession.shareRequest(request, respond),
+    });
     if (platform === 'linux') await linuxStartup({ packaged: app.isPackaged, probeInput: () => setup.probeLinuxInput(), store: deviceStore });
-    if (!development) shell.protocol.setResponseHeadersHook(({ headers }) => headers.set('Content-Security-Policy', contentSecurityPolicy));
+    guardResponses(shell.protocol, development);
+  };
+
+  /** The main window (its page loads last), the display watch and the tray. */
+  const openMainWindow = async () => {
     mainWindow = newMainWindow();
     // Display changes end a share whose screen moved.
     shell.screen.on('display-metrics-changed', () => hostSession.stopChangedDisplay());
     shell.screen.on('display-removed', () => hostSession.stopChangedDisplay());
     tray = buildTray();
     await agent.markUserClient().catch(() => {});
+  };
+
+  /** The device credential's channels and the pending invitation's. */
+  const wireCredentials = ({ crypto, userDataDir, deviceStore }: Stores) => {
     credentials = deviceCredentialChannels({
       ...(accessPassword ? accessPassword.credentialDeps : {}),
       userDataDir,
@@ -687,15 +675,14 @@ export function startMain(options: MainOptions): MainProcess {
       fetch: fetchImpl,
       deployment,
     });
-    // Each credential member takes at most one argument.
-    for (const [channel, handler] of Object.entries(credentials.handlers)) registry.request(channel, (args) => handler(args[0]));
+    registerCredentialChannels(registry, credentials);
     registry.request(M.invitePending, () => invites.takePending() ?? null);
+  };
+
+  /** The host's own channels: the session, its clipboard and files, control, display switching and capture. */
+  const wireHost = ({ crypto, userDataDir }: Stores, transport: HostTransportWiring) => {
     updates.register(registry);
     hostSession.register(registry);
-    registerHostClipboard(registry, {
-      state: { activeSession: () => hostSession.activeSession, quitPending: () => state.quitPending, allows: (id, key) => livePermissions.allows(id, key) },
-      clipboard: shell.clipboard,
-    });
     const assistant = wireAssistant({
       userData: userDataDir,
       crypto,
@@ -708,69 +695,40 @@ export function startMain(options: MainOptions): MainProcess {
       loadCredential,
       timers: timeouts,
     });
-    const hostControl = new HostControl({
-      ...assistant.controlHooks,
+    const wired = wireHostControl({
       platform,
-      helperPath: () => nativePath(layout(), 'tarvosa-input'),
-      spawn: (command, args, spawnOptions) => spawn(command, args, spawnOptions),
-      timers: timeouts,
       now,
-      monotonic: () => performance.now(),
-      writeDiagnostic: writeToStderr,
+      timers,
+      inputHelperPath: () => nativePath(layout(), 'tarvosa-input'),
+      shell,
+      window: hostWindow,
+      state,
       guard: livePermissions,
       read: readService,
       loadCredential,
-      showMessageBox: (box) => shell.dialog.showMessageBox(liveWindow(), box),
-      pushStopped: (code) => pushMain(M.controlStopped, code),
-      mainWindow: {
-        alive: () => liveWindow() !== undefined,
-        minimized: () => liveWindow()?.isMinimized() ?? false,
-        minimize: () => liveWindow()?.minimize(),
-        setTitle: (title) => liveWindow()?.setTitle(title),
-      },
-      showWindow,
-      hasTray,
-      updateInstallPending: () => state.updateInstallPending || updates.installing(),
-      host: hostSession.controlHooks(),
-      transportAvailable,
-      shortcut: { reserve: () => hostSession.reserveEmergencyShortcut(), registered: () => hostSession.hasEmergencyShortcut() },
-      probeLinuxInput: () => setup.probeLinuxInput(),
-      runningRecordingId: () => recordings.runningRecordingId(),
-      authorizeUnattended: (question) => unattended.authorizeControl(question),
-      passwordUnattendedBlocked: () => passwordUnattended.passwordUnattendedBlocked(),
-      macAccessibilityTrusted: () => macFacility.trustedAccessibilityClient(false),
-    });
-    control = hostControl;
-    displaySwitch = new DisplaySwitch({
       host: hostSession,
-      now,
-      screen: shell.screen,
-      screenSources: () => setup.screenSources(),
-      mainWindow: liveWindow,
-      governedOrRecorded: () => hostControl.governance !== undefined || recordings.running() || recordings.starting() || recordings.recordingRequired(hostSession.activeSession),
-      assistantActive: () => hostControl.controlAutomated || hostControl.automationInput !== undefined,
-      grantPending: () => hostControl.grantPending,
-      updateOrQuitPending: () => state.updateInstallPending || updates.installing() || state.quitPending,
-      transportAvailable,
-      unattendedCaptureDisplay: (id) => unattended.captureDisplay(id),
+      setup,
+      files: hostFiles,
+      recordings,
+      updates,
+      unattended,
+      passwordUnattended: () => passwordUnattended,
+      assistant,
+      mac: macFacility,
+      transportAvailable: transport.transportAvailable,
       moveOverlay: (bounds) => annotations.markup.move(bounds),
-      moveInput: (id, bounds) => void hostControl.moveInput(id, bounds),
-      pushDisplaysChanged: (id) => pushMain(M.displaysChanged, id),
     });
-    for (const kind of ['added', 'removed', 'metrics'] as const) shell.screen.on(kind === 'metrics' ? 'display-metrics-changed' : `display-${kind}`, () => displaySwitch?.displaysChanged(kind));
-    registerControlChannels(registry, hostControl);
-    capture.register(registry);
-    hostChannels.register(registry);
+    control = wired.control;
+    displaySwitch = wired.displaySwitch;
+    wired.register(registry);
+    transport.register(registry);
+    return { hostControl: wired.control, assistant };
+  };
+
+
+  /** The features around the host: annotations, timings, wake-on-LAN, agent, set-up, unattended access, peers, remote host, assistant. */
+  const wireFeatures = ({ userDataDir }: Stores, { hostControl, assistant }: ReturnType<typeof wireHost>) => {
     annotations.register(registry);
-    const files = hostFileChannels({
-      store: hostFiles,
-      fileSession: () => hostSession.fileSession(),
-      mainWindow: liveWindow,
-      dialog: shell.dialog,
-      openPath: (path) => shell.files.openPath(path),
-    });
-    for (const [channel, handler] of Object.entries(files)) registry.request(channel, handler);
-    displaySwitch.register(registry);
     timings.register(registry);
     wireWol({ helperPath: () => nativePath(layout(), 'tarvosa-wol'), clipboard: shell.clipboard }).register(registry);
     agent.register(registry);
@@ -792,7 +750,6 @@ export function startMain(options: MainOptions): MainProcess {
       now,
     });
     peers.register(registry);
-    timers.every(1_000, () => hostControl.watchLease());
     const remoteHost =
       given.remoteHost ??
       wireRemoteHost({
@@ -816,24 +773,36 @@ export function startMain(options: MainOptions): MainProcess {
     remoteHost.register(registry);
     timers.retry(15_000, 80, remoteHost.reportBack);
     assistant.register(registry);
+  };
+
+  const checkEveryChannelHandled = () => {
     const missing = registry.missing([...mainRequestChannels, ...mainOneWayChannels, ...viewerRequestChannels, ...viewerOneWayChannels]);
     if (missing.length > 0) throw new Error(`channels without a handler: ${missing.join(', ')}`);
+  };
+
+  /** Every handler is registered: the main page may load. */
+  const loadMainWindow = async () => {
     // The emergency shortcut; start-up goes on when another program holds it.
     await hostSession.reserveEmergencyShortcut().catch(() => false);
     const window = mainWindow;
     if (!window) throw new Error('the main window closed during start-up');
     await window.loadURL(mainPageAddress(development));
     started = true;
+  };
+
+  /** The invitation the app was started with, and the agent it manages, once the page is there. */
+  const takeInvitation = () => {
     invites.inviteFromArgv(argv);
     void agent.resumeManagedAgent();
   };
 
-  const ready = (async () => {
+  /** Only one instance owns the client; a second one hands its arguments over and exits. */
+  const takeSingleInstance = async (): Promise<boolean> => {
     const locked = await app.requestSingleInstanceLock().catch(() => false);
     if (!locked) {
       exiting = true;
       app.exit(0);
-      return;
+      return false;
     }
     state.ownsClient = true;
     // Only the instance that owns the client takes links; before the platform is ready delivery
@@ -847,6 +816,11 @@ export function startMain(options: MainOptions): MainProcess {
       if (!args.includes('--background')) showWindow();
     });
     app.on('activate', showWindow);
+    return true;
+  };
+
+  const ready = (async () => {
+    if (!(await takeSingleInstance())) return;
     try {
       await readyChain();
     } catch {

@@ -8,6 +8,7 @@ import { CredentialStore, type SecretStoreAdapter } from './credential-store.js'
 import { createDeviceCredentialChannels, type DeviceCredential, type DeviceCredentialChannels, type DeviceCredentialDeps, type PasswordAccess } from './device-credential.js';
 import type { DeploymentRecord } from '../agent/contract.js';
 import { sharedMachineFingerprint } from './machine-fingerprint.js';
+import type { ChannelRegistry } from '../app/channel-registry.js';
 import type { RecordingCloseOutcome } from '../app/quit-sequence.js';
 import { unavailableText } from '../app/unavailable.js';
 import { validatePendingPasswordRevocation } from '../unattended/password-unattended.js';
@@ -112,4 +113,9 @@ export function deviceCredentialChannels(deps: CredentialWiringDeps): DeviceCred
     hostName: () => hostname(),
     fetch: deps.fetch,
   });
+}
+
+/** Registers the credential channels; each credential member takes at most one argument. */
+export function registerCredentialChannels(registry: Pick<ChannelRegistry, 'request'>, credentials: DeviceCredentialChannels): void {
+  for (const [channel, handler] of Object.entries(credentials.handlers)) registry.request(channel, (args) => handler(args[0]));
 }
