@@ -4,30 +4,27 @@
 // scheme's handler, and the main process only ever sees `tarvosa://<host>/...` addresses.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request as EngineRequest, type Route } from 'playwright-core';
+import { type BrowserContext, type CDPSession, type Page, type Request as EngineRequest, type Route } from 'playwright-core';
 import { BINARY_DOWN_PATH, BINARY_TOKEN_HEADER, BINARY_UP_PATH, BinaryServer } from './binary-server.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { Emitter, cancellableEvent } from './emitter.js';
+import { closeEngine, launchEngine, openAppWindow, type EngineLaunch, type WindowPlacement } from './engine.js';
 import { ShellUnsupportedError } from './errors.js';
 import { findChromium } from './find-chromium.js';
 import { remoteErrorMessage } from './ipc-error.js';
-import { parentOf, pickerHtml, readFolder, type PickerState } from './file-picker.js';
-import { MESSAGE_BOX_CSP, messageBoxHtml, notificationHtml } from './message-box.js';
+import { MESSAGE_BOX_CSP } from './message-box.js';
 import { shellPaths } from './paths.js';
 import { captureNoticeTitle, createPlatformFacilities, type PlatformFacilities } from './platform.js';
 import { createSecretStore, type ProbedSecretStore } from './secret-store.js';
 import { makeTlsIdentity } from './self-signed.js';
+import { createShellPages, type ShellPage } from './shell-pages.js';
 import { acquireSingleInstance, type SingleInstanceLock } from './single-instance.js';
 import type {
   ChromiumShellOptions,
   IpcSender,
-  MessageBoxOptions,
-  NotificationOptions,
-  OpenDialogOptions,
   ProtocolHandler,
-  Rectangle,
   ResponseHeadersDetails,
   Shell,
   ShellAppEvents,
@@ -37,59 +34,11 @@ import type {
   ShellWindowOptions,
 } from './types.js';
 import { IpcTable } from './ipc-table.js';
+import { APP_HOST, APP_ORIGIN, SHELL_HOST, WINDOW_OPEN_PATH, isPageDomain, toPageUrl, toShellUrl } from './page-origin.js';
 
-/** Pages of the private scheme live under this domain; `.invalid` can never resolve outside. */
-const PAGE_DOMAIN = 'tarvosa.invalid';
-const APP_HOST = `app.${PAGE_DOMAIN}`;
-const APP_ORIGIN = `https://${APP_HOST}`;
-/** The shell's own pages (message boxes); never routed to the protocol handler. */
-const SHELL_HOST = `shell.${PAGE_DOMAIN}`;
-/** The one-off address a new application window opens on, before the shell loads its page. */
-const WINDOW_OPEN_PATH = '/__tarvosa-window';
+export { toPageUrl, toShellUrl } from './page-origin.js';
+
 const E2E_SWITCH = '--tarvosa-e2e-devtools';
-const TEARDOWN_TIMEOUT_MS = 5_000;
-// A box never grows past this; a longer text scrolls inside it.
-const MAX_BOX_SIZE = { width: 720, height: 640 };
-
-/** `tarvosa://app/x?y` -> `https://app.tarvosa.invalid/x?y`; other addresses unchanged. */
-export function toPageUrl(url: string): string {
-  if (!url.startsWith('tarvosa:')) return url;
-  const parsed = new URL(url);
-  if (!parsed.hostname || !/^[a-z0-9-]+$/i.test(parsed.hostname)) throw new Error(`not a page address: ${url}`);
-  return `https://${parsed.hostname.toLowerCase()}.${PAGE_DOMAIN}${parsed.pathname}${parsed.search}${parsed.hash}`;
-}
-
-/** The reverse of `toPageUrl`; addresses outside the page domain are returned unchanged. */
-export function toShellUrl(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return url;
-  }
-  if (parsed.protocol !== 'https:' || !parsed.hostname.endsWith(`.${PAGE_DOMAIN}`) || parsed.port !== '') return url;
-  const host = parsed.hostname.slice(0, -PAGE_DOMAIN.length - 1);
-  return `tarvosa://${host}${parsed.pathname}${parsed.search}${parsed.hash}`;
-}
-
-function isPageDomain(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' && parsed.hostname.endsWith(`.${PAGE_DOMAIN}`);
-  } catch {
-    return false;
-  }
-}
-
-/** A window the shell shows for itself (message box, picker): its page and what its clicks do. */
-interface ShellPage {
-  kind: 'box' | 'picker' | 'notification';
-  window: ChromiumWindow;
-  html(): string;
-  message(message: Record<string, unknown>): void;
-  /** The window went away or the person pressed Escape. */
-  dismiss(): void;
-}
 
 export interface ChromiumShell extends Shell {
   /** For tests inside shell/: the engine page behind a window (also the shell's own dialog windows). */
@@ -102,31 +51,6 @@ export interface ChromiumShell extends Shell {
     /** The shell's own notification windows that are open. */
     notificationPages(): Page[];
   };
-}
-
-/** The engine's own preferences in the app's profile: no translation offer, no password saving. */
-function preparePreferences(profile: string): void {
-  const folder = join(profile, 'Default');
-  const file = join(folder, 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    if (existsSync(file)) {
-      const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (typeof read === 'object' && read !== null && !Array.isArray(read)) prefs = read as Record<string, unknown>;
-    }
-  } catch {
-    prefs = {};
-  }
-  const section = (name: string): Record<string, unknown> => {
-    const value = prefs[name];
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  };
-  prefs.translate = { ...section('translate'), enabled: false };
-  prefs.credentials_enable_service = false;
-  prefs.profile = { ...section('profile'), password_manager_enabled: false };
-  prefs.intl = { ...section('intl'), accept_languages: 'es-CO,es', selected_languages: 'es-CO,es' };
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 export function createChromiumShell(options: ChromiumShellOptions & { exitProcess?: (code: number) => void }): ChromiumShell {
@@ -161,9 +85,7 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
   let platformFacilities: PlatformFacilities | undefined;
   let pendingCreates = 0;
   let startupPages: Page[] = [];
-  let engineExecutable = '';
-  let engineProfile = '';
-  let engineEnv: Record<string, string> = {};
+  let engineLaunch: EngineLaunch = { executable: '', profile: '', env: {} };
   const openingWindows = new Set<string>();
   const claimWaiters = new Map<string, (claimed: { page: Page; session: CDPSession }) => void>();
   const unclaimed = new Map<string, { page: Page; session: CDPSession; openerId?: string; url: string }>();
@@ -208,47 +130,11 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
     }
   }
 
-  /**
-   * A window on screen is one of the engine's application windows: no tab strip, address bar or
-   * browser menu. The engine opens one when a second launch on the same profile asks for it; the
-   * shell finds the new target by the one-off address it asked for and then places it.
-   */
-  async function openAppWindow(session: CDPSession, bounds: { width: number; height: number; left?: number; top?: number; windowState?: 'minimized'; focus?: boolean }): Promise<string> {
-    const nonce = randomBytes(12).toString('hex');
-    const address = `${APP_ORIGIN}${WINDOW_OPEN_PATH}?${nonce}`;
-    openingWindows.add(nonce);
-    try {
-      const launcher = spawn(
-        engineExecutable,
-        [`--user-data-dir=${engineProfile}`, `--app=${address}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-        { stdio: 'ignore', env: engineEnv },
-      );
-      launcher.on('error', () => undefined);
-      const deadline = Date.now() + 15_000;
-      for (;;) {
-        const { targetInfos } = await session.send('Target.getTargets');
-        const found = targetInfos.find((t) => t.type === 'page' && t.url.endsWith(`?${nonce}`));
-        if (found) {
-          const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: found.targetId });
-          const { windowState, focus, ...rect } = bounds;
-          await session.send('Browser.setWindowBounds', { windowId, bounds: rect }).catch(() => undefined);
-          if (windowState) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => undefined);
-          else if (focus !== false) await session.send('Target.activateTarget', { targetId: found.targetId }).catch(() => undefined);
-          return found.targetId;
-        }
-        if (Date.now() > deadline) throw new Error('the engine opened no window');
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    } finally {
-      openingWindows.delete(nonce);
-    }
-  }
-
-  async function openTarget(bounds: { width: number; height: number; left?: number; top?: number; windowState?: 'minimized'; focus?: boolean }) {
+  async function openTarget(bounds: WindowPlacement) {
     const { session } = requireEngine();
     pendingCreates++;
     try {
-      const targetId = headless ? (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...bounds })).targetId : await openAppWindow(session, bounds);
+      const targetId = headless ? (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...bounds })).targetId : await openAppWindow(engineLaunch, session, bounds, openingWindows);
       const waiting = unclaimed.get(targetId);
       if (waiting) unclaimed.delete(targetId);
       const claimed = waiting ?? (await new Promise<{ page: Page; session: CDPSession }>((resolve) => claimWaiters.set(targetId, resolve)));
@@ -469,61 +355,21 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
         }
       },
     });
-    const args = [
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
-      '--disable-extensions',
-      '--lang=es',
-      // An application window offers no translation, password saving or other browser prompts.
-      '--disable-features=Translate,TranslateUI,PasswordManagerOnboarding,AutofillServerCommunication,MediaRouter,GlobalMediaControls',
-      '--disable-translate',
-      '--password-store=basic',
-      // Pages keep full timers and rendering while their window is hidden or minimised.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      // The engine stays up while no window is open (between closing one and opening another).
-      '--keep-alive-for-test',
-      `--class=${options.name}`,
-      // The binary streams' server answers as the app's own origin, so the pages' 'self' covers it.
-      `--host-resolver-rules=MAP ${APP_HOST}:443 127.0.0.1:${binary.port}`,
-      // Trusts exactly the per-run key of that server, nothing else.
-      `--ignore-certificate-errors-spki-list=${identity.spkiHash}`,
-      // The engine's screen picker is answered without being shown: the pages ask the main process
-      // first (page-scripts.ts) and get no camera or microphone at all. With a display the whole
-      // screen is taken (chosen without its title, which follows the engine's language); without
-      // one the stream is the engine's generated one.
-      ...(headless ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : ['--auto-select-screen-capture-source']),
-      ...switches,
-    ];
-    if (!isPackaged && argv.includes(E2E_SWITCH)) args.push('--remote-debugging-port=0');
-    const runningAsRoot = process.getuid?.() === 0;
-    engineExecutable = executablePath;
-    engineProfile = profile;
-    // The engine speaks Spanish wherever its own text reaches a person (form hints, dialogs).
-    engineEnv = { ...Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)), LANGUAGE: 'es', LANG: 'es_CO.UTF-8' };
-    preparePreferences(profile);
-    context = await chromium.launchPersistentContext(profile, {
+    const engine = await launchEngine({
       executablePath,
+      profile,
+      env,
       headless,
-      args,
-      locale: 'es-CO',
-      env: engineEnv,
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: !runningAsRoot,
-      viewport: null,
+      name: options.name,
+      binaryPort: binary.port,
+      spkiHash: identity.spkiHash,
+      switches,
+      devtools: !isPackaged && argv.includes(E2E_SWITCH),
       colorScheme: colorScheme(),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
-    const browser = context.browser();
-    if (!browser) throw new Error('the engine gave no browser');
-    browserSession = await browser.newBrowserCDPSession();
+    context = engine.context;
+    browserSession = engine.session;
+    engineLaunch = engine.launch;
     // The pages may call the local service on loopback, and a company service inside the local
     // network; only the app's own origin may.
     await browserSession.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN });
@@ -561,12 +407,7 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
   async function teardown(): Promise<void> {
     exiting = true;
     for (const window of allWindows()) window.destroy();
-    const work = (async () => {
-      platformFacilities?.dispose();
-      await context?.close().catch(() => undefined);
-      await binary?.close();
-    })();
-    await Promise.race([work, new Promise((resolve) => setTimeout(resolve, TEARDOWN_TIMEOUT_MS).unref())]);
+    await closeEngine({ facilities: platformFacilities, context, binary });
     lock?.release();
     lock = undefined;
   }
@@ -596,170 +437,13 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
   }
 
   const shellTheme = (): 'dark' | 'light' => (theme === 'light' ? 'light' : 'dark');
-
-  const centredOver = (parent: Rectangle, size: { width: number; height: number }) => ({
-    x: Math.round(parent.x + (parent.width - size.width) / 2),
-    y: Math.round(parent.y + (parent.height - size.height) / 2),
+  const { showMessageBox, showOpenDialog, showNotification, shellPagesOf } = createShellPages({
+    windows: shellWindows,
+    createWindow,
+    theme: shellTheme,
+    home: paths.home,
+    primaryDisplay: () => platformFacilities?.screen.getPrimaryDisplay(),
   });
-
-  /** Opens a shell-owned window centred over `parent` and loads its page. */
-  function openShellPage(parent: ShellWindow | undefined, size: { width: number; height: number }, title: string, make: (window: ChromiumWindow) => ShellPage): ShellPage {
-    const parentBounds = parent && !parent.isDestroyed() ? parent.getBounds() : undefined;
-    const window = createWindow(
-      {
-        ...size,
-        title,
-        ...(parentBounds ? centredOver(parentBounds, size) : {}),
-      },
-      true,
-    );
-    const page = make(window);
-    shellWindows.set(window.id, page);
-    window.loadURL(`https://${SHELL_HOST}/page/${window.id}`).then(
-      async () => {
-        if (page.kind === 'box') await fitToContent(window, parentBounds).catch(() => {});
-        window.focus();
-      },
-      () => page.dismiss(),
-    );
-    return page;
-  }
-
-  /** Grows or shrinks a box's window to its text and buttons, so nothing is clipped or scrolls. */
-  async function fitToContent(window: ChromiumWindow, parentBounds: Rectangle | undefined): Promise<void> {
-    const engine = window.enginePage();
-    if (!engine || window.isDestroyed()) return;
-    const m = (await engine.evaluate(
-      '({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight, innerWidth, innerHeight, outerWidth, outerHeight })',
-    )) as { width: number; height: number; innerWidth: number; innerHeight: number; outerWidth: number; outerHeight: number };
-    const size = {
-      width: Math.min(MAX_BOX_SIZE.width, m.outerWidth + Math.max(0, m.width - m.innerWidth)),
-      height: Math.min(MAX_BOX_SIZE.height, m.outerHeight + (m.height - m.innerHeight)),
-    };
-    const place = parentBounds ? centredOver(parentBounds, size) : {};
-    window.setBounds({ ...size, ...place });
-  }
-
-  function closeShellPage(window: ChromiumWindow): void {
-    shellWindows.delete(window.id);
-    window.destroy();
-  }
-
-  function showMessageBox(parent: ShellWindow | undefined, boxOptions: MessageBoxOptions): Promise<{ response: number }> {
-    if (boxOptions.buttons.length === 0) return Promise.reject(new Error('a message box needs at least one button'));
-    const cancelId = boxOptions.cancelId ?? 0;
-    if (boxOptions.signal?.aborted) return Promise.resolve({ response: cancelId });
-    return new Promise((resolve) => {
-      let settled = false;
-      let window: ChromiumWindow | undefined;
-      const answer = (index: number) => {
-        if (settled) return;
-        settled = true;
-        boxOptions.signal?.removeEventListener('abort', onAbort);
-        if (window) closeShellPage(window);
-        resolve({ response: index });
-      };
-      const onAbort = () => answer(cancelId);
-      boxOptions.signal?.addEventListener('abort', onAbort, { once: true });
-      openShellPage(parent, { width: 460, height: 220 }, boxOptions.title ?? '', (w) => {
-        window = w;
-        return {
-          kind: 'box',
-          window: w,
-          html: () => messageBoxHtml(boxOptions, shellTheme()),
-          message(message) {
-            const index = message.index;
-            if (message.t === 'answer' && typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < boxOptions.buttons.length) answer(index);
-          },
-          dismiss: () => answer(cancelId),
-        };
-      });
-    });
-  }
-
-  function showOpenDialog(parent: ShellWindow | undefined, dialogOptions: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    return new Promise((resolve) => {
-      let settled = false;
-      let window: ChromiumWindow | undefined;
-      let state: PickerState = { folder: '', entries: [], selected: new Set() };
-      const finish = (filePaths: string[] | undefined) => {
-        if (settled) return;
-        settled = true;
-        if (window) closeShellPage(window);
-        resolve(filePaths ? { canceled: false, filePaths } : { canceled: true, filePaths: [] });
-      };
-      const show = async (folder: string) => {
-        state = await readFolder(folder);
-        if (!settled && window) await window.reload().catch(() => finish(undefined));
-      };
-      void readFolder(dialogOptions.defaultPath ?? paths.home).then((first) => {
-        state = first;
-        openShellPage(parent, { width: 620, height: 480 }, dialogOptions.title ?? '', (w) => {
-          window = w;
-          return {
-            kind: 'picker',
-            window: w,
-            html: () => pickerHtml(dialogOptions, state, shellTheme()),
-            message(message) {
-              if (message.t !== 'action') return;
-              const entry = typeof message.index === 'number' ? state.entries[message.index] : undefined;
-              if (message.action === 'cancel') finish(undefined);
-              else if (message.action === 'up') void show(parentOf(state.folder));
-              else if (message.action === 'enter' && entry?.folder) void show(entry.path);
-              else if (message.action === 'toggle' && entry && !entry.folder && dialogOptions.kind === 'file') {
-                const index = message.index as number;
-                if (state.selected.has(index)) state.selected.delete(index);
-                else {
-                  if (!dialogOptions.multiple) state.selected.clear();
-                  state.selected.add(index);
-                }
-                void window?.reload().catch(() => finish(undefined));
-              } else if (message.action === 'accept') {
-                if (dialogOptions.kind === 'folder') finish(state.problem ? undefined : [state.folder]);
-                else if (state.selected.size > 0) finish([...state.selected].sort((a, b) => a - b).map((i) => state.entries[i].path));
-              }
-            },
-            dismiss: () => finish(undefined),
-          };
-        });
-      });
-    });
-  }
-
-  /**
-   * A notification as a small window of the shell's own at the top right of the primary display:
-   * no notification server here reports clicks reliably, and a visible window never pretends.
-   */
-  async function showNotification(notificationOptions: NotificationOptions): Promise<{ close(): void }> {
-    const width = 380;
-    const height = 96;
-    const primary = platformFacilities?.screen.getPrimaryDisplay();
-    let window: ChromiumWindow | undefined;
-    let closed = false;
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      if (window) closeShellPage(window);
-    };
-    const page = openShellPage(undefined, { width, height }, notificationOptions.title, (w) => {
-      window = w;
-      return {
-        kind: 'notification',
-        window: w,
-        html: () => notificationHtml(notificationOptions.title, notificationOptions.body, shellTheme()),
-        message(message) {
-          if (message.t !== 'action') return;
-          if (message.action === 'click') {
-            close();
-            notificationOptions.onClick?.();
-          } else if (message.action === 'close') close();
-        },
-        dismiss: close,
-      };
-    });
-    if (primary) page.window.setBounds({ x: primary.workArea.x + primary.workArea.width - width - 16, y: primary.workArea.y + 16, width, height });
-    return { close };
-  }
 
   const pageSession: ShellPageSession = {
     setPermissionCheckHandler(handler) {
@@ -902,13 +586,6 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       notificationPages: () => shellPagesOf('notification'),
     },
   };
-
-  function shellPagesOf(kind: ShellPage['kind']): Page[] {
-    return [...shellWindows.values()]
-      .filter((s) => s.kind === kind)
-      .map((s) => s.window.enginePage())
-      .filter((p): p is Page => p !== undefined);
-  }
 
   return shell;
 }
