@@ -43,6 +43,7 @@ class FakeService {
       this.record = { ...this.record, state: 'ended', endReason: reason };
       return Promise.resolve(null);
     }
+    if (method === 'POST' && path === `sessions/${ID}/reboot`) return Promise.resolve({ rebootId: REBOOT });
     if (method !== 'GET') return Promise.resolve({});
     const index = this.getCount++;
     return new Promise((resolve, reject) => {
@@ -586,11 +587,10 @@ describe('two linked controllers', () => {
   it('the host answers only a restart request whose id has the service form', async () => {
     const { host, technician } = await linkedPair();
     await holdManualControl(host, technician);
-    technician.controller.rebootRequested = REBOOT;
     technician.controller.sendSmall({ type: 'reboot-request', version: 1, rebootId: `rbt_${'x'.repeat(3000)}` });
     technician.controller.sendSmall({ type: 'reboot-request', version: 1, rebootId: REBOOT.toUpperCase() });
     expect(host.bridge.reboots).toEqual([]);
-    technician.controller.sendSmall({ type: 'reboot-request', version: 1, rebootId: REBOOT });
+    expect(await technician.control.requestReboot()).toBe(REBOOT);
     await vi.advanceTimersByTimeAsync(0);
     expect(host.bridge.reboots).toEqual([REBOOT]);
     expect(technician.of('rebootAnswered')).toEqual([[{ ok: true }]]);
