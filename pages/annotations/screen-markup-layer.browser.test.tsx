@@ -9,7 +9,7 @@ describe('technician screen layer', () => {
   it('draws over the remote view only while a tool is chosen; otherwise presses reach the remote view', async () => {
     const made = await stage();
     const { element } = made;
-    made.pair.grantControl();
+    expect(await made.pair.grantControl()).toBe(true);
     await settle();
     const remote: string[] = [];
     // The remote view as the viewer window has it: its own pointer handler around the layer.

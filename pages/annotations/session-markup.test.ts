@@ -50,7 +50,7 @@ function stroke(side: SessionMarkup, surface: 'screen' | 'board', from: [number,
 describe('annotations between two linked controllers', () => {
   it('shows a technician screen stroke in the host scene, equal, and relays it to the overlay', async () => {
     const t = await linked();
-    t.pair.grantControl();
+    expect(await t.pair.grantControl()).toBe(true);
     await settle();
     stroke(t.technician, 'screen', [0.1, 0.1], [0.6, 0.4]);
     await settle();
@@ -63,7 +63,7 @@ describe('annotations between two linked controllers', () => {
 
   it('draws a begin that claims to be the host as the viewer’s', async () => {
     const t = await linked();
-    t.pair.grantControl();
+    expect(await t.pair.grantControl()).toBe(true);
     await settle();
     t.pair.technician.controller.send({ type: 'markup-begin', surface: 'board', from: 'host', id: mk(1), tool: 'text', color: 'blue', width: 3, size: 22, text: 'Hola', x: 0.2, y: 0.2 });
     t.pair.technician.controller.send({ type: 'markup-end', surface: 'board', id: mk(1) });

@@ -138,7 +138,7 @@ describe('annotations', () => {
 
   it('the host panel, the technician layer and the whiteboard have no violations', async () => {
     const made = await stage();
-    made.pair.grantControl();
+    expect(await made.pair.grantControl()).toBe(true);
     await settle();
     function Screens() {
       const [view, setView] = useState<HTMLDivElement | null>(null);

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sessionPair, type SessionPair } from '../session/testing/session-pair';
 import type { SessionConnection } from '../session/session-connection';
-import { SessionControl } from '../session/session-control';
 import { aiActionDelayMs, assistantTexts, SessionAssistant, validateAIStepReply, waitDelayMs } from './session-assistant';
 
 const GRANT = (n: number) => `aig_${String(n).repeat(48).slice(0, 48)}`;
@@ -62,10 +61,8 @@ async function setup(
       if (path.endsWith('/ai-step')) return steps.shift() ?? { step: 9, maxSteps: 9, action: { type: 'done', reason: 'Fin' }, actionGrant: GRANT(9) };
       return {};
     },
-    attach: (side, controller) => {
+    attach: (side, controller, control) => {
       if (side === 'host') options.host?.(controller);
-      const control = new SessionControl(controller, { bridge });
-      controller.attach(control);
       const assistant = new SessionAssistant(controller, control, null, { bridge });
       controller.attach(assistant);
       assistants[side] = assistant;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../service/api';
 import { SessionConnection, type SessionBridge, type SessionCallbacks, type SessionEnvironment, type SessionComponent } from './session-connection';
 import type { SupportSession } from '../service/support-session';
+import { SessionControl, type ControlBridge } from './session-control';
 
 const ID = `ses_${'1'.repeat(48)}`;
 const REBOOT = `rbt_${'2'.repeat(48)}`;
@@ -42,6 +43,7 @@ class FakeService {
       this.record = { ...this.record, state: 'ended', endReason: reason };
       return Promise.resolve(null);
     }
+    if (method === 'POST' && path === `sessions/${ID}/reboot`) return Promise.resolve({ rebootId: REBOOT });
     if (method !== 'GET') return Promise.resolve({});
     const index = this.getCount++;
     return new Promise((resolve, reject) => {
@@ -77,7 +79,7 @@ class FakeBridge {
   private listeners = new Set<(id: unknown, event: unknown) => void>();
   private stopListeners = new Set<(code?: unknown) => void>();
 
-  readonly bridge: SessionBridge = {
+  readonly bridge: SessionBridge & ControlBridge = {
     sessionActive: async (id) => {
       this.log.push(`sessionActive:${id}`);
       // The main process stops this side's transport; the peer's helper reports the end.
@@ -112,6 +114,10 @@ class FakeBridge {
     remoteReboot: async (_id, rebootId) => {
       this.reboots.push(rebootId);
       return { ok: true };
+    },
+    grantControl: async () => {
+      this.log.push('grantControl');
+      return true;
     },
   };
 
@@ -169,7 +175,9 @@ function stream(log: string[]) {
 function side(service: FakeService, host: boolean, bridge = new FakeBridge(), session = sessionRecord()) {
   const events = recorder();
   const controller = new SessionConnection(service, session, host, events.callbacks, environment(bridge));
-  return { controller, bridge, ...events };
+  const control = new SessionControl(controller, { bridge: bridge.bridge, now: () => Date.now() });
+  controller.attach(control);
+  return { controller, control, bridge, ...events };
 }
 
 async function startSide(s: ReturnType<typeof side>) {
@@ -197,12 +205,11 @@ function keepPeersAlive(...bridges: FakeBridge[]) {
   return () => clearInterval(timer);
 }
 
-/** What the control component does after a successful manual grant. */
-function holdManualControl(host: SessionConnection, technician: SessionConnection) {
-  host.localControl = true;
-  host.mode = 'manual';
-  host.send({ type: 'control', enabled: true });
-  expect(technician.remoteControl).toBe(true);
+/** The person on the host grants control; the side's logs start again after the grant. */
+async function holdManualControl(host: ReturnType<typeof side>, technician: ReturnType<typeof side>) {
+  expect(await host.control.grantControl()).toBe(true);
+  expect(technician.controller.remoteControl).toBe(true);
+  host.bridge.log = [];
 }
 
 beforeEach(() => {
@@ -534,7 +541,7 @@ describe('two linked controllers', () => {
     const { service, host, technician } = await linkedPair();
     const stop = keepPeersAlive(host.bridge, technician.bridge);
     await vi.advanceTimersByTimeAsync(800);
-    holdManualControl(host.controller, technician.controller);
+    await holdManualControl(host, technician);
     technician.controller.input({ type: 'move', x: 0.5, y: 0.5 });
     expect(host.bridge.inputs).toEqual([{ type: 'move', x: 0.5, y: 0.5 }]);
 
@@ -560,8 +567,7 @@ describe('two linked controllers', () => {
     await vi.advanceTimersByTimeAsync(1_400);
     expect(host.controller.permitted('control')).toBe(false);
     technician.controller.input({ type: 'move', x: 0.1, y: 0.1 });
-    host.controller.localControl = true;
-    host.controller.mode = 'manual';
+    await expect(host.control.grantControl()).rejects.toThrow('Tu empresa no permite el teclado y el ratón en esta sesión.');
     technician.controller.send({ type: 'input', event: { type: 'move', x: 0.2, y: 0.2 } });
     expect(host.bridge.inputs).toHaveLength(1);
     stop();
@@ -569,7 +575,7 @@ describe('two linked controllers', () => {
 
   it('the host validates and rebuilds technician input before it reaches the bridge', async () => {
     const { host, technician } = await linkedPair();
-    holdManualControl(host.controller, technician.controller);
+    await holdManualControl(host, technician);
     const raw = (event: unknown) => technician.controller.send({ type: 'input', event } as never);
     raw({ type: 'move', x: 1.5, y: 0 });
     raw({ type: 'keyDown', code: '../../etc' });
@@ -580,12 +586,11 @@ describe('two linked controllers', () => {
 
   it('the host answers only a restart request whose id has the service form', async () => {
     const { host, technician } = await linkedPair();
-    holdManualControl(host.controller, technician.controller);
-    technician.controller.rebootRequested = REBOOT;
+    await holdManualControl(host, technician);
     technician.controller.sendSmall({ type: 'reboot-request', version: 1, rebootId: `rbt_${'x'.repeat(3000)}` });
     technician.controller.sendSmall({ type: 'reboot-request', version: 1, rebootId: REBOOT.toUpperCase() });
     expect(host.bridge.reboots).toEqual([]);
-    technician.controller.sendSmall({ type: 'reboot-request', version: 1, rebootId: REBOOT });
+    expect(await technician.control.requestReboot()).toBe(REBOOT);
     await vi.advanceTimersByTimeAsync(0);
     expect(host.bridge.reboots).toEqual([REBOOT]);
     expect(technician.of('rebootAnswered')).toEqual([[{ ok: true }]]);
@@ -593,7 +598,7 @@ describe('two linked controllers', () => {
 
   it('suspending input sends control off and automation-stopped from the host only', async () => {
     const { host, technician } = await linkedPair();
-    holdManualControl(host.controller, technician.controller);
+    await holdManualControl(host, technician);
     technician.controller.input({ type: 'keyDown', code: 'KeyA' });
     technician.bridge.data = [];
     host.bridge.data = [];
@@ -724,7 +729,7 @@ describe('start and end', () => {
 
   it('control stopped on the host drops the grant and tells the technician', async () => {
     const { host, technician } = await linkedPair();
-    holdManualControl(host.controller, technician.controller);
+    await holdManualControl(host, technician);
     // The main process answers the page's own stop with renderer_stopped, which changes nothing.
     host.bridge.controlStopped('renderer_stopped');
     expect(host.controller.localControl).toBe(true);

@@ -12,18 +12,14 @@ import {
   parsePeerMessage,
   type AdaptationReason,
   type ChatMessage,
-  type ControlMessage,
   type DisplayList,
   type FamilyMessage,
   type HostCapabilitiesMessage,
   type ImagePreference,
   type IncomingPeerMessage,
-  type InputMessage,
   type PeerMessage,
   type PeerMessageFamily,
   type DelegatedMessage,
-  type RebootRequestMessage,
-  type RebootResultMessage,
   type ScreenStatsMessage,
   CHAT_MAX_CHARACTERS,
 } from './peer-messages';
@@ -73,8 +69,6 @@ export interface SessionBridge {
   renewControl?: (id: string) => void;
   onControlStopped?: (callback: (code?: unknown) => void) => () => void;
   onDisplaysChanged?: (callback: (id: unknown) => void) => () => void;
-  input?: (id: string, event: RemoteInputEvent) => void;
-  remoteReboot?: (id: string, rebootId: string, viewerName: string) => Promise<unknown>;
   filesRead?: unknown;
 }
 
@@ -375,7 +369,6 @@ export class SessionConnection {
       session: this.session,
       host: this.host,
       isStopped: () => this.stopped,
-      revokeControl: () => void this.revokeControl(false),
       releaseControl: () => {
         this.releaseInput();
         this.remoteControl = false;
@@ -560,36 +553,6 @@ export class SessionConnection {
     }
     const receivers = this.components.filter((component) => component.receive?.[incoming.family]);
     for (const component of receivers) (component.receive?.[incoming.family] as (message: unknown) => void)(incoming.message);
-    if (receivers.length > 0) return;
-    // Without an attached control component, the controller keeps the plain rules for these.
-    if (incoming.family === 'control') this.receiveControl(incoming.message);
-    else if (incoming.family === 'reboot') this.receiveReboot(incoming.message);
-  }
-
-  private receiveControl(message: ControlMessage | InputMessage): void {
-    if (message.type === 'control') {
-      if (this.host || this.recovering) return;
-      this.remoteControl = message.enabled;
-      if (!message.enabled) {
-        this.keys.clear();
-        this.buttons.clear();
-      }
-      this.callbacks.control?.(message.enabled);
-      return;
-    }
-    // The event was rebuilt by the strict validator before it reaches the bridge.
-    if (!this.host || this.recovering || !this.localControl || this.mode !== 'manual' || !this.permitted('control')) return;
-    this.bridge.input?.(this.session.id, message.event);
-  }
-
-  private receiveReboot(message: RebootRequestMessage | RebootResultMessage): void {
-    if (message.type === 'reboot-request') {
-      if (this.host) void this.answerReboot(message.rebootId);
-      return;
-    }
-    if (this.host || !this.rebootRequested || message.rebootId !== this.rebootRequested) return;
-    if (!message.ok) this.rebootRequested = '';
-    this.callbacks.rebootAnswered?.(message.reason ? { ok: message.ok, reason: message.reason } : { ok: message.ok });
   }
 
   private acceptHostCapabilities(message: HostCapabilitiesMessage): void {
@@ -607,31 +570,6 @@ export class SessionConnection {
 
   private hostIsWaitingPhone(): boolean {
     return this.hostPlatform === 'android' && this.hostSharing === false;
-  }
-
-  /** The host's answer to a restart request: the main process asks the person and restarts. */
-  async answerReboot(rebootId: string): Promise<void> {
-    let answer: { ok: boolean; reason?: string } = { ok: false, reason: 'control' };
-    const remoteReboot = this.bridge.remoteReboot;
-    if (
-      this.localControl &&
-      this.mode === 'manual' &&
-      !this.stopped &&
-      !this.recovering &&
-      this.permitted('reboot') &&
-      typeof remoteReboot === 'function'
-    ) {
-      try {
-        const result = await remoteReboot(this.session.id, rebootId, this.session.viewerName ?? '');
-        answer = isRecord(result) && typeof result.ok === 'boolean' ? { ok: result.ok } : { ok: false, reason: 'io' };
-        if (isRecord(result) && typeof result.reason === 'string' && result.reason) answer.reason = result.reason;
-      } catch {
-        answer = { ok: false, reason: 'io' };
-      }
-    }
-    const reply: RebootResultMessage = { type: 'reboot-result', rebootId, ok: answer.ok };
-    if (answer.reason) reply.reason = answer.reason;
-    this.sendSmall(reply);
   }
 
   // ---------- transport events ----------
@@ -940,17 +878,6 @@ export class SessionConnection {
   }
 
   // ---------- control ----------
-
-  /** Host: withdraws control; without a control component only the plain withdrawal applies. */
-  async revokeControl(_block = true): Promise<void> {
-    if (!this.host) return;
-    this.controlChange += 1;
-    this.localControl = false;
-    this.mode = '';
-    await this.stopNativeControl();
-    this.send({ type: 'control', enabled: false });
-    this.callbacks.control?.(false);
-  }
 
   /** Technician: forwards one input event while the host grants control. */
   input(event: RemoteInputEvent): void {

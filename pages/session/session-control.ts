@@ -268,7 +268,7 @@ export class SessionControl implements SessionComponent {
   private receiveReboot(message: FamilyMessage<'reboot'>): void {
     const c = this.c;
     if (message.type === 'reboot-request') {
-      if (c.host && message.version === 1) void c.answerReboot(message.rebootId);
+      if (c.host && message.version === 1) void this.answerReboot(message.rebootId);
       return;
     }
     if (c.host || !c.rebootRequested || message.rebootId !== c.rebootRequested || typeof message.ok !== 'boolean') return;
@@ -276,6 +276,23 @@ export class SessionControl implements SessionComponent {
     // A refused restart is over: the session's later end is an ordinary end, not the restart's.
     if (!message.ok) c.rebootRequested = '';
     c.callbacks.rebootAnswered?.(reason ? { ok: message.ok, reason } : { ok: message.ok });
+  }
+
+  /** Host: the main process asks the person and restarts; the technician hears the outcome. */
+  private async answerReboot(rebootId: string): Promise<void> {
+    const c = this.c;
+    let answer: { ok: boolean; reason?: string } = { ok: false, reason: 'control' };
+    const remoteReboot = this.bridge.remoteReboot;
+    if (c.localControl && c.mode === 'manual' && !c.stopped && !c.recovering && c.permitted('reboot') && typeof remoteReboot === 'function') {
+      try {
+        const result = await remoteReboot(c.session.id, rebootId, c.session.viewerName ?? '');
+        answer = isRecord(result) && typeof result.ok === 'boolean' ? { ok: result.ok } : { ok: false, reason: 'io' };
+        if (isRecord(result) && typeof result.reason === 'string' && result.reason) answer.reason = result.reason;
+      } catch {
+        answer = { ok: false, reason: 'io' };
+      }
+    }
+    c.sendSmall(answer.reason ? { type: 'reboot-result', rebootId, ok: answer.ok, reason: answer.reason } : { type: 'reboot-result', rebootId, ok: answer.ok });
   }
 
   /** Technician: asks the host to restart; answers the restart id. */
@@ -310,7 +327,9 @@ export class SessionControl implements SessionComponent {
   }
 
   narrowed(lost: string[]): void {
-    if (lost.includes('view') || lost.includes('control')) this.cancelControlGrant();
+    if (!lost.includes('view') && !lost.includes('control')) return;
+    this.cancelControlGrant();
+    if (this.c.host) void this.revokeControl(false);
   }
 
   stop(): void {

@@ -11,8 +11,6 @@ export interface NarrowingContext {
   readonly session: SupportSession;
   readonly host: boolean;
   isStopped(): boolean;
-  /** Host: withdraws the control it granted. */
-  revokeControl(): void;
   /** Technician: releases held input and forgets the granted control. */
   releaseControl(): void;
   /** Tells the components what was taken away. */
@@ -38,10 +36,8 @@ export function applyNarrowing(context: NarrowingContext, record: SupportSession
     session.unattended.automation = session.unattended.automation === true && record.unattended.automation === true;
   }
   if (lost.length === 0) return;
-  if (lost.includes('view') || lost.includes('control')) {
-    if (context.host) context.revokeControl();
-    else context.releaseControl();
-  }
+  // The host's grant is withdrawn by the control component when it hears what was lost.
+  if (!context.host && (lost.includes('view') || lost.includes('control'))) context.releaseControl();
   context.narrowed(lost);
   if (session.permissions) context.notify(session.permissions, narrowedNotice(lost));
 }

@@ -137,7 +137,7 @@ async function filePair(answer: (name: string) => boolean = () => true): Promise
       sides[side] = { controller, files, store: stores[side], lists: lists[side], asked: asked[side], last: () => lists[side].at(-1) ?? [] };
     },
   });
-  pair.grantControl();
+  expect(await pair.grantControl()).toBe(true);
   await until(() => pair?.technician.controller.remoteControl === true);
   return { host: sides.host as Side, technician: sides.technician as Side, pair };
 }
@@ -199,7 +199,8 @@ describe('file transfer between two live controllers', () => {
     live.host.push({ kind: 'state', state: 'connected', generation: 2, transport: 'direct' });
     live.technician.push({ kind: 'state', state: 'connected', generation: 2, transport: 'direct' });
     await until(() => live.technician.controller.channel?.readyState === 'open' && !live.technician.controller.recovering);
-    live.grantControl();
+    await until(() => live.host.controller.channel?.readyState === 'open' && !live.host.controller.recovering);
+    expect(await live.grantControl()).toBe(true);
     await until(() => technician.last()[0]?.state === 'completed', 20_000);
     const resumed = live.technician.sent
       .slice(sentBefore)

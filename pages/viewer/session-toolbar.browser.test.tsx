@@ -136,9 +136,9 @@ async function windowsPair(extra: Pick<PairOptions, 'attach' | 'bridge'> = {}) {
   const pair = await sessionPair({
     callbacks: { host: hostWindow.callbacks, technician: technicianWindow.callbacks },
     bridge: extra.bridge,
-    attach: (side, controller) => {
+    attach: (side, controller, control) => {
       (side === 'host' ? hostWindow : technicianWindow).bind(controller);
-      extra.attach?.(side, controller);
+      extra.attach?.(side, controller, control);
     },
   });
   pairs.push(pair);
@@ -331,7 +331,7 @@ describe('the clipboard', () => {
     await settle('uno');
     expect(clipboardMessages()).toEqual([]);
 
-    pair.grantControl();
+    expect(await pair.grantControl()).toBe(true);
     await expect.poll(() => pair.technician.controller.remoteControl, { timeout: 5_000 }).toBe(true);
     // The first reading after control is granted only notes what the clipboards already held.
     await tick();

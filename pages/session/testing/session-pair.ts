@@ -4,6 +4,7 @@
 // order, one task later, as they do through the real transport.
 import type { ImageDecoder, ImageMedia } from '../../image/image-media';
 import { SessionConnection, type SessionBridge, type SessionCallbacks } from '../session-connection';
+import { SessionControl, type ControlBridge } from '../session-control';
 import type { SupportSession } from '../../service/support-session';
 import type { VideoCodec } from '../../image/video-packet';
 
@@ -33,6 +34,8 @@ function base64(text: string): string {
 
 export interface PairSide {
   controller: SessionConnection;
+  /** The control component attached to this side's controller. */
+  control: SessionControl;
   /** A transport event as the main process would push it to this side. */
   push(event: unknown): void;
   /** Every peer message text this side handed to `nativeData`. */
@@ -46,8 +49,8 @@ export interface SessionPair {
   technician: PairSide;
   /** The service's session record that both controllers poll. */
   record: SupportSession;
-  /** The host grants manual control and tells the technician, as the control component does. */
-  grantControl(): void;
+  /** The person on the host grants manual control; answers whether it was granted. */
+  grantControl(): Promise<boolean>;
   stop(): void;
 }
 
@@ -55,8 +58,8 @@ export interface PairOptions {
   callbacks?: { host?: SessionCallbacks; technician?: SessionCallbacks };
   /** Extra bridge members per side (clipboard, image path). */
   bridge?: { host?: Partial<SessionBridge> & Record<string, unknown>; technician?: Partial<SessionBridge> & Record<string, unknown> };
-  /** Attaches components before the controllers start. */
-  attach?(side: 'host' | 'technician', controller: SessionConnection): void;
+  /** Attaches components before the controllers start; the side's control component is attached already. */
+  attach?(side: 'host' | 'technician', controller: SessionConnection, control: SessionControl): void;
   transport?: 'direct' | 'relay';
   /** Answers the service calls other than the session read; without it they answer `{}`. */
   service?: (path: string, method: string, body: unknown) => unknown;
@@ -65,7 +68,9 @@ export interface PairOptions {
 function sideBridge(send: (text: string) => void, extra: Record<string, unknown> | undefined) {
   const listeners = new Set<(id: unknown, event: unknown) => void>();
   const sent: string[] = [];
-  const bridge: SessionBridge = {
+  const bridge: SessionBridge & ControlBridge = {
+    grantControl: async () => true,
+    stopControl: async () => {},
     sessionActive: async () => {},
     nativeStart: async () => {},
     nativeData: (_id, text) => {
@@ -114,8 +119,14 @@ export async function sessionPair(options: PairOptions = {}): Promise<SessionPai
   };
   const host = new SessionConnection(service, pairRecord(), true, callbacks('host'), { bridge: hostSide.bridge, listen: () => () => {} });
   const technician = new SessionConnection(service, pairRecord(), false, callbacks('technician'), { bridge: technicianSide.bridge, listen: () => () => {} });
-  options.attach?.('host', host);
-  options.attach?.('technician', technician);
+  const control = {
+    host: new SessionControl(host, { bridge: hostSide.bridge }),
+    technician: new SessionControl(technician, { bridge: technicianSide.bridge }),
+  };
+  host.attach(control.host);
+  technician.attach(control.technician);
+  options.attach?.('host', host, control.host);
+  options.attach?.('technician', technician, control.technician);
   const track = { stop: () => {}, addEventListener: () => {}, removeEventListener: () => {} };
   const alive = setInterval(() => {
     hostSide?.push({ kind: 'trace', peerAlive: true });
@@ -132,14 +143,10 @@ export async function sessionPair(options: PairOptions = {}): Promise<SessionPai
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return {
-    host: { controller: host, push: hostSide.push, sent: hostSide.sent, states: states.host, ended: ended.host },
-    technician: { controller: technician, push: technicianSide.push, sent: technicianSide.sent, states: states.technician, ended: ended.technician },
+    host: { controller: host, control: control.host, push: hostSide.push, sent: hostSide.sent, states: states.host, ended: ended.host },
+    technician: { controller: technician, control: control.technician, push: technicianSide.push, sent: technicianSide.sent, states: states.technician, ended: ended.technician },
     record,
-    grantControl: () => {
-      host.localControl = true;
-      host.mode = 'manual';
-      host.send({ type: 'control', enabled: true });
-    },
+    grantControl: () => control.host.grantControl(),
     stop: () => {
       clearInterval(alive);
       host.end();
