@@ -5,7 +5,7 @@
 import { browserImageMedia, type ImageMedia } from '../image-media';
 import { ImagePath, type ImagePathBridge } from '../image-path';
 import { SessionConnection, type SessionBridge } from '../../session/session-connection';
-import { pairRecord } from '../../session/testing/session-pair';
+import { linkedBridges, pairRecord } from '../../session/testing/session-pair';
 import type { VideoCodec } from '../video-packet';
 import { cropPixels, lz4Encode, regionSurface } from '../../../test/support/image-fixtures';
 
@@ -175,30 +175,6 @@ export interface ImagePair {
   stop(): void;
 }
 
-function base64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-/** One side's transport as its page sees it. */
-function pairBridge(send: (text: string) => void) {
-  const listeners = new Set<(id: unknown, event: unknown) => void>();
-  const bridge: SessionBridge = {
-    sessionActive: async () => {},
-    nativeStart: async () => {},
-    nativeData: (_id, text) => send(text),
-    nativeRestart: () => {},
-    onNativeEvent: (callback) => {
-      listeners.add(callback);
-      return () => listeners.delete(callback);
-    },
-  };
-  const push = (event: unknown) => listeners.forEach((listener) => listener(pairSessionId, event));
-  return { bridge, push };
-}
-
 /** The capture helper as the page sees it: frames of the synthetic screen, at most the held limit. */
 function fakeCapture(screen: SyntheticScreen, moving: boolean): { bridge: ImagePathBridge; narrow(by: number): void } {
   let narrowedBy = 0;
@@ -274,13 +250,7 @@ function fakeCapture(screen: SyntheticScreen, moving: boolean): { bridge: ImageP
 /** Links a host and a technician session with their image paths; both are started and connected. */
 export async function imagePair(options: PairOptions): Promise<ImagePair> {
   const service = { call: async (_path: string, method = 'GET') => (method === 'GET' ? sessionRecord() : {}) };
-  let hostSide: ReturnType<typeof pairBridge> | null = null;
-  let technicianSide: ReturnType<typeof pairBridge> | null = null;
-  const deliverData = (to: () => ReturnType<typeof pairBridge> | null) => (text: string) => {
-    setTimeout(() => to()?.push({ kind: 'data', data: base64(text) }), 0);
-  };
-  hostSide = pairBridge(deliverData(() => technicianSide));
-  technicianSide = pairBridge(deliverData(() => hostSide));
+  const { host: hostSide, technician: technicianSide } = linkedBridges(pairSessionId);
   const states = { host: [] as string[], technician: [] as string[] };
   const ended = { host: [] as string[], technician: [] as string[] };
   const surfaceListeners: Array<(canvas: HTMLCanvasElement, at: number) => void> = [];

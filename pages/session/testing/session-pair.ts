@@ -65,7 +65,7 @@ export interface PairOptions {
   service?: (path: string, method: string, body: unknown) => unknown;
 }
 
-function sideBridge(send: (text: string) => void, extra: Record<string, unknown> | undefined) {
+function sideBridge(id: string, send: (text: string) => void, extra: Record<string, unknown> | undefined) {
   const listeners = new Set<(id: unknown, event: unknown) => void>();
   const sent: string[] = [];
   const bridge: SessionBridge & ControlBridge = {
@@ -84,8 +84,22 @@ function sideBridge(send: (text: string) => void, extra: Record<string, unknown>
     },
     ...extra,
   };
-  const push = (event: unknown) => listeners.forEach((listener) => listener(pairId, event));
+  const push = (event: unknown) => listeners.forEach((listener) => listener(id, event));
   return { bridge, push, sent };
+}
+
+export type LinkedSide = ReturnType<typeof sideBridge>;
+
+/** Two page bridges of session `id` whose peer messages reach each other, base64-encoded, one task later. */
+export function linkedBridges(id: string, extra: PairOptions['bridge'] = {}): { host: LinkedSide; technician: LinkedSide } {
+  let host: LinkedSide | null = null;
+  let technician: LinkedSide | null = null;
+  const deliver = (to: () => LinkedSide | null) => (text: string) => {
+    setTimeout(() => to()?.push({ kind: 'data', data: base64(text) }), 0);
+  };
+  host = sideBridge(id, deliver(() => technician), extra.host);
+  technician = sideBridge(id, deliver(() => host), extra.technician);
+  return { host, technician };
 }
 
 /** Starts both controllers and links them; resolves once both are connected. */
@@ -94,13 +108,7 @@ export async function sessionPair(options: PairOptions = {}): Promise<SessionPai
   const service = {
     call: async (path: string, method = 'GET', body?: unknown) => (method === 'GET' ? structuredClone(record) : ((await options.service?.(path, method, body)) ?? {})),
   };
-  let hostSide: ReturnType<typeof sideBridge> | null = null;
-  let technicianSide: ReturnType<typeof sideBridge> | null = null;
-  const deliver = (to: () => ReturnType<typeof sideBridge> | null) => (text: string) => {
-    setTimeout(() => to()?.push({ kind: 'data', data: base64(text) }), 0);
-  };
-  hostSide = sideBridge(deliver(() => technicianSide), options.bridge?.host);
-  technicianSide = sideBridge(deliver(() => hostSide), options.bridge?.technician);
+  const { host: hostSide, technician: technicianSide } = linkedBridges(pairId, options.bridge);
   const states = { host: [] as string[], technician: [] as string[] };
   const ended = { host: [] as string[], technician: [] as string[] };
   const callbacks = (side: 'host' | 'technician'): SessionCallbacks => {
