@@ -17,8 +17,8 @@ function relayUrl(service: DevService, sessionId: string): string {
   return `${service.url.replace(/^http/, 'ws')}/v1/relay?session=${sessionId}`;
 }
 
-async function connect(service: DevService, device: TestDevice, sessionId: string): Promise<Peer> {
-  const ws = new WebSocket(relayUrl(service, sessionId), { headers: { Authorization: `Bearer ${device.token}` } });
+async function connect(service: DevService, device: TestDevice, sessionId: string, origin?: string): Promise<Peer> {
+  const ws = new WebSocket(relayUrl(service, sessionId), { headers: { Authorization: `Bearer ${device.token}`, ...(origin ? { Origin: origin } : {}) } });
   const queue: { text?: unknown; bytes?: Buffer }[] = [];
   const waiters: ((m: { text?: unknown; bytes?: Buffer }) => void)[] = [];
   ws.on('message', (data, isBinary) => {
@@ -46,9 +46,9 @@ async function connect(service: DevService, device: TestDevice, sessionId: strin
 }
 
 /** The refusal of an upgrade: its status and JSON body. */
-function refusal(service: DevService, token: string, sessionId: string): Promise<{ status: number; body: unknown }> {
+function refusal(service: DevService, token: string, sessionId: string, origin?: string): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(relayUrl(service, sessionId), { headers: { Authorization: `Bearer ${token}` } });
+    const ws = new WebSocket(relayUrl(service, sessionId), { headers: { Authorization: `Bearer ${token}`, ...(origin ? { Origin: origin } : {}) } });
     ws.once('open', () => reject(new Error('upgrade accepted')));
     ws.once('unexpected-response', (_req, res) => {
       let text = '';
@@ -109,6 +109,13 @@ describe('transport relay', () => {
     expect(await refusal(service, host.token, `ses_${'2'.repeat(48)}`)).toEqual({ status: 404, body: { code: 'not_found' } });
   });
 
+  it('refuses a page of an origin it does not allow, and takes one it allows', async () => {
+    await accept();
+    expect(await refusal(service, host.token, sessionId, 'http://intruso.example')).toEqual({ status: 403, body: { code: 'origin_not_allowed' } });
+    const allowed = await connect(service, host, sessionId, 'https://app.example');
+    allowed.ws.close();
+  });
+
   it('closes a socket that does not say hello, or says something else first', async () => {
     await accept();
     const silent = await connect(service, host, sessionId);
@@ -116,6 +123,54 @@ describe('transport relay', () => {
     const wrong = await connect(service, host, sessionId);
     wrong.ws.send(JSON.stringify({ type: 'hello', publicKey: 'corta' }));
     expect((await wrong.closed).code).toBe(4002);
+  });
+
+  const key = randomBytes(32).toString('base64');
+  // The last digit before the padding carries two unused bits: another digit there decodes to the
+  // same 32 bytes, yet is not the key's own text.
+  const digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const unusedBits = `${key.slice(0, 42)}${digits[digits.indexOf(key[42]) ^ 1]}=`;
+  it.each([
+    ['33 bytes in 44 digits', randomBytes(33).toString('base64')],
+    ['31 bytes', randomBytes(31).toString('base64')],
+    ['48 bytes', randomBytes(48).toString('base64')],
+    ['a digit outside the alphabet', `${key.slice(0, 10)}!${key.slice(11)}`],
+    ['a line break inside', `${key.slice(0, 20)}\n${key.slice(20, 43)}`],
+    ['unused bits set', unusedBits],
+    ['a number', 12],
+  ])('closes a hello whose key has %s and tells the other side nothing', async (_name, publicKey) => {
+    await accept();
+    const h = await connect(service, host, sessionId);
+    h.hello();
+    const t = await connect(service, technician, sessionId);
+    const hostNext = h.next();
+    t.ws.send(JSON.stringify({ type: 'hello', publicKey }));
+    expect(await Promise.race([t.closed.then((closed) => closed.code), hostNext.then(() => 'forwarded')])).toBe(4002);
+    // The host's next message is about the technician who says hello properly, not the bad key.
+    const again = await connect(service, technician, sessionId);
+    const good = again.hello();
+    expect((await hostNext).text).toEqual({ type: 'peer', deviceId: technician.id, publicKey: good });
+  });
+
+  it.each([
+    ['a binary frame', Buffer.from('datos')],
+    ['another field beside the key', JSON.stringify({ type: 'hello', publicKey: publicKey(), extra: 1 })],
+    ['another type', JSON.stringify({ type: 'hola', publicKey: publicKey() })],
+  ])('closes a socket whose first message is %s, and forwards nothing of it', async (_name, first) => {
+    await accept();
+    const seen: string[] = [];
+    service.relayTap(sessionId, (from) => seen.push(from));
+    const h = await connect(service, host, sessionId);
+    h.hello();
+    const t = await connect(service, technician, sessionId);
+    t.ws.send(first);
+    expect((await t.closed).code).toBe(4002);
+    const again = await connect(service, technician, sessionId);
+    again.hello();
+    expect((await h.next()).text).toMatchObject({ type: 'peer' });
+    again.ws.send(Buffer.from([7]));
+    expect((await h.next()).bytes).toEqual(Buffer.from([7]));
+    expect(seen).toEqual([technician.id]);
   });
 
   it('closes an oversized frame, replaces a reconnecting device and tells the other side who left', async () => {
@@ -151,6 +206,31 @@ describe('transport relay', () => {
     t.ws.send(Buffer.from([0, 1]));
     expect((await h.next()).bytes).toEqual(Buffer.from([0xff, 0xfe]));
     expect((await h.next()).bytes).toEqual(Buffer.from([0, 1]));
+  });
+
+  it('ending one session leaves the sockets of another session open and forwarding', async () => {
+    await accept();
+    const otherTechnician = await linkWithKey(service, service.enrolmentKey, 'Soporte 2');
+    const otherHost = await linkWithKey(service, service.hostEnrolmentKey, 'Almacén');
+    const otherSession = ((await otherTechnician.call('POST', 'sessions', { code: otherHost.code, mode: 'attended' })).body as { id: string }).id;
+    await otherHost.call('POST', `sessions/${otherSession}/decision`, { accept: true });
+    const pair = async (a: TestDevice, b: TestDevice, id: string) => {
+      const first = await connect(service, a, id);
+      first.hello();
+      const second = await connect(service, b, id);
+      second.hello();
+      await first.next();
+      await second.next();
+      return [first, second];
+    };
+    const [h] = await pair(host, technician, sessionId);
+    const [oh, ot] = await pair(otherHost, otherTechnician, otherSession);
+    await technician.call('DELETE', `sessions/${sessionId}`);
+    expect(await h.closed).toEqual({ code: 4000, reason: 'session_ended' });
+    ot.ws.send(Buffer.from([4, 2]));
+    expect(await Promise.race([oh.next().then((message) => message.bytes), oh.closed.then((closed) => closed.reason)])).toEqual(Buffer.from([4, 2]));
+    expect(oh.ws.readyState).toBe(WebSocket.OPEN);
+    expect(ot.ws.readyState).toBe(WebSocket.OPEN);
   });
 
   it('closes both sockets when the session ends and refuses new ones', async () => {
