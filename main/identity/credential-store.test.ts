@@ -106,6 +106,14 @@ describe('CredentialStore', () => {
     await expect(store.load()).rejects.toThrow(LOAD_FAILED_TEXT);
   });
 
+  it('reads a record whose file is exactly at the bound', async () => {
+    const store = storeAt();
+    await store.save({ text: 'x'.repeat(175) });
+    const size = statSync(store.path).size;
+    expect(await storeAt(undefined, size).load()).toEqual({ text: 'x'.repeat(175) });
+    expect(await storeAt(undefined, size - 1).loadState()).toEqual({ status: 'unreadable', reason: 'corrupt' });
+  });
+
   it('without the secret store refuses every save, writes nothing and reads nothing', async () => {
     const store = storeAt();
     await store.save({ text: 'antes' });
@@ -216,6 +224,20 @@ describe('CredentialStore', () => {
       expect(await loadingState).toEqual({ status: 'absent' });
     });
 
+    it('a load of a damaged record started before a clear answers absent, not the damage', async () => {
+      mkdirSync(join(dir, 'data'));
+      writeFileSync(join(dir, 'data', 'note.enc'), `fake:${Buffer.from('{roto').toString('base64')}`);
+      const store = storeAt();
+      const gate = deferred();
+      crypto.decryptGate = gate.promise;
+      crypto.decrypting = deferred();
+      const loading = store.load();
+      await crypto.decrypting.promise;
+      store.clearSync();
+      gate.release();
+      expect(await loading).toBeNull();
+    });
+
     it.each([
       ['refused by its guard', (store: CredentialStore<Note>) => store.save({ text: 'b' }, { guard: () => false }), SAVE_CANCELLED_TEXT],
       ['without the secret store', (store: CredentialStore<Note>) => ((crypto.isAvailable = false), store.save({ text: 'b' })), SECRET_STORE_UNAVAILABLE_TEXT],
@@ -306,6 +328,11 @@ describe('CredentialStore', () => {
       expect(existsSync(store.path)).toBe(false);
     });
 
+    it('passes on the failure of its save with the save’s own text', async () => {
+      crypto.isAvailable = false;
+      await expect(storeAt().getOrCreate(() => ({ text: 'nuevo' }))).rejects.toThrow(SECRET_STORE_UNAVAILABLE_TEXT);
+    });
+
     it('passes on a damaged record as the load failure', async () => {
       mkdirSync(join(dir, 'data'));
       writeFileSync(join(dir, 'data', 'note.enc'), 'dañado');
@@ -344,6 +371,30 @@ describe('CredentialStore', () => {
       expect(await numbers.moveTo(notes.path)).toBe('renamed');
       expect(await notes.load()).toEqual({ text: 'movido' });
       expect(existsSync(store.path)).toBe(false);
+    });
+
+    it.each(['clear', 'clearSync'] as const)('%s removes the record from the disk for every later store', async (operation) => {
+      const store = storeAt();
+      await store.save({ text: 'borrar' });
+      await store[operation]();
+      expect(existsSync(store.path)).toBe(false);
+      expect(await storeAt().load()).toBeNull();
+    });
+
+    it('a clear or move that cannot take the record away fails, and the record stays', async () => {
+      const store = storeAt();
+      await store.save({ text: 'queda' });
+      // A folder holding a file cannot take the record's place.
+      const occupied = join(dir, 'data', 'occupied');
+      mkdirSync(join(occupied, 'inner'), { recursive: true });
+      expect(() => store.moveToSync(occupied)).toThrow();
+      await expect(store.moveTo(occupied)).rejects.toThrow();
+      expect(readFileSync(store.path).length).toBeGreaterThan(0);
+      const folder = storeAt(join(dir, 'data', 'folder.enc'));
+      mkdirSync(join(folder.path, 'inner'), { recursive: true });
+      expect(() => folder.clearSync()).toThrow();
+      await expect(folder.clear()).rejects.toThrow();
+      expect(existsSync(join(folder.path, 'inner'))).toBe(true);
     });
 
     it('clear and clearSync of a missing file are silent', async () => {
@@ -385,10 +436,18 @@ describe('CredentialStore', () => {
     const gone = spawnSync('true').pid as number;
     const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
     try {
-      const names = [`note.enc.tmp.${gone}.3`, `note.enc.tmp.${live.pid}.1`, `note.enc.tmp.${process.pid}.9`, `other.enc.tmp.${gone}.1`, `note.enc.tmp.${gone}.x`];
-      for (const name of names) writeFileSync(join(dir, 'data', name), 'partial');
+      const removed = [`note.enc.tmp.${gone}.3`, `note.enc.tmp.${gone}.12`];
+      const kept = [
+        `note.enc.tmp.${live.pid}.1`,
+        `note.enc.tmp.${process.pid}.9`,
+        `other.enc.tmp.${gone}.1`,
+        `note.enc.tmp.${gone}.x`,
+        `note.enc.tmp.x${gone}.3`,
+        `note.enc.tmp.${gone}.3.old`,
+      ];
+      for (const name of [...removed, ...kept]) writeFileSync(join(dir, 'data', name), 'partial');
       expect(await storeAt(file).load()).toEqual({ text: 'hola' });
-      expect(readdirSync(join(dir, 'data')).sort()).toEqual(['note.enc', ...names.slice(1)].sort());
+      expect(readdirSync(join(dir, 'data')).sort()).toEqual(['note.enc', ...kept].sort());
     } finally {
       live.kill();
     }
