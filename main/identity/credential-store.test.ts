@@ -9,7 +9,10 @@ import {
   PREPARE_CANCELLED_TEXT,
   SAVE_CANCELLED_TEXT,
   SECRET_STORE_UNAVAILABLE_TEXT,
+  encryptionAvailable,
+  secretStoreAdapter,
   type SecretStoreAdapter,
+  type ShellStringEncryption,
 } from './credential-store.js';
 
 interface Note {
@@ -453,9 +456,47 @@ describe('CredentialStore', () => {
     }
   });
 
+  it.each([
+    ['a failing encryption', () => (crypto.encrypt = () => Promise.reject(new Error('keyring said: secret'))), SECRET_STORE_UNAVAILABLE_TEXT],
+    ['a failing availability check', () => (crypto.available = () => Promise.reject(new Error('no bus'))), SECRET_STORE_UNAVAILABLE_TEXT],
+  ] as [string, () => void, string][])('refuses a save after %s with its own text and writes nothing', async (_name, breakIt, text) => {
+    breakIt();
+    const store = storeAt();
+    await expect(store.save({ text: 'x' })).rejects.toThrow(text);
+    expect(existsSync(store.path)).toBe(false);
+  });
+
   it('mutate keeps the chain going after a failed task', async () => {
     const store = storeAt();
     await expect(store.mutate(() => Promise.reject(new Error('falla')))).rejects.toThrow('falla');
     expect(await store.mutate(() => 42)).toBe(42);
+  });
+});
+
+describe('the shell secret store', () => {
+  const shell = (available: boolean, backend: string): ShellStringEncryption => ({
+    isEncryptionAvailable: () => available,
+    getSelectedStorageBackend: () => backend,
+    encryptString: async (plain) => new Uint8Array(Buffer.from(plain).reverse()),
+    decryptString: async (data) => Buffer.from(data).reverse().toString(),
+  });
+
+  it.each([
+    [true, 'gnome_libsecret', 'linux', true],
+    [true, 'basic_text', 'linux', false],
+    [true, 'basic_text', 'win32', true],
+    [false, 'gnome_libsecret', 'linux', false],
+    [false, 'unknown', 'darwin', false],
+  ] as const)('available %s with the backend %s on %s counts as %s', (available, backend, platform, expected) => {
+    expect(encryptionAvailable(shell(available, backend), platform)).toBe(expected);
+    expect(secretStoreAdapter(shell(available, backend), platform).available()).toBe(expected);
+  });
+
+  it('keeps a record through the adapter that only the adapter reads back', async () => {
+    const file = join(dir, 'shell', 'note.enc');
+    const store = new CredentialStore<Note>({ file, crypto: secretStoreAdapter(shell(true, 'kwallet5'), 'linux'), validate: validateNote });
+    await store.save({ text: 'por el almacén' });
+    expect(readFileSync(file).toString()).not.toContain('por el almacén');
+    expect(await store.load()).toEqual({ text: 'por el almacén' });
   });
 });
