@@ -458,7 +458,9 @@ describe('CredentialStore', () => {
 
   it.each([
     ['a failing encryption', () => (crypto.encrypt = () => Promise.reject(new Error('keyring said: secret'))), SECRET_STORE_UNAVAILABLE_TEXT],
-    ['a failing availability check', () => (crypto.available = () => Promise.reject(new Error('no bus'))), SECRET_STORE_UNAVAILABLE_TEXT],
+    ['a failing availability check', () => (crypto.available = () => {
+        throw new Error('no bus');
+      }), SECRET_STORE_UNAVAILABLE_TEXT],
   ] as [string, () => void, string][])('refuses a save after %s with its own text and writes nothing', async (_name, breakIt, text) => {
     breakIt();
     const store = storeAt();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CredentialStore, type SecretStoreAdapter } from '../identity/credential-store.js';
 import { THUMBNAIL_DELETE_ERROR } from './peer-thumbnails.js';
-import { MAX_REMEMBERED_PEERS, RememberedPeerList, validateRememberedPeers, type RememberedPeers } from './remembered-peers.js';
+import { MAX_REMEMBERED_PEERS, RememberedPeerList, validateRememberedPeers, type RememberedPeers, type RememberedStore } from './remembered-peers.js';
 
 const SERVER = 'https://soporte.example';
 const OTHER = 'https://otra.example';
@@ -31,7 +31,7 @@ function storeOf() {
   return new CredentialStore<RememberedPeers>({ file: join(dir, 'remembered-peers.enc'), crypto, validate: (value) => validateRememberedPeers(value, () => clock) });
 }
 
-function listOf(store = storeOf()) {
+function listOf(store: RememberedStore = storeOf()) {
   return new RememberedPeerList(store, () => clock);
 }
 
