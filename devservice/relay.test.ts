@@ -59,6 +59,17 @@ function refusal(service: DevService, token: string, sessionId: string, origin?:
   });
 }
 
+/** Both devices connected and past their hello, each told the other's key. */
+async function pair(service: DevService, first: TestDevice, second: TestDevice, sessionId: string): Promise<[Peer, Peer]> {
+  const a = await connect(service, first, sessionId);
+  a.hello();
+  const b = await connect(service, second, sessionId);
+  b.hello();
+  await a.next();
+  await b.next();
+  return [a, b];
+}
+
 describe('transport relay', () => {
   let service: DevService;
   let technician: TestDevice;
@@ -175,12 +186,7 @@ describe('transport relay', () => {
 
   it('closes an oversized frame, replaces a reconnecting device and tells the other side who left', async () => {
     await accept();
-    const h = await connect(service, host, sessionId);
-    h.hello();
-    const t = await connect(service, technician, sessionId);
-    t.hello();
-    await h.next();
-    await t.next();
+    const [h, t] = await pair(service, host, technician, sessionId);
 
     const again = await connect(service, technician, sessionId);
     const newKey = again.hello();
@@ -195,12 +201,7 @@ describe('transport relay', () => {
 
   it('alters one forwarded frame when a test tampers with it', async () => {
     await accept();
-    const h = await connect(service, host, sessionId);
-    h.hello();
-    const t = await connect(service, technician, sessionId);
-    t.hello();
-    await h.next();
-    await t.next();
+    const [h, t] = await pair(service, host, technician, sessionId);
     service.relayTamper(sessionId, (bytes) => Uint8Array.from(bytes, (b) => b ^ 0xff));
     t.ws.send(Buffer.from([0, 1]));
     t.ws.send(Buffer.from([0, 1]));
@@ -214,17 +215,8 @@ describe('transport relay', () => {
     const otherHost = await linkWithKey(service, service.hostEnrolmentKey, 'Almacén');
     const otherSession = ((await otherTechnician.call('POST', 'sessions', { code: otherHost.code, mode: 'attended' })).body as { id: string }).id;
     await otherHost.call('POST', `sessions/${otherSession}/decision`, { accept: true });
-    const pair = async (a: TestDevice, b: TestDevice, id: string) => {
-      const first = await connect(service, a, id);
-      first.hello();
-      const second = await connect(service, b, id);
-      second.hello();
-      await first.next();
-      await second.next();
-      return [first, second];
-    };
-    const [h] = await pair(host, technician, sessionId);
-    const [oh, ot] = await pair(otherHost, otherTechnician, otherSession);
+    const [h] = await pair(service, host, technician, sessionId);
+    const [oh, ot] = await pair(service, otherHost, otherTechnician, otherSession);
     await technician.call('DELETE', `sessions/${sessionId}`);
     expect(await h.closed).toEqual({ code: 4000, reason: 'session_ended' });
     ot.ws.send(Buffer.from([4, 2]));

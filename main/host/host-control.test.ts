@@ -384,11 +384,16 @@ describe('lease, input and stop', () => {
     expect(h.pushed).toEqual(['renderer_stopped']);
   });
 
-  it('in a governed session, input after 2500 ms without a fresh verification stops with lease_expired', async () => {
-    const governance = { permissions: { input: true }, recordingState: 'recording', recordingId: 'rec_1' };
+  const governance = { permissions: { input: true }, recordingState: 'recording', recordingId: 'rec_1' };
+  async function governedGrant(): Promise<Harness> {
     const h = harness(stuckSpawn().spawn, { runningRecordingId: () => 'rec_1' });
     h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ governance }) });
     expect(await h.control.grant([SESSION, 'Ana', false])).toBe(true);
+    return h;
+  }
+
+  it('in a governed session, input after 2500 ms without a fresh verification stops with lease_expired', async () => {
+    const h = await governedGrant();
     h.clock.mono += 2_500;
     h.control.input([SESSION, { type: 'move', x: 0, y: 0 }]);
     expect(h.pushed).toEqual([]);
@@ -402,19 +407,14 @@ describe('lease, input and stop', () => {
   });
 
   it('in a governed session, a verification of another session does not refresh this one', async () => {
-    const governance = { permissions: { input: true }, recordingState: 'recording', recordingId: 'rec_1' };
-    const h = harness(stuckSpawn().spawn, { runningRecordingId: () => 'rec_1' });
-    h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ governance }) });
-    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(true);
+    const h = await governedGrant();
     h.clock.mono += 2_000;
     h.control.governanceVerified(sessionRecord({ id: OTHER, governance }));
     h.clock.mono += 1_000;
     h.control.input([SESSION, { type: 'move', x: 0, y: 0 }]);
     expect(h.pushed).toEqual(['lease_expired']);
     // The same verification of this session does keep it going.
-    const again = harness(stuckSpawn().spawn, { runningRecordingId: () => 'rec_1' });
-    again.routes[`sessions/${SESSION}`] = h.routes[`sessions/${SESSION}`];
-    expect(await again.control.grant([SESSION, 'Ana', false])).toBe(true);
+    const again = await governedGrant();
     again.clock.mono += 2_000;
     again.control.governanceVerified(sessionRecord({ governance }));
     again.clock.mono += 1_000;
