@@ -30,6 +30,8 @@ describe('connectUpdateClient', () => {
       },
     });
     expect(client instanceof GenericUpdateClient).toBe(connected);
+    // The Windows installer replaces the folder that holds the resources, and nothing elsewhere.
+    if (client) expect(client.installFolder()).toBe(platform === 'win32' ? '/opt/Tarvosa' : undefined);
   });
 });
 

@@ -66,6 +66,30 @@ describe('TarvUpdates', () => {
     expect(m.sessionsBlocked()).toBe(false);
   });
 
+  it('sets the client up never to download, downgrade, take a pre-release or install by itself', () => {
+    const client = fakeClient('1.5.0');
+    const given: unknown[] = [];
+    manager({ client: { ...client, configure: (options: unknown) => given.push(options) } as UpdateClient });
+    expect(given).toEqual([
+      { autoDownload: false, autoInstallOnAppQuit: false, autoRunAppAfterInstall: true, allowDowngrade: false, allowPrerelease: false, disableWebInstaller: true, logging: false },
+    ]);
+  });
+
+  it('refuses to download or install while a support session is live', async () => {
+    let busy = false;
+    const { m } = manager({ client: fakeClient('1.5.0'), busy: () => busy });
+    m.setPolicy(policy({ mode: 'manual' }));
+    await m.check();
+    busy = true;
+    await expect(m.download()).rejects.toThrow('Finaliza la sesión de soporte antes de descargar la actualización.');
+    expect(m.snapshot().state).toBe('available');
+    busy = false;
+    expect(await m.download()).toMatchObject({ state: 'downloaded' });
+    busy = true;
+    await expect(m.install()).rejects.toThrow('Finaliza la sesión de soporte antes de instalar la actualización.');
+    expect(m.snapshot().state).toBe('downloaded');
+  });
+
   it('takes no automatic step before the first policy', async () => {
     const { m } = manager({ client: fakeClient('1.5.0') });
     expect(m.snapshot()).toMatchObject({ state: 'idle', message: 'Puedes comprobar si hay una nueva versión de Tarvosa.' });
