@@ -38,7 +38,7 @@ function listOf(store: RememberedStore = storeOf()) {
 describe('remembered peers', () => {
   it('keeps the newest first, replaces a peer saved again and keeps each server apart, on disk', async () => {
     const peers = listOf();
-    await peers.save(SERVER, { code: 'abc 123', hostName: '  Recepción  ', token: token('1') });
+    expect((await peers.save(SERVER, { code: 'abc 123', hostName: '  Recepción  ', token: token('1') }))[0]?.hostName).toBe('Recepción');
     clock += 1;
     await peers.save(SERVER, { code: 'ZZZ999', token: token('2') });
     clock += 1;
@@ -56,6 +56,8 @@ describe('remembered peers', () => {
   it.each([
     ['a code too short', { code: 'AB12', token: token('1') }],
     ['a code with other letters', { code: 'ABC-123', token: token('1') }],
+    ['a code led by another letter', { code: 'ÑABC123', token: token('1') }],
+    ['a code ended by another letter', { code: 'ABC123Ñ', token: token('1') }],
     ['a code too long to look at', { code: `${' '.repeat(251)}ABC123`, token: token('1') }],
     ['a token of another kind', { code: 'ABC123', token: `tvd_${'1'.repeat(48)}` }],
     ['no token', { code: 'ABC123' }],
@@ -72,6 +74,8 @@ describe('remembered peers', () => {
     await peers.save(SERVER, { code: 'NAME01', hostName: 'n'.repeat(90), token: token('1') });
     const saved = await peers.save(SERVER, { code: 'NAME02', hostName: '   ', token: token('2') });
     expect(saved.map((peer) => peer.hostName)).toEqual(['NAME02', 'n'.repeat(80)]);
+    // A code of 256 characters with its spaces is still looked at.
+    expect((await peers.save(SERVER, { code: `${' '.repeat(250)}name03`, token: token('3') }))[0]?.code).toBe('NAME03');
   });
 
   it(`keeps at most ${MAX_REMEMBERED_PEERS}, forgetting the oldest`, async () => {
@@ -99,11 +103,12 @@ describe('remembered peers', () => {
   it('forgets a peer only after its preview is gone, and keeps it when the preview stays', async () => {
     const peers = listOf();
     await peers.save(SERVER, { code: 'GONE01', token: token('1') });
+    await peers.save(SERVER, { code: 'KEEP02', token: token('3') });
     await peers.save(OTHER, { code: 'GONE01', token: token('2') });
     const removed: string[] = [];
     await expect(peers.remove(SERVER, 'gone01', () => Promise.reject(new Error('busy')))).rejects.toThrow('busy');
-    expect(await peers.list(SERVER)).toHaveLength(1);
-    expect(await peers.remove(SERVER, ' gone 01 ', async (server, code) => removed.push(`${server} ${code}`))).toEqual([]);
+    expect(await peers.list(SERVER)).toHaveLength(2);
+    expect((await peers.remove(SERVER, ' gone 01 ', async (server, code) => removed.push(`${server} ${code}`))).map((peer) => peer.code)).toEqual(['KEEP02']);
     expect(removed).toEqual([`${SERVER} GONE01`]);
     expect(await listOf().list(OTHER)).toHaveLength(1);
     await expect(peers.remove(SERVER, 7, async () => {})).rejects.toThrow(THUMBNAIL_DELETE_ERROR);
@@ -116,6 +121,9 @@ describe('remembered peers', () => {
     const readOnly = listOf({ loadState: async () => ({ status: 'absent' }), save: () => Promise.reject(new Error('EACCES /home/ana')), clear: async () => {} });
     await expect(readOnly.remove(SERVER, 'ABC123', async () => {})).rejects.toThrow(THUMBNAIL_DELETE_ERROR);
     await expect(readOnly.save(SERVER, { code: 'ABC123', token: token('1') })).rejects.toThrow('EACCES');
+    const failing = listOf({ loadState: () => Promise.reject(new Error('EIO')), save: async () => {}, clear: async () => {} });
+    expect(await failing.list(SERVER)).toEqual([]);
+    await expect(failing.remove(SERVER, 'ABC123', async () => {})).rejects.toThrow(THUMBNAIL_DELETE_ERROR);
   });
 });
 
@@ -127,14 +135,14 @@ describe('validateRememberedPeers', () => {
       validateRememberedPeers(
         {
           schemaVersion: 1,
-          peers: [good, { ...good, server: 'ftp://x' }, { ...good, code: 'a' }, { ...good, token: 'x' }, 'item', { server: SERVER, code: 'DEF456', token: token('2'), savedAt: Number.NaN }],
+          peers: [{ ...good, hostName: `Caja${'x'.repeat(90)}` }, { ...good, server: 'ftp://x' }, { ...good, code: 'a' }, { ...good, token: 'x' }, 'item', { server: SERVER, code: 'DEF456', token: token('2'), savedAt: Number.NaN }],
         },
         () => 77,
       ),
     ).toEqual({
       schemaVersion: 1,
       peers: [
-        { server: SERVER, code: 'ABC123', hostName: 'Caja', token: token('1'), savedAt: 5 },
+        { server: SERVER, code: 'ABC123', hostName: `Caja${'x'.repeat(76)}`, token: token('1'), savedAt: 5 },
         { server: SERVER, code: 'DEF456', hostName: 'DEF456', token: token('2'), savedAt: 77 },
       ],
     });
