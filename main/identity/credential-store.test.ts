@@ -235,10 +235,12 @@ describe('CredentialStore', () => {
       crypto.decryptGate = gate.promise;
       crypto.decrypting = deferred();
       const loading = store.load();
+      const loadingState = store.loadState();
       await crypto.decrypting.promise;
       store.clearSync();
       gate.release();
       expect(await loading).toBeNull();
+      expect(await loadingState).toEqual({ status: 'absent' });
     });
 
     it.each([
