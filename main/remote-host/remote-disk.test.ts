@@ -1,4 +1,5 @@
-import { mkdtemp, mkdir, readdir, rm, symlink, writeFile, stat } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,6 +55,8 @@ describe('hostile paths against a real root', () => {
     ['nul byte', 'home/a\u0000b'],
     ['trailing slash', 'home/Documentos/'],
     ['a root that is no letters', 'C:'],
+    ['a root with a digit after it', 'home1/Documentos'],
+    ['a root led by a digit', '1home'],
     ['overlong', `home/${'a'.repeat(1_020)}`],
   ])('%s (%s) is invalid', async (_label, path) => {
     for (const work of [disk.list(path, both), disk.readable(path, both), disk.remove(path, both), disk.mkdir(path, 'x', both), disk.rename(path, 'x', both)]) {
@@ -171,6 +174,7 @@ describe('names and paths', () => {
       { id: 'disk', label: 'Disco del sistema' },
     ]);
     expect(await disk.roots(homeOnly)).toEqual([{ id: 'home', label: 'Carpeta personal' }]);
+    expect(await disk.roots(['drives'])).toEqual([{ id: 'disk', label: 'Disco del sistema' }]);
     expect(disk.rootPath('disk', both)).toBe('/');
     expect(() => disk.rootPath('c', both)).toThrow('outside');
     const windows = new RemoteDisk({ platform: 'win32', home: 'C:\\Users\\ana', drives: async () => ['A', 'C', 'd', 'zz'] });
@@ -211,11 +215,13 @@ describe('operations inside a root', () => {
     await writeFile(join(folder, 'b.txt'), 'bbb');
     await writeFile(join(folder, 'A.txt'), 'a');
     await writeFile(join(folder, 'mal\\nombre'), 'x');
+    execFileSync('mkfifo', [join(folder, 'tubo')]);
     expect(await disk.list('home/orden', homeOnly)).toEqual({
       entries: [
         expect.objectContaining({ name: 'z', kind: 'dir', size: 0 }),
         expect.objectContaining({ name: 'A.txt', kind: 'file', size: 1 }),
         expect.objectContaining({ name: 'b.txt', kind: 'file', size: 3 }),
+        expect.objectContaining({ name: 'tubo', kind: 'other', size: 0 }),
       ],
       truncated: false,
     });
@@ -223,6 +229,20 @@ describe('operations inside a root', () => {
     expect(await disk.writable('home/orden/z', homeOnly)).toEqual({ real: join(folder, 'z'), root: home });
     expect(await disk.remove('home/orden/z', homeOnly)).toEqual({ removed: 1 });
     expect(await codeOf(disk.remove('home/orden/z', homeOnly))).toBe('missing');
+    await rm(folder, { recursive: true });
+  });
+
+  it('renames a change of letter case alone, and never onto another entry that differs only in case', async () => {
+    const folder = join(home, 'mayusculas');
+    await mkdir(folder);
+    await writeFile(join(folder, 'caso.txt'), 'minúsculas');
+    await writeFile(join(folder, 'Caso.txt'), 'mayúsculas');
+    await writeFile(join(folder, 'solo.txt'), 'solo');
+    expect(await codeOf(disk.rename('home/mayusculas/caso.txt', 'Caso.txt', homeOnly))).toBe('exists');
+    expect(await readFile(join(folder, 'Caso.txt'), 'utf8')).toBe('mayúsculas');
+    expect(await readFile(join(folder, 'caso.txt'), 'utf8')).toBe('minúsculas');
+    expect(await codeOf(disk.rename('home/mayusculas/solo.txt', 'SOLO.txt', homeOnly))).toBe('ok');
+    expect((await readdir(folder)).sort()).toEqual(['Caso.txt', 'SOLO.txt', 'caso.txt']);
     await rm(folder, { recursive: true });
   });
 
