@@ -118,6 +118,9 @@ describe('transport relay', () => {
     expect(await refusal(service, stranger.token, sessionId)).toEqual({ status: 404, body: { code: 'not_found' } });
     expect(await refusal(service, `tvd_${'1'.repeat(48)}`, sessionId)).toEqual({ status: 401, body: { code: 'unauthorized' } });
     expect(await refusal(service, host.token, `ses_${'2'.repeat(48)}`)).toEqual({ status: 404, body: { code: 'not_found' } });
+    expect(await refusal(service, host.token, `${sessionId}&session=${sessionId}`)).toEqual({ status: 400, body: { code: 'invalid_session' } });
+    expect(await refusal(service, host.token, `${sessionId}&extra=1`)).toEqual({ status: 400, body: { code: 'invalid_session' } });
+    expect(await refusal(service, `${host.token} otro`, sessionId)).toEqual({ status: 401, body: { code: 'unauthorized' } });
   });
 
   it('refuses a page of an origin it does not allow, and takes one it allows', async () => {
@@ -197,6 +200,14 @@ describe('transport relay', () => {
     again.ws.send(Buffer.alloc(262_145));
     expect((await again.closed).code).toBe(1009);
     expect((await h.next()).text).toEqual({ type: 'peer-left' });
+  });
+
+  it('after the hello forwards binary frames only', async () => {
+    await accept();
+    const [h, t] = await pair(service, host, technician, sessionId);
+    t.ws.send(JSON.stringify({ type: 'peer', deviceId: technician.id, publicKey: publicKey() }));
+    t.ws.send(Buffer.from([9]));
+    expect(await h.next()).toEqual({ bytes: Buffer.from([9]) });
   });
 
   it('alters one forwarded frame when a test tampers with it', async () => {
