@@ -140,6 +140,9 @@ describe('TarvUpdates', () => {
     await m.check();
     m.setPolicy(policy({ mode: 'manual', holdVersion: '1.4.5' }));
     expect(m.snapshot()).toMatchObject({ state: 'held', holdVersion: '1.4.5', message: 'Tarvosa 1.5.0 está publicada, pero tu empresa mantiene la versión 1.4.5.' });
+    // A held release is never fetched, not even on request.
+    await expect(m.download()).rejects.toThrow('Tu empresa todavía no aprobó esta versión.');
+    expect(m.snapshot().state).toBe('held');
     m.setPolicy(policy({ mode: 'manual' }));
     expect(m.snapshot()).toMatchObject({ state: 'available', holdVersion: null });
   });
