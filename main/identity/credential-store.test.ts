@@ -211,9 +211,20 @@ describe('CredentialStore', () => {
       expect(existsSync(store.path)).toBe(false);
     });
 
-    it.each(['clear', 'clearSync', 'invalidate', 'moveTo', 'moveToSync'] as const)('a load started before %s answers absent, never the old value', async (operation) => {
+    it.each([
+      ['a record', 'clear'],
+      ['a record', 'clearSync'],
+      ['a record', 'invalidate'],
+      ['a record', 'moveTo'],
+      ['a record', 'moveToSync'],
+      ['a damaged record', 'clearSync'],
+    ] as const)('a load of %s started before %s answers absent, never what it read', async (record, operation) => {
       const store = storeAt();
-      await store.save({ text: 'viejo' });
+      if (record === 'a record') await store.save({ text: 'viejo' });
+      else {
+        mkdirSync(join(dir, 'data'));
+        writeFileSync(store.path, `fake:${Buffer.from('{roto').toString('base64')}`);
+      }
       const gate = deferred();
       crypto.decryptGate = gate.promise;
       crypto.decrypting = deferred();
@@ -223,22 +234,6 @@ describe('CredentialStore', () => {
       const done = operation === 'moveTo' || operation === 'moveToSync' ? store[operation](join(dir, 'data', 'moved.enc')) : store[operation]();
       gate.release();
       await done;
-      expect(await loading).toBeNull();
-      expect(await loadingState).toEqual({ status: 'absent' });
-    });
-
-    it('a load of a damaged record started before a clear answers absent, not the damage', async () => {
-      mkdirSync(join(dir, 'data'));
-      writeFileSync(join(dir, 'data', 'note.enc'), `fake:${Buffer.from('{roto').toString('base64')}`);
-      const store = storeAt();
-      const gate = deferred();
-      crypto.decryptGate = gate.promise;
-      crypto.decrypting = deferred();
-      const loading = store.load();
-      const loadingState = store.loadState();
-      await crypto.decrypting.promise;
-      store.clearSync();
-      gate.release();
       expect(await loading).toBeNull();
       expect(await loadingState).toEqual({ status: 'absent' });
     });
