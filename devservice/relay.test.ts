@@ -46,9 +46,9 @@ async function connect(service: DevService, device: TestDevice, sessionId: strin
 }
 
 /** The refusal of an upgrade: its status and JSON body. */
-function refusal(service: DevService, token: string, sessionId: string, origin?: string): Promise<{ status: number; body: unknown }> {
+function refusal(service: DevService, token: string, sessionId: string, origin?: string, url = relayUrl(service, sessionId), scheme = 'Bearer'): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(relayUrl(service, sessionId), { headers: { Authorization: `Bearer ${token}`, ...(origin ? { Origin: origin } : {}) } });
+    const ws = new WebSocket(url, { headers: { Authorization: `${scheme} ${token}`, ...(origin ? { Origin: origin } : {}) } });
     ws.once('open', () => reject(new Error('upgrade accepted')));
     ws.once('unexpected-response', (_req, res) => {
       let text = '';
@@ -121,6 +121,9 @@ describe('transport relay', () => {
     expect(await refusal(service, host.token, `${sessionId}&session=${sessionId}`)).toEqual({ status: 400, body: { code: 'invalid_session' } });
     expect(await refusal(service, host.token, `${sessionId}&extra=1`)).toEqual({ status: 400, body: { code: 'invalid_session' } });
     expect(await refusal(service, `${host.token} otro`, sessionId)).toEqual({ status: 401, body: { code: 'unauthorized' } });
+    expect(await refusal(service, host.token, sessionId, undefined, relayUrl(service, sessionId), 'xBearer')).toEqual({ status: 401, body: { code: 'unauthorized' } });
+    const elsewhere = relayUrl(service, sessionId).replace('/v1/relay', '/v1/relay2');
+    expect(await refusal(service, host.token, sessionId, undefined, elsewhere)).toEqual({ status: 404, body: { code: 'not_found' } });
   });
 
   it('refuses a page of an origin it does not allow, and takes one it allows', async () => {
