@@ -205,6 +205,15 @@ describe('transport relay', () => {
     expect((await h.next()).text).toEqual({ type: 'peer-left' });
   });
 
+  it('keeps a socket that said hello open past the hello deadline', async () => {
+    await accept();
+    const [h, t] = await pair(service, host, technician, sessionId);
+    // The deadline of these tests is 300 ms; twice that later both sockets still carry frames.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    t.ws.send(Buffer.from([5]));
+    expect(await Promise.race([h.next(), h.closed])).toEqual({ bytes: Buffer.from([5]) });
+  });
+
   it('after the hello forwards binary frames only', async () => {
     await accept();
     const [h, t] = await pair(service, host, technician, sessionId);
