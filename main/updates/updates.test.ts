@@ -75,6 +75,23 @@ describe('TarvUpdates', () => {
     ]);
   });
 
+  it('keeps a verified download through a later check, and arms install-on-quit only once downloaded', async () => {
+    const client = fakeClient('1.5.0');
+    let checks = 0;
+    const { m } = manager({ client: { ...client, checkForUpdates: async () => ((checks += 1), client.checkForUpdates()) } as UpdateClient });
+    m.setPolicy(policy());
+    const gate: { open?: () => void } = {};
+    client.hold(new Promise((resolve) => (gate.open = () => resolve())));
+    const downloading = m.tick();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(m.shouldInstallOnQuit()).toBe(false);
+    gate.open?.();
+    expect(await downloading).toMatchObject({ state: 'downloaded' });
+    expect(m.shouldInstallOnQuit()).toBe(true);
+    expect(await m.check()).toMatchObject({ state: 'downloaded' });
+    expect(checks).toBe(1);
+  });
+
   it('refuses to download or install while a support session is live', async () => {
     let busy = false;
     const { m } = manager({ client: fakeClient('1.5.0'), busy: () => busy });
