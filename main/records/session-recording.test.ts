@@ -225,6 +225,13 @@ describe('starting', () => {
     expect(ledgers()).toHaveLength(3);
   });
 
+  it('records with the real clock and the volume’s own free space when nothing is given', async () => {
+    const recording = await SessionRecording.start(folder, meta, policy, crypto);
+    await recording.append(packet(100));
+    expect([recording.packets, recording.bytes]).toEqual([1, statSync(ledgerFile(folder, recording.id)).size]);
+    expect(await recording.close(true)).toMatchObject({ complete: true, packets: 1 });
+  });
+
   it('refuses while the secret store is unavailable', async () => {
     await expect(SessionRecording.start(folder, meta, policy, { ...crypto, available: () => false }, undefined, env())).rejects.toThrow(recordingTexts.startRefused);
   });
