@@ -223,6 +223,21 @@ describe('receiving', () => {
     expect(partsLeft()).toEqual([]);
   });
 
+  it('frees the slot of every finished, failed or aborted transfer: the ninth and later ones still begin', async () => {
+    const store = storeFor();
+    for (let i = 0; i < 10; i++) {
+      const content = Buffer.from(`archivo ${i}`);
+      expect(await receive(store, `${i}`.repeat(16).slice(0, 16), `f${i}.txt`, content)).toEqual({ ok: true, name: `f${i}.txt` });
+    }
+    for (let i = 0; i < 9; i++) {
+      const id = `a${i}`.repeat(8);
+      await store.inBegin(id, 'x', 2);
+      if (i % 2 === 0) await store.inAbort(id);
+      else expect(await store.inFinish(id, sha('xx'))).toEqual({ ok: false, reason: 'integrity' });
+    }
+    expect(await store.inBegin('bbbbbbbbbbbbbbbb', 'last.txt', 1)).toMatchObject({ ok: true });
+  });
+
   it('refuses a ninth open part and an invalid begin; refuses when space is short', async () => {
     const store = storeFor();
     for (let i = 0; i < 8; i++) expect(await store.inBegin(`${i}`.repeat(16), 'f', 1)).toMatchObject({ ok: true });
@@ -379,6 +394,8 @@ describe('picking and reading', () => {
     const a = result.files.find((f) => f.name === 'project/a.txt')!;
     expect(a.handle).toMatch(/^[0-9a-f]{16}$/);
     expect(Buffer.from(await store.read(a.handle, 1, 3)).toString()).toBe('lph');
+    expect(Buffer.from(await store.read(a.handle, 2, 3)).toString()).toBe('pha');
+    expect(Buffer.from(await store.read(a.handle, 0, 5)).toString()).toBe('alpha');
     expect(await store.hash(a.handle)).toBe(sha('alpha'));
     await expect(store.read(a.handle, 3, 3)).rejects.toThrow('range');
     writeFileSync(join(picked, 'a.txt'), 'ALPHA!');
@@ -403,6 +420,22 @@ describe('picking and reading', () => {
     expect((await readFrom(8_192, 200_000)).equals(content.subarray(8_192, 200_000))).toBe(true);
     await expect(store.read(picked.handle, content.length - 1, 2)).rejects.toThrow('range');
     expect(await store.hash(picked.handle)).toBe(sha(content));
+  });
+
+  it('refuses a picked file edited since the pick even when its size stayed the same', async () => {
+    const file = join(root, 'same-size.txt');
+    // Larger than one read-ahead block, so a later read reaches the disk again.
+    writeFileSync(file, Buffer.alloc(300_000, 'a'));
+    const store = storeFor();
+    const picked = await store.pick(file);
+    if ('error' in picked) throw new Error(picked.error);
+    expect(Buffer.from(await store.read(picked.handle, 0, 5)).toString()).toBe('aaaaa');
+    writeFileSync(file, Buffer.alloc(300_000, 'o'));
+    // A later time than the pick saw, as any edit leaves, without waiting for the clock.
+    const later = statSync(file).mtimeMs / 1000 + 5;
+    utimesSync(file, later, later);
+    await expect(store.read(picked.handle, 290_000, 5)).rejects.toThrow('changed');
+    await expect(store.hash(picked.handle)).rejects.toThrow('changed');
   });
 
   it('takes 500 files of a larger folder and counts the rest as skipped', async () => {

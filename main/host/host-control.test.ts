@@ -179,6 +179,16 @@ describe('control grant', () => {
     ['a session of another host', (h: Harness) => (h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ hostId: 'dev_other' }) })), false],
     ['an unattended session (authority not available)', (h: Harness) => (h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ unattended: { control: true } }) })), false],
     ['an assistant task (assistant input not available)', () => {}, false],
+    ['a session no longer accepted', (h: Harness) => (h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ state: 'ended' }) })), false],
+    [
+      'a session that ended while the dialog was open',
+      (h: Harness) =>
+        (h.deps.showMessageBox = async () => {
+          h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ state: 'ended' }) });
+          return { response: 1 };
+        }),
+      false,
+    ],
   ])('answers false for %s without starting a helper', async (_name, arrange, expected) => {
     const stuck = stuckSpawn();
     let spawned = 0;
@@ -199,6 +209,41 @@ describe('control grant', () => {
     h.routes[`sessions/${SESSION}`] = route as Route;
     await expect(h.control.grant([SESSION, 'Ana', false])).rejects.toThrow(text);
     expect(h.control.grantPending).toBe(false);
+  });
+
+  it.each([
+    ['cannot be reserved', { reserve: async () => false, registered: () => true }],
+    ['fails to reserve', { reserve: () => Promise.reject(new Error('taken')), registered: () => true }],
+    ['is no longer registered after the dialog', { reserve: async () => true, registered: () => false }],
+  ])('refuses control with its text when the emergency shortcut %s', async (_name, shortcut) => {
+    let spawned = 0;
+    const stuck = stuckSpawn();
+    const h = harness((...a) => ((spawned += 1), stuck.spawn(...a)), { shortcut });
+    await expect(h.control.grant([SESSION, 'Ana', false])).rejects.toThrow(controlTexts.shortcutUnavailable);
+    expect(spawned).toBe(0);
+    expect(h.titles).not.toContain(controlTexts.titleControlled);
+  });
+
+  it('answers false and ends the new helper when the shortcut is lost while the helper starts', async () => {
+    let registered = true;
+    const stuck = stuckSpawn();
+    const h = harness(
+      (...a) => {
+        registered = false;
+        return stuck.spawn(...a);
+      },
+      { shortcut: { reserve: async () => true, registered: () => registered } },
+    );
+    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(false);
+    expect(h.control.running).toBe(false);
+    expect(stuck.ended()).toBe(true);
+  });
+
+  it('refuses a governed session whose running recording is another one', async () => {
+    const h = harness(stuckSpawn().spawn, { runningRecordingId: () => 'rec_2' });
+    h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ governance: { permissions: { input: true }, recordingState: 'recording', recordingId: 'rec_1' } }) });
+    await expect(h.control.grant([SESSION, 'Ana', false])).rejects.toThrow(controlTexts.governance);
+    expect(h.control.running).toBe(false);
   });
 
   it('refuses a second grant while the dialog is open, and a grant while a helper runs', async () => {
@@ -365,11 +410,16 @@ describe('lease, input and stop', () => {
     expect(h.pushed).toEqual(['renderer_stopped']);
   });
 
-  it('in a governed session, input after 2500 ms without a fresh verification stops with lease_expired', async () => {
-    const governance = { permissions: { input: true }, recordingState: 'recording', recordingId: 'rec_1' };
+  const governance = { permissions: { input: true }, recordingState: 'recording', recordingId: 'rec_1' };
+  async function governedGrant(): Promise<Harness> {
     const h = harness(stuckSpawn().spawn, { runningRecordingId: () => 'rec_1' });
     h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ governance }) });
     expect(await h.control.grant([SESSION, 'Ana', false])).toBe(true);
+    return h;
+  }
+
+  it('in a governed session, input after 2500 ms without a fresh verification stops with lease_expired', async () => {
+    const h = await governedGrant();
     h.clock.mono += 2_500;
     h.control.input([SESSION, { type: 'move', x: 0, y: 0 }]);
     expect(h.pushed).toEqual([]);
@@ -380,6 +430,22 @@ describe('lease, input and stop', () => {
     expect(h.control.lastLease).toBe(renewedAt);
     h.control.input([SESSION, { type: 'move', x: 0, y: 0 }]);
     expect(h.pushed).toEqual(['lease_expired']);
+  });
+
+  it('in a governed session, a verification of another session does not refresh this one', async () => {
+    const h = await governedGrant();
+    h.clock.mono += 2_000;
+    h.control.governanceVerified(sessionRecord({ id: OTHER, governance }));
+    h.clock.mono += 1_000;
+    h.control.input([SESSION, { type: 'move', x: 0, y: 0 }]);
+    expect(h.pushed).toEqual(['lease_expired']);
+    // The same verification of this session does keep it going.
+    const again = await governedGrant();
+    again.clock.mono += 2_000;
+    again.control.governanceVerified(sessionRecord({ governance }));
+    again.clock.mono += 1_000;
+    again.control.input([SESSION, { type: 'move', x: 0, y: 0 }]);
+    expect(again.pushed).toEqual([]);
   });
 
   it('stops with policy_changed when the live permissions no longer allow control', async () => {

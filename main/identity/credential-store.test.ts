@@ -9,7 +9,10 @@ import {
   PREPARE_CANCELLED_TEXT,
   SAVE_CANCELLED_TEXT,
   SECRET_STORE_UNAVAILABLE_TEXT,
+  encryptionAvailable,
+  secretStoreAdapter,
   type SecretStoreAdapter,
+  type ShellStringEncryption,
 } from './credential-store.js';
 
 interface Note {
@@ -106,6 +109,14 @@ describe('CredentialStore', () => {
     await expect(store.load()).rejects.toThrow(LOAD_FAILED_TEXT);
   });
 
+  it('reads a record whose file is exactly at the bound', async () => {
+    const store = storeAt();
+    await store.save({ text: 'x'.repeat(175) });
+    const size = statSync(store.path).size;
+    expect(await storeAt(undefined, size).load()).toEqual({ text: 'x'.repeat(175) });
+    expect(await storeAt(undefined, size - 1).loadState()).toEqual({ status: 'unreadable', reason: 'corrupt' });
+  });
+
   it('without the secret store refuses every save, writes nothing and reads nothing', async () => {
     const store = storeAt();
     await store.save({ text: 'antes' });
@@ -200,9 +211,20 @@ describe('CredentialStore', () => {
       expect(existsSync(store.path)).toBe(false);
     });
 
-    it.each(['clear', 'clearSync', 'invalidate', 'moveTo', 'moveToSync'] as const)('a load started before %s answers absent, never the old value', async (operation) => {
+    it.each([
+      ['a record', 'clear'],
+      ['a record', 'clearSync'],
+      ['a record', 'invalidate'],
+      ['a record', 'moveTo'],
+      ['a record', 'moveToSync'],
+      ['a damaged record', 'clearSync'],
+    ] as const)('a load of %s started before %s answers absent, never what it read', async (record, operation) => {
       const store = storeAt();
-      await store.save({ text: 'viejo' });
+      if (record === 'a record') await store.save({ text: 'viejo' });
+      else {
+        mkdirSync(join(dir, 'data'));
+        writeFileSync(store.path, `fake:${Buffer.from('{roto').toString('base64')}`);
+      }
       const gate = deferred();
       crypto.decryptGate = gate.promise;
       crypto.decrypting = deferred();
@@ -306,6 +328,11 @@ describe('CredentialStore', () => {
       expect(existsSync(store.path)).toBe(false);
     });
 
+    it('passes on the failure of its save with the save’s own text', async () => {
+      crypto.isAvailable = false;
+      await expect(storeAt().getOrCreate(() => ({ text: 'nuevo' }))).rejects.toThrow(SECRET_STORE_UNAVAILABLE_TEXT);
+    });
+
     it('passes on a damaged record as the load failure', async () => {
       mkdirSync(join(dir, 'data'));
       writeFileSync(join(dir, 'data', 'note.enc'), 'dañado');
@@ -344,6 +371,30 @@ describe('CredentialStore', () => {
       expect(await numbers.moveTo(notes.path)).toBe('renamed');
       expect(await notes.load()).toEqual({ text: 'movido' });
       expect(existsSync(store.path)).toBe(false);
+    });
+
+    it.each(['clear', 'clearSync'] as const)('%s removes the record from the disk for every later store', async (operation) => {
+      const store = storeAt();
+      await store.save({ text: 'borrar' });
+      await store[operation]();
+      expect(existsSync(store.path)).toBe(false);
+      expect(await storeAt().load()).toBeNull();
+    });
+
+    it('a clear or move that cannot take the record away fails, and the record stays', async () => {
+      const store = storeAt();
+      await store.save({ text: 'queda' });
+      // A folder holding a file cannot take the record's place.
+      const occupied = join(dir, 'data', 'occupied');
+      mkdirSync(join(occupied, 'inner'), { recursive: true });
+      expect(() => store.moveToSync(occupied)).toThrow();
+      await expect(store.moveTo(occupied)).rejects.toThrow();
+      expect(readFileSync(store.path).length).toBeGreaterThan(0);
+      const folder = storeAt(join(dir, 'data', 'folder.enc'));
+      mkdirSync(join(folder.path, 'inner'), { recursive: true });
+      expect(() => folder.clearSync()).toThrow();
+      await expect(folder.clear()).rejects.toThrow();
+      expect(existsSync(join(folder.path, 'inner'))).toBe(true);
     });
 
     it('clear and clearSync of a missing file are silent', async () => {
@@ -385,18 +436,66 @@ describe('CredentialStore', () => {
     const gone = spawnSync('true').pid as number;
     const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
     try {
-      const names = [`note.enc.tmp.${gone}.3`, `note.enc.tmp.${live.pid}.1`, `note.enc.tmp.${process.pid}.9`, `other.enc.tmp.${gone}.1`, `note.enc.tmp.${gone}.x`];
-      for (const name of names) writeFileSync(join(dir, 'data', name), 'partial');
+      const removed = [`note.enc.tmp.${gone}.3`, `note.enc.tmp.${gone}.12`];
+      const kept = [
+        `note.enc.tmp.${live.pid}.1`,
+        `note.enc.tmp.${process.pid}.9`,
+        `other.enc.tmp.${gone}.1`,
+        `note.enc.tmp.${gone}.x`,
+        `note.enc.tmp.x${gone}.3`,
+        `note.enc.tmp.${gone}.3.old`,
+      ];
+      for (const name of [...removed, ...kept]) writeFileSync(join(dir, 'data', name), 'partial');
       expect(await storeAt(file).load()).toEqual({ text: 'hola' });
-      expect(readdirSync(join(dir, 'data')).sort()).toEqual(['note.enc', ...names.slice(1)].sort());
+      expect(readdirSync(join(dir, 'data')).sort()).toEqual(['note.enc', ...kept].sort());
     } finally {
       live.kill();
     }
+  });
+
+  it.each([
+    ['a failing encryption', () => (crypto.encrypt = () => Promise.reject(new Error('keyring said: secret'))), SECRET_STORE_UNAVAILABLE_TEXT],
+    ['a failing availability check', () => (crypto.available = () => {
+        throw new Error('no bus');
+      }), SECRET_STORE_UNAVAILABLE_TEXT],
+  ] as [string, () => void, string][])('refuses a save after %s with its own text and writes nothing', async (_name, breakIt, text) => {
+    breakIt();
+    const store = storeAt();
+    await expect(store.save({ text: 'x' })).rejects.toThrow(text);
+    expect(existsSync(store.path)).toBe(false);
   });
 
   it('mutate keeps the chain going after a failed task', async () => {
     const store = storeAt();
     await expect(store.mutate(() => Promise.reject(new Error('falla')))).rejects.toThrow('falla');
     expect(await store.mutate(() => 42)).toBe(42);
+  });
+});
+
+describe('the shell secret store', () => {
+  const shell = (available: boolean, backend: string): ShellStringEncryption => ({
+    isEncryptionAvailable: () => available,
+    getSelectedStorageBackend: () => backend,
+    encryptString: async (plain) => new Uint8Array(Buffer.from(plain).reverse()),
+    decryptString: async (data) => Buffer.from(data).reverse().toString(),
+  });
+
+  it.each([
+    [true, 'gnome_libsecret', 'linux', true],
+    [true, 'basic_text', 'linux', false],
+    [true, 'basic_text', 'win32', true],
+    [false, 'gnome_libsecret', 'linux', false],
+    [false, 'unknown', 'darwin', false],
+  ] as const)('available %s with the backend %s on %s counts as %s', (available, backend, platform, expected) => {
+    expect(encryptionAvailable(shell(available, backend), platform)).toBe(expected);
+    expect(secretStoreAdapter(shell(available, backend), platform).available()).toBe(expected);
+  });
+
+  it('keeps a record through the adapter that only the adapter reads back', async () => {
+    const file = join(dir, 'shell', 'note.enc');
+    const store = new CredentialStore<Note>({ file, crypto: secretStoreAdapter(shell(true, 'kwallet5'), 'linux'), validate: validateNote });
+    await store.save({ text: 'por el almacén' });
+    expect(readFileSync(file).toString()).not.toContain('por el almacén');
+    expect(await store.load()).toEqual({ text: 'por el almacén' });
   });
 });

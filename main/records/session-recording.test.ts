@@ -204,6 +204,34 @@ describe('starting', () => {
     await expect(SessionRecording.start(folder, badMeta, badPolicy, crypto, undefined, env())).rejects.toThrow(recordingTexts.startRefused);
   });
 
+  it('takes an operator name of 80 characters and a case of 100, counting characters, not UTF-16 units', async () => {
+    const recording = await SessionRecording.start(folder, { ...meta, operatorName: '😀'.repeat(80), caseId: 'c'.repeat(100) }, policy, crypto, undefined, env());
+    await recording.close(false);
+  });
+
+  it('counts the recordings already on disk against the folder budget, up to the budget exactly', async () => {
+    const capacity = policy.recordingMaxMB * 1_048_576;
+    await (await start()).close(false);
+    const ledgers = () => readdirSync(folder).filter((name) => name.endsWith('.tvrec'));
+    const kept = ledgers().reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
+    // A sparse file stands for the recordings kept so far; only its size is read.
+    const earlier = join(folder, '0b0b0b0b-0000-4000-8000-000000000001.tvrec');
+    writeFileSync(earlier, '');
+    truncateSync(earlier, 4 * 1024 ** 3 - capacity - kept + 1);
+    await expect(start()).rejects.toThrow(recordingTexts.noSpace);
+    truncateSync(earlier, 4 * 1024 ** 3 - capacity - kept);
+    // Free space of exactly the recording's size and the reserve is enough as well.
+    await (await start({ freeSpace: async () => capacity + 64 * 1_048_576 })).close(false);
+    expect(ledgers()).toHaveLength(3);
+  });
+
+  it('records with the real clock and the volume’s own free space when nothing is given', async () => {
+    const recording = await SessionRecording.start(folder, meta, policy, crypto);
+    await recording.append(packet(100));
+    expect([recording.packets, recording.bytes]).toEqual([1, statSync(ledgerFile(folder, recording.id)).size]);
+    expect(await recording.close(true)).toMatchObject({ complete: true, packets: 1 });
+  });
+
   it('refuses while the secret store is unavailable', async () => {
     await expect(SessionRecording.start(folder, meta, policy, { ...crypto, available: () => false }, undefined, env())).rejects.toThrow(recordingTexts.startRefused);
   });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CredentialStore, type SecretStoreAdapter } from '../identity/credential-store.js';
 import { credentialHash, type DeviceCredential } from '../identity/device-credential.js';
-import { DAMAGED_RECORD_TEXT, revokeBaseDelay, SECRET_STORE_WAIT_TEXT } from './password-access.js';
+import { BUSY_TEXT, DAMAGED_RECORD_TEXT, INVALID_REQUEST_TEXT, NO_CREDENTIAL_TEXT, revokeBaseDelay, SECRET_STORE_WAIT_TEXT } from './password-access.js';
 import { validOrigin } from './password-unattended.js';
 import { wirePasswordUnattended } from './password-wiring.js';
 
@@ -37,7 +37,7 @@ describe('password access at start-up', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  function build(crypto: SecretStoreAdapter, calls: string[] = []) {
+  function build(crypto: SecretStoreAdapter, calls: string[] = [], over: { hostBusy?: () => boolean; loadCredential?: () => Promise<DeviceCredential | null> } = {}) {
     const fetchFake = (async (url: string | URL, init?: RequestInit) => {
       calls.push(`${init?.method ?? 'GET'} ${String(url)}`);
       return new Response(JSON.stringify({ available: true, enabled: true, control: false, revision, rememberedCount: 0 }), { status: 200 });
@@ -48,11 +48,11 @@ describe('password access at start-up', () => {
       crypto,
       env: { TARVOSA_PW_REVOKE_RETRY_MS: '25' },
       fetch: fetchFake,
-      loadCredential: async () => credential,
+      loadCredential: over.loadCredential ?? (async () => credential),
       pushMain: () => {},
       rememberedPeers: { clear: async () => {} },
       thumbnails: { invalidate: () => {}, clear: async () => void thumbnails.cleared++ },
-      hostBusy: () => false,
+      hostBusy: over.hostBusy ?? (() => false),
       host: { sessionToStop: () => '', helpersRunning: () => false, passwordSessionActive: () => false, clearSession: () => {}, reloadMainWindow: () => {}, deleteSession: () => {} },
     });
     disposers.push(() => wiring.dispose());
@@ -90,9 +90,26 @@ describe('password access at start-up', () => {
     await wiring.access.startupPendingReady();
     await settled(60);
     expect(wiring.access.revocationState()).toMatchObject({ localClearFailed: true, blocked: true });
+    expect(wiring.access.authorised()).toBe(false);
     await expect(wiring.access.ensureConfirmed()).rejects.toThrow(DAMAGED_RECORD_TEXT);
     // The credential clear runs this inside the queue and then deletes every password record.
     await expect(wiring.credentialAccess.runInPasswordQueue(() => wiring.credentialAccess.ensurePendingRevocationConfirmedLocked())).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a request that is not a record', 'activar', {}, INVALID_REQUEST_TEXT],
+    ['a request without a yes or no', { enabled: 'sí', password: 'clave-segura' }, {}, INVALID_REQUEST_TEXT],
+    ['a busy host', { enabled: true, password: 'clave-segura' }, { hostBusy: () => true }, BUSY_TEXT],
+    ['a computer without its credential', { enabled: true, password: 'clave-segura' }, { loadCredential: async () => null }, NO_CREDENTIAL_TEXT],
+  ] as const)('refuses %s with its text, before the service or the disk', async (_name, request, over, text) => {
+    const { crypto } = lockable();
+    const calls: string[] = [];
+    const { wiring } = build(crypto, calls, over);
+    await wiring.access.startupPendingReady();
+    await expect(wiring.access.set(request)).rejects.toThrow(text);
+    expect(calls).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+    expect(wiring.access.authorised()).toBe(false);
   });
 
   it('deletes previews that a confirmed revocation left behind before it crashed', async () => {

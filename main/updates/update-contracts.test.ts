@@ -21,6 +21,7 @@ describe('validVersion', () => {
     ['１.2.3', false],
     [123, false],
     [null, false],
+    [['1.2.3'], false],
   ])('%j is %s', (value, expected) => {
     expect(validVersion(value)).toBe(expected);
   });
@@ -56,11 +57,19 @@ describe('validUpdateConfig', () => {
     ['an extra name', { ...base, publisherName: [publisher, 'Otra Empresa'] }, 'win32', false],
     ['another name', { ...base, publisherName: 'Otra Empresa' }, 'win32', false],
     ['a publisher that is not a text', { ...base, publisherName: [42] }, 'win32', false],
+    ['an empty list of names', { ...base, publisherName: [] }, 'win32', false],
     ['the contract on Linux', { ...base, publisherName: publisher }, 'linux', false],
     ['a list instead of an object', [base], 'darwin', false],
     ['nothing', null, 'darwin', false],
   ])('%s', (_name, config, platform, expected) => {
     expect(validUpdateConfig(config, platform)).toBe(expected);
+  });
+
+  it('with two compiled publishers, takes both in any order and never one named twice', () => {
+    const two = ['Quelmark LLC', 'Quelmark Software SL'];
+    expect(validUpdateConfig({ ...base, publisherName: [two[1], two[0]] }, 'win32', two)).toBe(true);
+    expect(validUpdateConfig({ ...base, publisherName: [two[0], two[0]] }, 'win32', two)).toBe(false);
+    expect(validUpdateConfig({ ...base, publisherName: [two[0]] }, 'win32', two)).toBe(false);
   });
 
   it('refuses every Windows configuration when no publisher was compiled in', () => {

@@ -15,6 +15,8 @@ describe('connectUpdateClient', () => {
     ['a missing file', true, 'win32', undefined, false],
     ['a file that is not YAML', true, 'darwin', 'provider: [generic', false],
     ['a feed without the final slash', true, 'darwin', config().replace(updateFeed, updateFeed.slice(0, -1)), false],
+    // Aliases are how a small YAML file grows without bound when read; the contract never needs one.
+    ['a file with an alias', true, 'darwin', `${config()}copy: &feed ${updateFeed}\nagain: *feed\n`, false],
   ] as const)('%s', (_name, packaged, platform, text, connected) => {
     const client = connectUpdateClient({
       packaged,
@@ -30,6 +32,8 @@ describe('connectUpdateClient', () => {
       },
     });
     expect(client instanceof GenericUpdateClient).toBe(connected);
+    // The Windows installer replaces the folder that holds the resources, and nothing elsewhere.
+    if (client) expect(client.installFolder()).toBe(platform === 'win32' ? '/opt/Tarvosa' : undefined);
   });
 });
 

@@ -66,6 +66,47 @@ describe('TarvUpdates', () => {
     expect(m.sessionsBlocked()).toBe(false);
   });
 
+  it('sets the client up never to download, downgrade, take a pre-release or install by itself', () => {
+    const client = fakeClient('1.5.0');
+    const given: unknown[] = [];
+    manager({ client: { ...client, configure: (options: unknown) => given.push(options) } as UpdateClient });
+    expect(given).toEqual([
+      { autoDownload: false, autoInstallOnAppQuit: false, autoRunAppAfterInstall: true, allowDowngrade: false, allowPrerelease: false, disableWebInstaller: true, logging: false },
+    ]);
+  });
+
+  it('keeps a verified download through a later check, and arms install-on-quit only once downloaded', async () => {
+    const client = fakeClient('1.5.0');
+    let checks = 0;
+    const { m } = manager({ client: { ...client, checkForUpdates: async () => ((checks += 1), client.checkForUpdates()) } as UpdateClient });
+    m.setPolicy(policy());
+    const gate: { open?: () => void } = {};
+    client.hold(new Promise((resolve) => (gate.open = () => resolve())));
+    const downloading = m.tick();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(m.shouldInstallOnQuit()).toBe(false);
+    gate.open?.();
+    expect(await downloading).toMatchObject({ state: 'downloaded' });
+    expect(m.shouldInstallOnQuit()).toBe(true);
+    expect(await m.check()).toMatchObject({ state: 'downloaded' });
+    expect(checks).toBe(1);
+  });
+
+  it('refuses to download or install while a support session is live', async () => {
+    let busy = false;
+    const { m } = manager({ client: fakeClient('1.5.0'), busy: () => busy });
+    m.setPolicy(policy({ mode: 'manual' }));
+    await m.check();
+    busy = true;
+    await expect(m.download()).rejects.toThrow('Finaliza la sesión de soporte antes de descargar la actualización.');
+    expect(m.snapshot().state).toBe('available');
+    busy = false;
+    expect(await m.download()).toMatchObject({ state: 'downloaded' });
+    busy = true;
+    await expect(m.install()).rejects.toThrow('Finaliza la sesión de soporte antes de instalar la actualización.');
+    expect(m.snapshot().state).toBe('downloaded');
+  });
+
   it('takes no automatic step before the first policy', async () => {
     const { m } = manager({ client: fakeClient('1.5.0') });
     expect(m.snapshot()).toMatchObject({ state: 'idle', message: 'Puedes comprobar si hay una nueva versión de Tarvosa.' });
@@ -116,6 +157,9 @@ describe('TarvUpdates', () => {
     await m.check();
     m.setPolicy(policy({ mode: 'manual', holdVersion: '1.4.5' }));
     expect(m.snapshot()).toMatchObject({ state: 'held', holdVersion: '1.4.5', message: 'Tarvosa 1.5.0 está publicada, pero tu empresa mantiene la versión 1.4.5.' });
+    // A held release is never fetched, not even on request.
+    await expect(m.download()).rejects.toThrow('Tu empresa todavía no aprobó esta versión.');
+    expect(m.snapshot().state).toBe('held');
     m.setPolicy(policy({ mode: 'manual' }));
     expect(m.snapshot()).toMatchObject({ state: 'available', holdVersion: null });
   });

@@ -191,6 +191,14 @@ describe('codec choice and fallback', () => {
     host.controller.end();
   });
 
+  it('encodes with VP8 for a technician that decodes only VP8', async () => {
+    const host = await linkedHost();
+    await host.peer({ type: 'screen-capabilities', version: 2, codecs: ['vp8'] });
+    expect(plans(host.encoders).at(-1)).toBe('vp8');
+    host.stopAlive();
+    host.controller.end();
+  });
+
   it('ends the session when the tile encoder fails', async () => {
     const host = await linkedHost();
     host.encoders.at(-1)?.callbacks.failed(new Error('no pixels'));
@@ -275,6 +283,19 @@ describe('restart requests and preferences', () => {
     await host.peer({ type: 'video-ack', epoch: 1, sequence: 1, frame: 0, complete: true });
     await vi.advanceTimersByTimeAsync(3_000);
     expect(starts()).toBe(before + 1);
+    host.stopAlive();
+    host.controller.end();
+  });
+
+  it('an acknowledgement of an incomplete picture leaves the pending restart in place', async () => {
+    const host = await linkedHost();
+    const before = host.encoders.length;
+    await vi.advanceTimersByTimeAsync(500);
+    await host.peer({ type: 'video-reset' });
+    await host.peer({ type: 'video-ack', epoch: 1, sequence: 1, frame: 0, complete: false });
+    await host.peer({ type: 'video-ack', epoch: 1, sequence: 2, frame: 0 });
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect(host.encoders.length).toBe(before + 1);
     host.stopAlive();
     host.controller.end();
   });

@@ -26,6 +26,8 @@ describe('Lz4BlockDecoder', () => {
     ['a run made by a distance-1 match', hex('1f 61 0100 1a 50 62 63 64 65 66'), ascii('a'.repeat(1 + 4 + 15 + 26) + 'bcdef')],
     // Twelve literals repeated by one overlapping match of 40 bytes, then closing literals.
     ['a long match overlapping its source', hex('cf 616263646566676869 6a6b6c 0c00 15 10 7a'), ascii('abcdefghijkl'.repeat(4) + 'abcd' + 'z')],
+    // The two bad-offset blocks below differ from this one only in their offset.
+    ['a literal, a short match at distance 1 and a closing literal', hex('15 61 0100 10 62'), ascii('a'.repeat(10) + 'b')],
   ])('decodes %s to the exact bytes', (_name, block, expected) => {
     const decoder = new Lz4BlockDecoder();
     expect(decoder.decode(block, expected.length)).toEqual(expected);
@@ -36,10 +38,11 @@ describe('Lz4BlockDecoder', () => {
     ['a block as long as its output', ascii('abcdefgh'), 8],
     ['a block one byte short of the size', helloBlock, helloText.length + 1],
     ['a block one byte beyond the size', helloBlock, helloText.length - 1],
-    ['a zero match offset', hex('10 61 0000 50 6263646566'), 11],
-    ['a match reaching before the output', hex('10 61 0200 50 6263646566'), 11],
+    // Each of these has the size its block would give if the fault were let through.
+    ['a zero match offset', hex('15 61 0000 10 62'), 11],
+    ['a match reaching before the output', hex('15 61 0200 10 62'), 11],
     ['a truncated literal length', hex('f0'), 40],
-    ['literals running past the block', hex('50 6162'), 10],
+    ['literals running past the block', hex('50 6162'), 5],
     ['a truncated match offset', hex('10 61 01'), 10],
     ['a truncated match length', hex('1f 61 0100 ff'), 300],
     ['a block that ends with a match', hex('10 61 0100'), 5],
@@ -99,11 +102,37 @@ describe('Lz4BlockDecoder', () => {
     expect(Buffer.compare(decoded, picture)).toBe(0);
   });
 
+  // The copies go eight bytes at a time; at the end of the output they must not spill over.
+  it.each([
+    ['closing literals that end the output', helloBlock, ascii(helloText)],
+    ['a match that ends one byte before the output ends', hex('c0 616263646566676869 6a6b6c 0800 10 7a'), ascii('abcdefghijklefghz')],
+    ['a picture block with overlapping matches', stripeBlock, stripePicture],
+  ])('writes nothing past its output for %s', (_name, block, expected) => {
+    const instance = new Lz4Instance();
+    const memory = instance.memory;
+    const output = 32;
+    // Two markers, so that bytes read past the block and written past the output show.
+    memory.fill(0xa5);
+    memory.fill(0x5a, 0, output);
+    memory.set(block, 0);
+    expect(instance.decode(0, block.length, output, expected.length)).toBe(expected.length);
+    expect(memory.subarray(output, output + expected.length)).toEqual(expected);
+    expect(memory.subarray(output + expected.length).every((byte) => byte === 0xa5)).toBe(true);
+  });
+
   it('never writes outside its output on random corrupt blocks', () => {
     const next = seededRandom(7);
     const picture = desktopPattern(64, 64, 3);
     const block = lz4CompressBlock(picture);
     const decoder = new Lz4BlockDecoder();
+    // The same blocks straight on an instance whose memory around the output holds markers: the
+    // block, the gap after it and everything past the output must come out untouched.
+    const instance = new Lz4Instance();
+    const output = Math.ceil(block.length / 16) * 16;
+    const end = output + picture.length;
+    expect(instance.ensurePages(Math.ceil(end / 65_536) + 1)).toBe(true);
+    const memory = instance.memory;
+    let refused = 0;
     for (let round = 0; round < 300; round += 1) {
       const broken = block.slice();
       for (let i = 0; i < 3; i += 1) broken[next() % broken.length] = next() & 255;
@@ -112,7 +141,15 @@ describe('Lz4BlockDecoder', () => {
       } catch (error) {
         expect((error as Error).message).toBe(invalid);
       }
+      memory.fill(0xa5);
+      memory.fill(0x5a, broken.length, output);
+      memory.set(broken, 0);
+      if (instance.decode(0, broken.length, output, picture.length) !== picture.length) refused += 1;
+      expect(Buffer.compare(memory.subarray(0, broken.length), broken)).toBe(0);
+      expect(memory.subarray(broken.length, output).every((byte) => byte === 0x5a)).toBe(true);
+      expect(memory.subarray(end).every((byte) => byte === 0xa5)).toBe(true);
     }
+    expect(refused).toBeGreaterThan(100);
   });
 });
 
@@ -126,9 +163,20 @@ describe('Lz4Instance', () => {
     expect(instance.ensurePages(1025)).toBe(false);
   });
 
-  it('refuses regions outside its memory or overlapping each other', () => {
+  it('refuses regions outside its memory or overlapping each other, before writing anything', () => {
     const instance = new Lz4Instance();
-    expect(instance.decode(0, 4, 65_530, 100)).toBe(-1);
-    expect(instance.decode(0, 64, 32, 100)).toBe(-1);
+    const memory = instance.memory;
+    // A block that decodes in place: only the regions below are wrong.
+    memory.set(helloBlock, 0);
+    expect(instance.decode(0, helloBlock.length, 64, helloText.length)).toBe(helloText.length);
+    expect(memory.subarray(64, 64 + helloText.length)).toEqual(ascii(helloText));
+    memory.fill(0, 64);
+    memory.set(helloBlock, 65_536 - helloBlock.length);
+    const before = memory.slice();
+    expect.soft(instance.decode(0, helloBlock.length, 65_536 - 40, helloText.length)).toBe(-1);
+    expect.soft(instance.decode(65_536 - helloBlock.length, helloBlock.length + 1, 0, helloText.length)).toBe(-1);
+    expect.soft(instance.decode(0, helloBlock.length, 16, helloText.length)).toBe(-1);
+    expect.soft(instance.decode(65_536 - helloBlock.length, helloBlock.length, 65_536 - helloBlock.length - 20, helloText.length)).toBe(-1);
+    expect(Buffer.compare(memory, before)).toBe(0);
   });
 });

@@ -207,6 +207,19 @@ describe('peer message catalogue', () => {
     },
   );
 
+  // The valid rows above carry one value of each flag; these carry the other, so a flag that is
+  // read as a constant fails here.
+  it.each([
+    ['screen-capabilities', 'host', { version: 2, codecs: ['vp8'] }, { codecs: ['vp8'] }],
+    ['screen-capabilities', 'host', { version: 2, codecs: ['avc1.420034', 'av1'] }, { codecs: ['avc1.420034'] }],
+    ['screen-capabilities', 'host', { version: 2, codecs: [] }, { codecs: [] }],
+    ['video-ack', 'host', { epoch: 1, sequence: 7, complete: false }, { complete: false }],
+    ['video-ack', 'host', { epoch: 1, sequence: 7 }, { complete: false }],
+    ['host-capabilities', 'technician', { version: 1, platform: 'linux', control: false, pointer: true }, { control: false, pointer: true }],
+  ] as const)('%s on the %s keeps %j as %j', (type, to, fields, expected) => {
+    expect(parsePeerMessage(text(type, fields), to)?.message).toMatchObject(expected);
+  });
+
   it.each([
     ['too long', `{"type":"chat","text":"${'x'.repeat(4090)}"}`],
     ['not JSON', '{"type":"chat"'],
@@ -223,6 +236,7 @@ describe('peer message catalogue', () => {
     expect(parsePeerMessage('{"type":"fs-request","req":"01234567"}', 'host')?.family).toBe('explorer');
     expect(parsePeerMessage('{"type":"fs-request","req":"01234567"}', 'technician')).toBeNull();
     expect(parsePeerMessage('{"type":"fs-response","req":"01234567"}', 'host')).toBeNull();
+    expect(parsePeerMessage('{"type":"fs-response","req":"01234567"}', 'technician')?.family).toBe('explorer');
   });
 });
 

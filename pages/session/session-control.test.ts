@@ -165,17 +165,42 @@ describe('host grant', () => {
     stop();
   });
 
-  it('a re-read naming another host ends the session', async () => {
-    const { host, service, stop } = await linkedPair();
+  it.each([
+    ['another host', { hostId: `dev_${'9'.repeat(48)}` }],
+    ['another technician', { viewerId: `dev_${'8'.repeat(48)}` }],
+    ['another session', { id: `ses_${'7'.repeat(48)}` }],
+    ['a session no longer accepted', { state: 'ended' }],
+  ])('a re-read naming %s ends the session without control', async (_name, change) => {
+    const { host, technician, service, stop } = await linkedPair();
     await vi.advanceTimersByTimeAsync(800);
     host.bridge.grantAnswer = async () => {
-      service.rereadOverride = { ...service.record, hostId: `dev_${'9'.repeat(48)}` };
+      service.rereadOverride = { ...service.record, ...change };
       return true;
     };
+    host.bridge.data.length = 0;
     const granted = host.control.grantControl();
     await vi.advanceTimersByTimeAsync(0);
     expect(await granted).toBe(false);
     expect(host.seen).toContainEqual(['ended', controlTexts.terminal]);
+    expect(host.bridge.sent()).not.toContainEqual({ type: 'control', enabled: true });
+    expect(technician.controller.remoteControl).toBe(false);
+    stop();
+  });
+
+  it.each([
+    ['declined', false],
+    ['not answered', undefined],
+  ])('a grant the main process answered as %s leaves control off on both ends', async (_name, answer) => {
+    const { host, technician, stop } = await linkedPair();
+    await vi.advanceTimersByTimeAsync(800);
+    host.bridge.grantAnswer = async () => answer;
+    host.bridge.data.length = 0;
+    expect(await host.control.grantControl()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.bridge.sent()).not.toContainEqual({ type: 'control', enabled: true });
+    expect(host.seen).not.toContainEqual(['control', true]);
+    expect(technician.controller.remoteControl).toBe(false);
+    expect(host.bridge.log.at(-1)).toBe('stopControl');
     stop();
   });
 
