@@ -105,7 +105,8 @@ export async function liveMemory(live: Live, minutes: number, everyMs = 30_000):
 }
 
 async function endSession(live: Live, viewer: Page): Promise<string[]> {
-  await live.host.main.getByRole('button', { name: 'Dejar de compartir' }).click();
+  // The host's session bar ends the session in every state the card can be in (with control too).
+  await live.host.main.getByRole('button', { name: 'Finalizar', exact: true }).click();
   await expect.poll(text(viewer), slow).toContain('La otra persona terminó la sesión.');
   await viewer.close().catch(() => {});
   // Every helper of both processes ends with the session.

@@ -1,6 +1,8 @@
-// A long-lived window that keeps calling the local service and its own origin must not make the
-// shell's process hold on to anything per request: the heap after thousands of answered requests
-// stays where it was.
+// Every request of the engine passes the shell first: the private origin is answered by the
+// protocol handler, the shell's own host is refused to app pages, and a long-lived window that
+// keeps calling the local service and its own origin leaves nothing behind per request in the
+// shell's process.
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
@@ -14,11 +16,17 @@ const collect = runInNewContext('gc') as () => void;
 
 let t: TestShell;
 let loopback: Server;
+const handled: string[] = [];
 
 beforeAll(async () => {
   t = await startTestShell('TarvosaRequestMemory');
-  t.shell.protocol.handle('tarvosa', (request) => {
+  t.shell.protocol.handle('tarvosa', async (request) => {
     const url = new URL(request.url);
+    handled.push(`${request.method} ${request.url}`);
+    if (url.pathname === '/echo') {
+      const body = new Uint8Array(await request.arrayBuffer());
+      return new Response(`${request.method} ${body.length} ${createHash('sha256').update(body).digest('hex')}`);
+    }
     if (url.pathname === '/index.html') return new Response('<!doctype html><title>m</title>', { headers: { 'content-type': 'text/html' } });
     if (url.pathname === '/ping') return new Response(`pong${url.search}`, { headers: { 'content-type': 'text/plain' } });
     return new Response('Not Found', { status: 404 });
@@ -56,10 +64,48 @@ function heapMiB(): number {
   return process.memoryUsage().heapUsed / 2 ** 20;
 }
 
+function openWindow(): Promise<ShellWindow> {
+  const window = t.shell.windows.create({ width: 640, height: 480, bridge: { script: TEST_BRIDGE, shape: 'main', args: [] } });
+  return window.loadURL('tarvosa://app/index.html').then(() => window);
+}
+
+function js<T>(window: ShellWindow, code: string): Promise<T> {
+  const page = t.shell.internals.pageOf(window);
+  if (!page) throw new Error('no page');
+  return page.evaluate(code) as Promise<T>;
+}
+
+describe('what the private origin answers', () => {
+  it('hands a posted body to the handler byte for byte', async () => {
+    const window = await openWindow();
+    const answer = await js<{ sent: string; got: string }>(
+      window,
+      `(async () => {
+        const body = new Uint8Array(300_000).map((_, i) => (i * 7919) % 256);
+        const digest = [...new Uint8Array(await crypto.subtle.digest('SHA-256', body))].map((b) => b.toString(16).padStart(2, '0')).join('');
+        const got = await (await fetch('/echo', { method: 'POST', body })).text();
+        return { sent: 'POST ' + body.length + ' ' + digest, got };
+      })()`,
+    );
+    expect(answer.got).toBe(answer.sent);
+    window.destroy();
+  });
+
+  it('refuses the shell\'s own host to an app page without asking the handler', async () => {
+    const window = await openWindow();
+    handled.length = 0;
+    // Answered (an opaque cross-origin response), but never by the app's handler.
+    const type = await js<string>(window, "fetch('https://shell.tarvosa.invalid/page/1', { mode: 'no-cors' }).then((r) => r.type)");
+    expect(type).toBe('opaque');
+    await expect(js(window, "fetch('/ping?x').then((r) => r.text())")).resolves.toBe('pong?x');
+    expect(handled.filter((line) => !line.endsWith('/favicon.ico'))).toEqual(['GET tarvosa://app/ping?x']);
+    window.destroy();
+  });
+});
+
 describe('requests over a window\'s lifetime', () => {
   it('answers thousands of requests without the shell\'s heap growing with them', { timeout: 240_000 }, async () => {
-    const window = t.shell.windows.create({ width: 640, height: 480, bridge: { script: TEST_BRIDGE, shape: 'main', args: [] } });
-    await window.loadURL('tarvosa://app/index.html');
+    const window = await openWindow();
     expect(await poll(window, 400)).toBe(400);
     const before = heapMiB();
     expect(await poll(window, 6_000)).toBe(6_000);
