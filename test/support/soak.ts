@@ -27,6 +27,8 @@ export interface SessionRun {
   firstMs: number | null;
   source: 'native' | 'compat' | 'none';
   helpersLeft: string[];
+  /** Where a session that never showed a picture stopped, and what the host's main window said then. */
+  stopped?: string;
 }
 
 export interface KillRun {
@@ -131,14 +133,25 @@ export async function sessionsInARow(live: Live, count: number, onEach?: (run: S
       onEach?.(runs[runs.length - 1]);
       break;
     }
-    const known = new Set(live.service.state.sessions.keys());
-    await typeCode(live.technician.main, await hostCode(live));
-    const fresh = () => [...live.service.state.sessions.values()].find((s: SessionRecord) => !known.has(s.id));
-    await expect.poll(() => fresh()?.state, slow).toBe('pending');
-    const id = (fresh() as SessionRecord).id;
-    viewer = await pageWhere(live.technician.browser, (url) => url.searchParams.get('viewer') === id);
-    const box = await clickUntilBox(live.host, 'Compartir pantalla');
-    await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+    let step = 'request';
+    try {
+      const known = new Set(live.service.state.sessions.keys());
+      await typeCode(live.technician.main, await hostCode(live));
+      const fresh = () => [...live.service.state.sessions.values()].find((s: SessionRecord) => !known.has(s.id));
+      await expect.poll(() => fresh()?.state, slow).toBe('pending');
+      const id = (fresh() as SessionRecord).id;
+      step = 'viewer';
+      viewer = await pageWhere(live.technician.browser, (url) => url.searchParams.get('viewer') === id);
+      step = 'share';
+      const box = await clickUntilBox(live.host, 'Compartir pantalla');
+      await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+    } catch {
+      // The table says where the run stopped; the rest cannot go on from an unknown state.
+      const shown = (await text(live.host.main)().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300);
+      runs.push({ index, firstMs: null, source: 'none', helpersLeft: [], stopped: `${step}: ${shown}` });
+      onEach?.(runs[runs.length - 1]);
+      break;
+    }
     const firstMs = await timeToColour(viewer, PICTURE.mark, 30_000);
     const run: SessionRun = { index, firstMs, source: await pictureSource(live, viewer, PICTURE.mark), helpersLeft: [] };
     runs.push(run);
@@ -191,7 +204,7 @@ export function soakTable(rss: RssSeries[], warmupSeconds: number, sessions: Ses
   }
   if (sessions.length > 0) {
     lines.push('', 'session\tfirst picture\tsource\thelpers left');
-    for (const r of sessions) lines.push(`${r.index}\t${ms(r.firstMs)}\t${r.source}\t${r.helpersLeft.join(',') || '-'}`);
+    for (const r of sessions) lines.push(`${r.index}\t${ms(r.firstMs)}\t${r.source}\t${r.helpersLeft.join(',') || '-'}${r.stopped ? `\tstopped at ${r.stopped}` : ''}`);
     const native = sessions.filter((r) => r.source === 'native' && r.firstMs !== null && r.firstMs < 3_000).length;
     lines.push(`native with first picture under 3 s: ${native}/${sessions.length}`);
   }
