@@ -416,8 +416,8 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
   async function onRequestPaused(session: CDPSession, paused: PausedRequest): Promise<void> {
     const url = paused.request.url;
     try {
-      // Not a network request of a page or worker (the engine's own); and data: addresses are never sent.
-      if (!paused.networkId || url.startsWith('data:')) return void (await proceed(session, paused));
+      // data: addresses are answered by the engine itself.
+      if (url.startsWith('data:')) return void (await proceed(session, paused));
       const window = allWindows().find((w) => w.ownsFrame(paused.frameId));
       if (!window) {
         const opening = new URL(url);

@@ -9,7 +9,6 @@ export interface PausedRequest {
   request: { url: string; method: string; headers: Record<string, string>; postData?: string; postDataEntries?: { bytes?: string }[] };
   frameId: string;
   resourceType: string;
-  networkId?: string;
 }
 
 export type FailReason = 'Failed' | 'Aborted' | 'BlockedByClient';
