@@ -78,6 +78,13 @@ export async function startSoak(): Promise<Live> {
   return liveSession();
 }
 
+async function moveOverPicture(viewer: Page, step: number): Promise<void> {
+  const box = await viewer.locator('canvas').first().boundingBox().catch(() => null);
+  if (!box) return;
+  if (step === 1) await viewer.bringToFront().catch(() => {});
+  await viewer.mouse.move(box.x + box.width * (step % 2 === 0 ? 0.6 : 0.4), box.y + box.height * 0.6).catch(() => {});
+}
+
 /** Grants control and keeps a tenth of the host's screen changing 30 times a second, sampling both main processes every `everyMs`. */
 export async function liveMemory(live: Live, minutes: number, everyMs = 30_000): Promise<RssSeries[]> {
   const controlBox = await clickUntilBox(live.host, 'Autorizar teclado y ratón');
@@ -97,6 +104,9 @@ export async function liveMemory(live: Live, minutes: number, everyMs = 30_000):
     if (now >= nextSample) {
       series.forEach((s, i) => s.samples.push([Math.round((now - began) / 1000), rssMiB(pids[i])]));
       nextSample += everyMs;
+      // The technician moves the pointer now and then, as a person at the controls does; a session
+      // with no input at all is closed by the service's inactivity rule before a long run ends.
+      await moveOverPicture(live.viewer, series[0].samples.length);
     }
     await live.painter.fill(COLOURS[frame++ % COLOURS.length], TENTH);
     await sleep(Math.max(0, began + frame * (1000 / 30) - performance.now()));
