@@ -31,14 +31,12 @@ beforeAll(async () => {
     if (url.pathname === '/ping') return new Response(`pong${url.search}`, { headers: { 'content-type': 'text/plain' } });
     return new Response('Not Found', { status: 404 });
   });
-  loopback = createServer((req, res) => res.writeHead(200, { 'access-control-allow-origin': '*' }).end(`service${req.url?.slice(1) ?? ''}`));
-  await new Promise<void>((resolve) => loopback.listen(0, '127.0.0.1', resolve));
+  // Stands for the local service: answers every path with its own text.
+  const service = createServer((req, res) => res.writeHead(200, { 'access-control-allow-origin': '*' }).end(`service${req.url?.slice(1) ?? ''}`));
+  loopback = await new Promise<Server>((resolve) => service.listen(0, '127.0.0.1', () => resolve(service)));
 }, 60_000);
 
-afterAll(async () => {
-  await t?.stop();
-  loopback?.close();
-}, 30_000);
+afterAll(() => Promise.all([t?.stop(), new Promise((resolve) => (loopback ? loopback.close(resolve) : resolve(undefined)))]), 30_000);
 
 /** `count` requests, alternating between the local service and the page's own origin; every answer is checked. */
 async function poll(window: ShellWindow, count: number): Promise<number> {
