@@ -4,7 +4,7 @@
 // row, printed as one table. Runs the sustained-use e2e test with those figures on the built app.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const args = process.argv.slice(2);
@@ -19,6 +19,8 @@ const option = (name, fallback) => {
 };
 const env = {
   ...process.env,
+  // As under npm: the project's pinned Node comes first, whichever `node` started this script.
+  PATH: [join(root, 'node_modules', '.bin'), process.env.PATH ?? ''].join(delimiter),
   TARVOSA_SOAK_MINUTES: String(option('minutes', 5)),
   TARVOSA_SOAK_SESSIONS: String(option('sessions', 30)),
   TARVOSA_SOAK_KILLS: String(option('kills', 20)),

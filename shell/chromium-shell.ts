@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BrowserContext, type CDPSession, type Page, type Request as EngineRequest, type Route } from 'playwright-core';
+import { type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BINARY_DOWN_PATH, BINARY_TOKEN_HEADER, BINARY_UP_PATH, BinaryServer } from './binary-server.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { Emitter, cancellableEvent } from './emitter.js';
@@ -14,6 +14,7 @@ import { closeEngine, launchEngine, openAppWindow, type EngineLaunch, type Windo
 import { ShellUnsupportedError } from './errors.js';
 import { findChromium } from './find-chromium.js';
 import { remoteErrorMessage } from './ipc-error.js';
+import { fail, fulfill, pausedBody, pausedHeaders, proceed, type PausedRequest } from './paused-request.js';
 import { MESSAGE_BOX_CSP } from './message-box.js';
 import { shellPaths } from './paths.js';
 import { captureNoticeTitle, createPlatformFacilities, type PlatformFacilities } from './platform.js';
@@ -252,72 +253,85 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
     },
   };
 
-  async function serveShellPage(route: Route, request: EngineRequest, page: Page | undefined): Promise<void> {
-    const entry = [...shellWindows.values()].find((s) => s.window.enginePage() === page);
-    if (!entry || new URL(request.url()).pathname !== `/page/${entry.window.id}`) return route.fulfill({ status: 404, body: '' });
-    await route.fulfill({
+  async function serveShellPage(session: CDPSession, paused: PausedRequest, window: ChromiumWindow): Promise<unknown> {
+    const entry = shellWindows.get(window.id);
+    if (!entry || entry.window !== window || new URL(paused.request.url).pathname !== `/page/${entry.window.id}`) return fulfill(session, paused, { status: 404, body: '' });
+    return fulfill(session, paused, {
       status: 200,
       headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': MESSAGE_BOX_CSP },
       body: entry.html(),
     });
   }
 
-  async function serveProtocol(route: Route, request: EngineRequest): Promise<void> {
-    const shellUrl = toShellUrl(request.url());
-    if (!protocolHandler) return route.fulfill({ status: 404, body: 'Not Found' });
+  async function serveProtocol(session: CDPSession, paused: PausedRequest): Promise<unknown> {
+    const shellUrl = toShellUrl(paused.request.url);
+    if (!protocolHandler) return fulfill(session, paused, { status: 404, body: 'Not Found' });
     let response: Response;
     try {
-      const method = request.method();
-      const posted = method === 'GET' || method === 'HEAD' ? null : request.postDataBuffer();
+      const method = paused.request.method;
+      const posted = method === 'GET' || method === 'HEAD' ? null : pausedBody(paused);
       const body = posted ? new Uint8Array(posted) : undefined;
-      const fetchRequest = new Request(shellUrl, { method, headers: await request.allHeaders(), body });
+      const fetchRequest = new Request(shellUrl, { method, headers: pausedHeaders(paused), body });
       response = await protocolHandler(fetchRequest);
     } catch {
       // A handler that fails fails the request, as a broken local file read would.
-      return route.abort('failed');
+      return fail(session, paused, 'Failed');
     }
     const headers = new Headers(response.headers);
     headersHook?.({ url: shellUrl, status: response.status, headers });
-    const bodyBytes = Buffer.from(await response.arrayBuffer());
-    await route.fulfill({ status: response.status, headers: Object.fromEntries(headers.entries()), body: bodyBytes });
+    const bodyBytes = new Uint8Array(await response.arrayBuffer());
+    return fulfill(session, paused, { status: response.status, headers: Object.fromEntries(headers.entries()), body: bodyBytes });
   }
 
-  async function onRoute(route: Route, request: EngineRequest): Promise<void> {
-    let page: Page | undefined;
+  /** Whether the engine target a request came from is a service worker (it has no page of its own). */
+  async function isServiceWorker(session: CDPSession, targetId: string): Promise<boolean> {
+    if (!targetId) return false;
     try {
-      page = request.frame().page();
+      const { targetInfo } = await session.send('Target.getTargetInfo', { targetId });
+      return targetInfo.type === 'service_worker';
     } catch {
-      page = undefined;
+      return false;
     }
-    const window = page ? allWindows().find((w) => w.enginePage() === page) : undefined;
-    const url = request.url();
+  }
+
+  /**
+   * Every request of every engine target stops here first: the private origin is answered by the
+   * protocol handler, a window's page may only go where its window allows, and a page the shell
+   * did not open loads nothing.
+   */
+  async function onRequestPaused(session: CDPSession, paused: PausedRequest): Promise<void> {
+    const url = paused.request.url;
     try {
+      // data: addresses are answered by the engine itself.
+      if (url.startsWith('data:')) return void (await proceed(session, paused));
+      const window = allWindows().find((w) => w.ownsFrame(paused.frameId));
       if (!window) {
         const opening = new URL(url);
         if (opening.origin === APP_ORIGIN && opening.pathname === WINDOW_OPEN_PATH && openingWindows.has(opening.search.slice(1))) {
-          return await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' });
+          return void (await fulfill(session, paused, { status: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><title></title>' }));
         }
         // A page the shell did not open (a popup about to be closed) loads nothing; only a
         // service worker of the app origin has no page of its own.
-        if (!page && request.serviceWorker() && isPageDomain(url) && new URL(url).hostname !== SHELL_HOST) return await serveProtocol(route, request);
-        return await route.abort('blockedbyclient');
+        if (isPageDomain(url) && new URL(url).hostname !== SHELL_HOST && (await isServiceWorker(session, paused.frameId))) return void (await serveProtocol(session, paused));
+        return void (await fail(session, paused, 'BlockedByClient'));
       }
-      const isTopNavigation = request.isNavigationRequest() && !!page && request.frame() === page.mainFrame();
-      if (window && isTopNavigation && !window.acceptNavigation(url)) return await route.abort('aborted');
-      if (window?.shellOwned) {
-        if (new URL(url).hostname === SHELL_HOST) return await serveShellPage(route, request, page);
-        return await route.abort('blockedbyclient');
+      const isTopNavigation = paused.resourceType === 'Document' && window.isMainFrame(paused.frameId);
+      if (isTopNavigation && !window.acceptNavigation(url)) return void (await fail(session, paused, 'Aborted'));
+      if (window.shellOwned) {
+        if (new URL(url).hostname === SHELL_HOST) return void (await serveShellPage(session, paused, window));
+        return void (await fail(session, paused, 'BlockedByClient'));
       }
       if (isPageDomain(url)) {
         const { hostname, pathname } = new URL(url);
         // The binary streams go out to the loopback server the engine maps the app host to.
-        if (hostname === APP_HOST && (pathname === BINARY_DOWN_PATH || pathname === BINARY_UP_PATH)) return await route.continue();
-        if (hostname === SHELL_HOST) return await route.fulfill({ status: 403, body: 'Forbidden' });
-        return await serveProtocol(route, request);
+        if (hostname === APP_HOST && (pathname === BINARY_DOWN_PATH || pathname === BINARY_UP_PATH)) return void (await proceed(session, paused));
+        if (hostname === SHELL_HOST) return void (await fulfill(session, paused, { status: 403, body: 'Forbidden' }));
+        return void (await serveProtocol(session, paused));
       }
-      return await route.continue();
+      await proceed(session, paused);
     } catch {
-      // The page or the engine went away while answering.
+      // The page or the engine went away while answering; a request still held is refused.
+      await fail(session, paused, 'Failed').catch(() => undefined);
     }
   }
 
@@ -379,7 +393,11 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
     for (const name of ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'idle-detection', 'clipboard-read', 'window-management', 'local-fonts']) {
       await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(() => undefined);
     }
-    await context.route(() => true, onRoute);
+    // The shell answers every request itself on the browser target, before any page sees it; the
+    // automation library's own routing would keep an object per request for the page's lifetime.
+    const interceptor = browserSession;
+    interceptor.on('Fetch.requestPaused', (paused) => void onRequestPaused(interceptor, paused));
+    await interceptor.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     // A headed Chromium ends with its last window, so the start-up window stays (minimised)
     // until the first window of the shell exists.
     startupPages = context.pages();

@@ -71,6 +71,8 @@ export class ChromiumWindow implements ShellWindow {
   private windowId: number | undefined;
   private mainFrameId: string | undefined;
   private readonly frames = new Map<string, string>();
+  /** Frames attached but not yet navigated: their first request already belongs to this page. */
+  private readonly attachedFrames = new Set<string>();
   private readonly contexts = new Map<number, ContextInfo>();
   private topIsolatedContext: number | undefined;
   private binary: BinaryConnection | undefined;
@@ -138,6 +140,7 @@ export class ChromiumWindow implements ShellWindow {
     this.crashed = false;
     this.contexts.clear();
     this.frames.clear();
+    this.attachedFrames.clear();
     this.topIsolatedContext = undefined;
     this.page = page;
     this.session = session;
@@ -189,8 +192,13 @@ export class ChromiumWindow implements ShellWindow {
       this.frames.set(frameId, url);
       if (frameId === this.mainFrameId) this.url = this.host.toShellUrl(url);
     });
+    session.on('Page.frameAttached', ({ frameId }) => {
+      if (session === this.session) this.attachedFrames.add(frameId);
+    });
     session.on('Page.frameDetached', ({ frameId }) => {
-      if (session === this.session) this.frames.delete(frameId);
+      if (session !== this.session) return;
+      this.frames.delete(frameId);
+      this.attachedFrames.delete(frameId);
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (session === this.session && event.name === this.host.bindingName) this.onBinding(event.executionContextId, event.payload);
@@ -405,6 +413,16 @@ export class ChromiumWindow implements ShellWindow {
   /** For the shell's own pages and tests inside shell/: the engine page behind this window. */
   enginePage(): Page | undefined {
     return this.page;
+  }
+
+  /** Whether a request's frame is this window's page or one of its frames (for the shell's request guard). */
+  ownsFrame(frameId: string): boolean {
+    if (!this.page || !frameId) return false;
+    return frameId === this.targetId || frameId === this.mainFrameId || this.frames.has(frameId) || this.attachedFrames.has(frameId);
+  }
+
+  isMainFrame(frameId: string): boolean {
+    return !!this.page && !!frameId && (frameId === this.targetId || frameId === this.mainFrameId);
   }
 
   get engineTargetId(): string | undefined {

@@ -13,9 +13,7 @@ const budgetMs = 170_000 + minutes * 60_000 + Math.max(0, sessions - 20) * 12_00
 describe.skipIf(!ready)('sustained use between two app processes', () => {
   afterEach(cleanUp);
 
-  // Skipped: ending each session presses a control the main window no longer shows in that state, so
-  // the rig stops at the first end; `npm run soak` runs the same measurement by hand.
-  it.skip('shows native pictures through sessions in a row and after helper kills', { timeout: budgetMs }, async () => {
+  it('shows native pictures through sessions in a row and after helper kills', { timeout: budgetMs }, async () => {
     if (!(await serviceAddressFree())) return;
     const live = await startSoak();
     let rss: RssSeries[] = [];

@@ -94,6 +94,20 @@ it('stays on the relay after a relaunch that followed a relayed link', async () 
   expect(viewer.records).toContainEqual(expect.objectContaining({ phase: 'direct-policy', state: 'failed', reason: 'canceled' }));
 });
 
+it('links directly again after each of several relaunches of the host helper', { timeout: 90_000 }, async () => {
+  const { host, viewer } = await pair();
+  await expect.poll(() => lastConnected(host), { timeout: 10_000 }).toBe('direct');
+  await expect.poll(() => lastConnected(viewer), { timeout: 10_000 }).toBe('direct');
+  for (let run = 1; run <= 6; run++) {
+    const linksBefore = host.connections().length;
+    host.children[run - 1].kill('SIGKILL');
+    await expect.poll(() => host.connections().length, { timeout: 15_000 }).toBe(linksBefore + 1);
+    expect([run, host.children.length, lastConnected(host)]).toEqual([run, run + 1, 'direct']);
+    await expect.poll(() => lastConnected(viewer), { timeout: 10_000 }).toBe('direct');
+    await exchange(host, viewer, `relanzado-${run}`);
+  }
+});
+
 it('falls back to the relay when the direct link breaks, and the session goes on', async () => {
   const breakable = { env: { TARVOSA_DIRECT_TEST: 'break-on-signal' } };
   const { host, viewer, session } = await pair({ host: breakable, viewer: breakable });

@@ -27,6 +27,8 @@ export interface SessionRun {
   firstMs: number | null;
   source: 'native' | 'compat' | 'none';
   helpersLeft: string[];
+  /** Where a session that never showed a picture stopped, and what the host's main window said then. */
+  stopped?: string;
 }
 
 export interface KillRun {
@@ -76,6 +78,13 @@ export async function startSoak(): Promise<Live> {
   return liveSession();
 }
 
+async function moveOverPicture(viewer: Page, step: number): Promise<void> {
+  const box = await viewer.locator('canvas').first().boundingBox().catch(() => null);
+  if (!box) return;
+  if (step === 1) await viewer.bringToFront().catch(() => {});
+  await viewer.mouse.move(box.x + box.width * (step % 2 === 0 ? 0.6 : 0.4), box.y + box.height * 0.6).catch(() => {});
+}
+
 /** Grants control and keeps a tenth of the host's screen changing 30 times a second, sampling both main processes every `everyMs`. */
 export async function liveMemory(live: Live, minutes: number, everyMs = 30_000): Promise<RssSeries[]> {
   const controlBox = await clickUntilBox(live.host, 'Autorizar teclado y ratón');
@@ -95,6 +104,9 @@ export async function liveMemory(live: Live, minutes: number, everyMs = 30_000):
     if (now >= nextSample) {
       series.forEach((s, i) => s.samples.push([Math.round((now - began) / 1000), rssMiB(pids[i])]));
       nextSample += everyMs;
+      // The technician moves the pointer now and then, as a person at the controls does; a session
+      // with no input at all is closed by the service's inactivity rule before a long run ends.
+      await moveOverPicture(live.viewer, series[0].samples.length);
     }
     await live.painter.fill(COLOURS[frame++ % COLOURS.length], TENTH);
     await sleep(Math.max(0, began + frame * (1000 / 30) - performance.now()));
@@ -105,7 +117,8 @@ export async function liveMemory(live: Live, minutes: number, everyMs = 30_000):
 }
 
 async function endSession(live: Live, viewer: Page): Promise<string[]> {
-  await live.host.main.getByRole('button', { name: 'Dejar de compartir' }).click();
+  // The host's session bar ends the session in every state the card can be in (with control too).
+  await live.host.main.getByRole('button', { name: 'Finalizar', exact: true }).click();
   await expect.poll(text(viewer), slow).toContain('La otra persona terminó la sesión.');
   await viewer.close().catch(() => {});
   // Every helper of both processes ends with the session.
@@ -130,14 +143,25 @@ export async function sessionsInARow(live: Live, count: number, onEach?: (run: S
       onEach?.(runs[runs.length - 1]);
       break;
     }
-    const known = new Set(live.service.state.sessions.keys());
-    await typeCode(live.technician.main, await hostCode(live));
-    const fresh = () => [...live.service.state.sessions.values()].find((s: SessionRecord) => !known.has(s.id));
-    await expect.poll(() => fresh()?.state, slow).toBe('pending');
-    const id = (fresh() as SessionRecord).id;
-    viewer = await pageWhere(live.technician.browser, (url) => url.searchParams.get('viewer') === id);
-    const box = await clickUntilBox(live.host, 'Compartir pantalla');
-    await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+    let step = 'request';
+    try {
+      const known = new Set(live.service.state.sessions.keys());
+      await typeCode(live.technician.main, await hostCode(live));
+      const fresh = () => [...live.service.state.sessions.values()].find((s: SessionRecord) => !known.has(s.id));
+      await expect.poll(() => fresh()?.state, slow).toBe('pending');
+      const id = (fresh() as SessionRecord).id;
+      step = 'viewer';
+      viewer = await pageWhere(live.technician.browser, (url) => url.searchParams.get('viewer') === id);
+      step = 'share';
+      const box = await clickUntilBox(live.host, 'Compartir pantalla');
+      await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+    } catch {
+      // The table says where the run stopped; the rest cannot go on from an unknown state.
+      const shown = (await text(live.host.main)().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300);
+      runs.push({ index, firstMs: null, source: 'none', helpersLeft: [], stopped: `${step}: ${shown}` });
+      onEach?.(runs[runs.length - 1]);
+      break;
+    }
     const firstMs = await timeToColour(viewer, PICTURE.mark, 30_000);
     const run: SessionRun = { index, firstMs, source: await pictureSource(live, viewer, PICTURE.mark), helpersLeft: [] };
     runs.push(run);
@@ -190,7 +214,7 @@ export function soakTable(rss: RssSeries[], warmupSeconds: number, sessions: Ses
   }
   if (sessions.length > 0) {
     lines.push('', 'session\tfirst picture\tsource\thelpers left');
-    for (const r of sessions) lines.push(`${r.index}\t${ms(r.firstMs)}\t${r.source}\t${r.helpersLeft.join(',') || '-'}`);
+    for (const r of sessions) lines.push(`${r.index}\t${ms(r.firstMs)}\t${r.source}\t${r.helpersLeft.join(',') || '-'}${r.stopped ? `\tstopped at ${r.stopped}` : ''}`);
     const native = sessions.filter((r) => r.source === 'native' && r.firstMs !== null && r.firstMs < 3_000).length;
     lines.push(`native with first picture under 3 s: ${native}/${sessions.length}`);
   }

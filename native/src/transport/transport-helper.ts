@@ -304,6 +304,9 @@ export class TransportHelper {
       if (key.length !== 32 || key.toString('base64') !== m.publicKey) return this.fail();
       this.dropRelay();
       this.relayPeer = key;
+      // A peer that joins the relay again is a new run of its helper: the direct tries start over,
+      // or after a few relaunches this side would refuse every direct link the peer offers.
+      this.directAttempts = 0;
       try {
         // The host initiates on the relay; on a direct connection the dialler does.
         this.relayHandshake = new LinkHandshake({ initiator: this.config.host, identity: this.identity, peerStatic: key, prologue: sessionPrologue(this.config.session) });
