@@ -75,8 +75,11 @@ export async function stealFocus(displayName: string, width: number, height: num
   const display = await openDisplay(displayName);
   const { client } = display;
   client.on('error', () => {});
+  const root = display.screen[0].root;
+  const topLevels = () => new Promise<number[]>((ok, fail) => client.QueryTree(root, (error, tree) => (error ? fail(error) : ok(tree.children))));
+  const before = new Set(await topLevels());
   const wid = client.AllocID();
-  client.CreateWindow(wid, display.screen[0].root, 0, 0, width, height, 0, 0, INPUT_OUTPUT, 0, { backgroundPixel: 0 });
+  client.CreateWindow(wid, root, 0, 0, width, height, 0, 0, INPUT_OUTPUT, 0, { backgroundPixel: 0 });
   client.MapWindow(wid);
   await roundTrip(display);
   client.SetInputFocus(wid, REVERT_TO_PARENT);
@@ -84,5 +87,8 @@ export async function stealFocus(displayName: string, width: number, height: num
   await new Promise((resolve) => setTimeout(resolve, ms));
   client.DestroyWindow(wid);
   await roundTrip(display);
+  // A window manager takes down the frame it put around the window a moment later; until then the
+  // frame still covers the spot the next click goes to.
+  for (let i = 0; i < 100 && (await topLevels()).some((child) => !before.has(child)); i++) await new Promise((resolve) => setTimeout(resolve, 20));
   client.terminate();
 }
