@@ -13,8 +13,11 @@ const service = inject('tarvosaService');
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
+let keepAlive: ReturnType<typeof setInterval> | undefined;
 
 afterEach(() => {
+  clearInterval(keepAlive);
+  keepAlive = undefined;
   flushSync(() => root?.unmount());
   host?.remove();
   root = host = undefined;
@@ -198,6 +201,8 @@ async function liveViewer(hostName: string): Promise<LiveViewer> {
   await connection.computer.call('POST', `sessions/${connection.sessionId}/decision`, { accept: true });
   await expect.poll(toolbar, slow).not.toBeNull();
   transport!(connection.sessionId, { kind: 'state', state: 'connected', generation: 1, transport: 'relay' });
+  // The transport reports the peer alive twice a second, as the helper does, however slow the test runs.
+  keepAlive = setInterval(() => transport!(connection.sessionId, { kind: 'trace', peerAlive: true }), 500);
   await expect.poll(status, slow).toContain('Conexión cifrada');
   return { ...connection, transport: transport!, inputFocus, sent };
 }
