@@ -368,6 +368,19 @@ export function valueTarget<T = unknown>(name: string, seeds: () => T[] | Promis
 }
 
 /** A parser of text: edited as UTF-8 bytes and, when it is JSON, as a value too. */
+// The pool's texts, parsed and encoded once: doing it for every input made a full pool of long texts
+// cost milliseconds per input. Edits copy what they change, so the remembered values stay as made.
+const parsedPool = new Map<string, unknown>();
+const encodedPool = new Map<string, Uint8Array>();
+
+function remembered<V>(cache: Map<string, V>, text: string, make: (text: string) => V): V {
+  if (cache.has(text)) return cache.get(text) as V;
+  if (cache.size >= 4096) cache.clear();
+  const value = make(text);
+  cache.set(text, value);
+  return value;
+}
+
 export function textTarget(name: string, seeds: () => string[] | Promise<string[]>, run: (input: string) => Outcome | Promise<Outcome>, options: Partial<FuzzTarget<string>> = {}): FuzzTarget<string> {
   return {
     name,
@@ -377,14 +390,14 @@ export function textTarget(name: string, seeds: () => string[] | Promise<string[
       if (random.chance(0.5)) {
         try {
           const parsed: unknown = JSON.parse(input);
-          const text: unknown = JSON.stringify(mutateValue(parsed, random, pool.map(tryJson)));
+          const text: unknown = JSON.stringify(mutateValue(parsed, random, pool.map((p) => remembered(parsedPool, p, tryJson))));
           if (typeof text === 'string') return text.slice(0, MAX_LINE);
         } catch {
           // Not JSON: edit the bytes.
         }
       }
       if (random.chance(0.3)) return mutateString(input, random).slice(0, MAX_LINE);
-      return decoder.decode(mutateBytes(encoder.encode(input), random, pool.map((p) => encoder.encode(p)), MAX_LINE));
+      return decoder.decode(mutateBytes(encoder.encode(input), random, pool.map((p) => remembered(encodedPool, p, (text) => encoder.encode(text))), MAX_LINE));
     },
     describe: (input) => describeValue(input),
     ...options,
