@@ -84,12 +84,15 @@ describe('shell windows on an X display', () => {
         const root = document.documentElement;
         const buttons = [...document.querySelectorAll('button')].map((b) => b.getBoundingClientRect());
         return {
+          buttons: buttons.length,
           scrolls: root.scrollHeight > root.clientHeight || root.scrollWidth > root.clientWidth,
           buttonsInside: buttons.every((r) => r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth),
           screenX, screenY, outerWidth, outerHeight,
         };
-      })()`) as Promise<{ scrolls: boolean; buttonsInside: boolean; screenX: number; screenY: number; outerWidth: number; outerHeight: number }>;
-    await expect.poll(async () => (await measure()).scrolls, { timeout: 10_000 }).toBe(false);
+      })()`) as Promise<{ buttons: number; scrolls: boolean; buttonsInside: boolean; screenX: number; screenY: number; outerWidth: number; outerHeight: number }>;
+    // The box's own page, loaded and fitted to its content (not the blank page it opens on).
+    await expect.poll(async () => measure().then((m) => m.buttons === 2 && !m.scrolls, () => false), { timeout: 10_000 }).toBe(true);
+    await box.waitForLoadState('load');
     const fitted = await measure();
     expect(fitted.buttonsInside).toBe(true);
     const bounds = parent.getBounds();
