@@ -238,6 +238,8 @@ export interface NativeCaptureOptions {
   backend?: CaptureBackend;
   dirtyReadback?: DirtyReadback;
   frameEvents?: boolean;
+  /** An idle helper started ahead for this capture, if one waits. */
+  takeSpare?: () => HelperProcess | undefined;
 }
 
 function printDiagnostic(record: Record<string, unknown>): void {
@@ -254,6 +256,7 @@ export class NativeCapture {
   private readonly backend: CaptureBackend;
   private readonly dirtyReadback: DirtyReadback;
   private readonly frameEvents: boolean;
+  private readonly takeSpare: (() => HelperProcess | undefined) | undefined;
   private child: HelperProcess | null = null;
   private parser: CaptureReader | null = null;
   private readonly receipts = new Map<number, unknown>();
@@ -278,6 +281,7 @@ export class NativeCapture {
     this.backend = options.backend ?? 'wgc';
     this.dirtyReadback = options.dirtyReadback ?? 'off';
     this.frameEvents = options.frameEvents ?? false;
+    this.takeSpare = options.takeSpare;
     if (this.dirtyReadback !== 'off' && this.backend !== 'wgc') throw new CaptureUnavailableError();
     if (this.dirtyReadback === 'verify' && !this.timings) throw new CaptureUnavailableError();
     if (this.frameEvents && (this.backend !== 'wgc' || this.dirtyReadback !== 'off')) throw new CaptureUnavailableError();
@@ -308,8 +312,9 @@ export class NativeCapture {
     });
     this.parser = parser;
     let child: HelperProcess;
+    const spare = this.takeSpare?.();
     try {
-      child = this.deps.spawn(this.binary, [], { stdio: 'pipe', windowsHide: true });
+      child = spare ?? this.deps.spawn(this.binary, [], { stdio: 'pipe', windowsHide: true });
     } catch {
       this.stop();
       return promise;
@@ -342,7 +347,7 @@ export class NativeCapture {
       child.stderr.resume();
     }
     const config = this.configLine(rectangle, regions, fps);
-    child.once('spawn', () => {
+    const configure = () => {
       if (generation !== this.generation) return;
       try {
         child.stdin.write(config, (error) => {
@@ -351,7 +356,10 @@ export class NativeCapture {
       } catch {
         fail();
       }
-    });
+    };
+    // A spare has started already: its spawn event is gone.
+    if (spare) configure();
+    else child.once('spawn', configure);
     this.startup = this.deps.timers.setTimeout(fail, FIRST_FRAME_MS);
     return promise;
   }

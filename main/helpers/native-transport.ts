@@ -3,6 +3,7 @@
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { nativePhaseRecord } from '../timings/native-phase-contracts.js';
+import { SpareHelper } from './spare-helper.js';
 import { IpcProtocolError, MAX_VIDEO_BYTES, NativeVideoReader, type HelperOutput } from './native-video-ipc.js';
 import { MAX_PEER_MESSAGE_BYTES } from '../../shared/peer-message.js';
 
@@ -143,6 +144,7 @@ export class NativeTransport {
   private lastLeaseRequest = -Infinity;
   private leaseTimer: unknown = null;
   private readonly deps: TransportDeps;
+  private spare: SpareHelper | null = null;
 
   constructor(
     binary: string,
@@ -176,7 +178,15 @@ export class NativeTransport {
     );
   }
 
+  /** Starts an idle helper for the next start while the session is still being prepared. */
+  warm(): void {
+    if (this.config) return;
+    this.spare ??= new SpareHelper(this.binary, this.deps.spawn);
+    this.spare.warm();
+  }
+
   async start(config: TransportConfig): Promise<void> {
+    // A spare started by `warm` is kept for this start; `dispose` ends it.
     this.stop();
     const copy: TransportConfig = { ...config };
     delete copy.recovery;
@@ -205,9 +215,10 @@ export class NativeTransport {
     if (child) this.closeInput(child);
   }
 
-  /** Idempotent release of the helper, its timers and its receipts. */
+  /** Idempotent release of the helper, a spare, its timers and its receipts. */
   dispose(): void {
     this.stop();
+    this.spare?.dispose();
   }
 
   sendData(text: string): boolean {
@@ -250,8 +261,9 @@ export class NativeTransport {
   private async launch(generation: number): Promise<void> {
     if (!this.config || generation !== this.generation) return;
     let child: HelperProcess;
+    const spare = this.spare?.take();
     try {
-      child = this.deps.spawn(this.binary, [], { stdio: 'pipe', windowsHide: true });
+      child = spare ?? this.deps.spawn(this.binary, [], { stdio: 'pipe', windowsHide: true });
     } catch (error) {
       this.child = null;
       this.failed('spawn-error');
@@ -279,10 +291,12 @@ export class NativeTransport {
     child.stdout.on('end', () => {
       if (!reader.between) this.disconnected(child, generation, 'ipc-truncated');
     });
-    await new Promise<void>((resolve, reject) => {
-      child.once('spawn', () => resolve());
-      child.once('error', (error) => reject(error));
-    });
+    if (!spare) {
+      await new Promise<void>((resolve, reject) => {
+        child.once('spawn', () => resolve());
+        child.once('error', (error) => reject(error));
+      });
+    }
     if (!current()) {
       this.closeInput(child);
       return;

@@ -190,3 +190,34 @@ describe('tarv:capture:ack and tarv:capture:stop', () => {
     expect(s.helpers[0].stdin.writableEnded).toBe(true);
   });
 });
+
+describe('a capture helper started ahead', () => {
+  it('serves the next capture with its configuration, and a second capture starts a fresh one', async () => {
+    const s = setup();
+    s.channels.warm();
+    await tick();
+    expect(s.helpers).toHaveLength(1);
+    expect(s.helpers[0].written).toBe('');
+    await expect(started(s)).resolves.toBeUndefined();
+    expect(s.helpers).toHaveLength(1);
+    expect(JSON.parse(s.helpers[0].written.split('\n')[0])).toMatchObject({ Width: bounds.width, Height: bounds.height });
+    await expect(started(s, [ses, '0123abcd-0000-4000-8000-00000000cafe'])).resolves.toBeUndefined();
+    expect(s.helpers).toHaveLength(2);
+    expect(s.helpers[1].written).not.toBe('');
+  });
+
+  it('is ended by the teardown, and none starts where native capture is unsupported', async () => {
+    const s = setup();
+    s.channels.warm();
+    await tick();
+    let killed = false;
+    s.helpers[0].kill = () => (killed = true);
+    s.channels.stopCapture();
+    expect(killed).toBe(true);
+    expect(s.helpers[0].stdin.writableEnded).toBe(true);
+    const unsupported = setup({ nativeCaptureSupported: () => false });
+    unsupported.channels.warm();
+    await tick();
+    expect(unsupported.helpers).toHaveLength(0);
+  });
+});

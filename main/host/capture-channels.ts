@@ -12,6 +12,7 @@ import {
   type DirtyReadback,
   type NativeCaptureDeps,
 } from '../helpers/native-capture.js';
+import { SpareHelper } from '../helpers/spare-helper.js';
 
 export const CAPTURE_MODE_TEXT = 'Modo de captura inválido.';
 export const CAPTURE_RATE_TEXT = 'Cadencia de captura inválida.';
@@ -61,6 +62,7 @@ export type CaptureStartAnswer = undefined | { state: 'waiting-peer' };
 export class CaptureChannels {
   private owner: CaptureOwner | null = null;
   private readonly captureDeps: NativeCaptureDeps;
+  private readonly spare: SpareHelper;
 
   constructor(private readonly deps: CaptureChannelsDeps) {
     this.captureDeps = {
@@ -68,6 +70,13 @@ export class CaptureChannels {
       timers: deps.timers ?? defaultCaptureDeps.timers,
       clock: deps.clock ?? defaultCaptureDeps.clock,
     };
+    this.spare = new SpareHelper(deps.helperPath, this.captureDeps.spawn);
+  }
+
+  /** Starts an idle capture helper with the host transport, so the first picture comes sooner; it
+   * reads nothing of the screen until a capture starts and hands it its configuration. */
+  warm(): void {
+    if (this.deps.host.nativeCaptureSupported()) this.spare.warm();
   }
 
   register(registry: Pick<ChannelRegistry, 'request' | 'oneWay'>): void {
@@ -83,6 +92,11 @@ export class CaptureChannels {
 
   /** Stops the running capture; the transport start, the teardown and every new start call it. */
   stopCapture(): void {
+    this.stopRunning();
+    this.spare.discard();
+  }
+
+  private stopRunning(): void {
     const owner = this.owner;
     this.owner = null;
     owner?.capture.stop();
@@ -90,6 +104,7 @@ export class CaptureChannels {
 
   dispose(): void {
     this.stopCapture();
+    this.spare.dispose();
   }
 
   /** `tarv:capture:start` (session id, handle, regions, fps). */
@@ -111,7 +126,8 @@ export class CaptureChannels {
       throw new Error(CAPTURE_NOT_READY_TEXT);
     }
     if (!host.transportAvailableFor(id)) return { state: 'waiting-peer' };
-    this.stopCapture();
+    // A spare started with the host transport serves this start.
+    this.stopRunning();
     const argv = this.deps.argv;
     const backend = selectCaptureBackend(argv);
     const dirtyReadback: DirtyReadback = argv.includes('--capture-dirty-readback') ? (argv.includes('--verify-capture-dirty-readback') ? 'verify' : 'partial') : 'off';
@@ -137,6 +153,7 @@ export class CaptureChannels {
         backend,
         dirtyReadback,
         frameEvents,
+        takeSpare: () => this.spare.take(),
       },
       this.captureDeps,
     );

@@ -69,8 +69,14 @@ export function wireHostTransport(deps: HostTransportWiringDeps): HostTransportW
   const { host, recordings, window } = deps;
   // The channels reach the transport lazily: it routes its events to them.
   let transport: NativeTransport | null = null;
+  const hooks = host.transportHooks();
   const channels: HostTransportChannels = new HostTransportChannels({
-    ...host.transportHooks(),
+    ...hooks,
+    setNativeHost: (value) => {
+      hooks.setNativeHost(value);
+      // The capture helper starts while the technician's side still links.
+      if (value) capture.warm();
+    },
     transport: () => transport,
     mainWindowAlive: () => window.live() !== undefined,
     push: window.push,

@@ -472,7 +472,14 @@ export function startViewerWindows(deps: StartViewerWindowsDeps): ViewerWindowsR
     mainPage: deps.mainPage,
     validFrameURL: deps.validFrameURL,
     mainWindow: deps.mainWindow,
-    createTransport: deps.createTransport ?? ((_id, emit) => new NativeTransport(deps.transportBinary, emit, () => undefined, deps.diagnostic)),
+    createTransport:
+      deps.createTransport ??
+      ((_id, emit) => {
+        const transport = new NativeTransport(deps.transportBinary, emit, () => undefined, deps.diagnostic);
+        // Opened while the host is still asked: its helper starts meanwhile.
+        transport.warm();
+        return transport;
+      }),
     // Viewer stores are not swept; the host store sweeps when it is made.
     createFiles: (id) => new FileStore(inbox, { owner: () => id }),
     inbox,

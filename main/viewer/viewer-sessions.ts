@@ -42,6 +42,8 @@ export interface ViewerWindowHandle {
 export interface ViewerTransport {
   start(config: TransportConfig): Promise<void>;
   stop(): void;
+  /** Ends what `stop` keeps for a later start (an idle helper started ahead). */
+  dispose?(): void;
   sendData(text: string): boolean;
   interrupt(): void;
 }
@@ -411,6 +413,7 @@ export class ViewerSessions<F extends ViewerFiles = ViewerFiles> {
     entry.epoch += 1;
     if (this.entries.get(entry.id) === entry) this.entries.delete(entry.id);
     this.safely(() => entry.transport.stop());
+    this.safely(() => entry.transport.dispose?.());
     // Unfinished parts stay on disk for a resume; the store only closes them.
     this.defer(() => this.safely(() => entry.files.dispose()));
     if (this.inputSession === entry.id) {
