@@ -17,7 +17,8 @@ import { remoteErrorMessage } from './ipc-error.js';
 import { fail, fulfill, pausedBody, pausedHeaders, proceed, type PausedRequest } from './paused-request.js';
 import { MESSAGE_BOX_CSP } from './message-box.js';
 import { shellPaths } from './paths.js';
-import { captureNoticeTitle, createPlatformFacilities, type PlatformFacilities } from './platform.js';
+import { captureNoticeTitle, openEngineDisplay, type EngineDisplay } from './engine-display.js';
+import { createPlatformFacilities, type PlatformFacilities } from './platform.js';
 import { createSecretStore, type ProbedSecretStore } from './secret-store.js';
 import { makeTlsIdentity } from './self-signed.js';
 import { createShellPages, type ShellPage } from './shell-pages.js';
@@ -84,6 +85,7 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
   let quitClosing = false;
   let relaunchArgs: readonly string[] | undefined;
   let platformFacilities: PlatformFacilities | undefined;
+  let engineDisplay: EngineDisplay | undefined;
   let pendingCreates = 0;
   let startupPages: Page[] = [];
   let engineLaunch: EngineLaunch = { executable: '', profile: '', env: {} };
@@ -338,12 +340,13 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
   async function start(): Promise<void> {
     const executablePath = findChromium(env);
     // The desktop's monitors are known before the engine starts: its screen pick depends on them.
-    // While a page shares the screen the engine opens its own "… está compartiendo tu pantalla"
-    // bar; the app shows the sharing state itself, and no engine switch removes the bar without
-    // also breaking the share, so the bar is kept off the desktop.
-    platformFacilities = await createPlatformFacilities({ env, headless, platform, keepHidden: captureNoticeTitle(APP_HOST) });
+    platformFacilities = await createPlatformFacilities({ env, headless, platform });
     const userData = paths.userData;
     mkdirSync(userData, { recursive: true, mode: 0o700 });
+    // The app shows the sharing state itself: the engine's own sharing bar is never mapped.
+    if (platform === 'linux' && !headless && env.DISPLAY) {
+      engineDisplay = await openEngineDisplay({ display: env.DISPLAY, env, authorityFile: join(userData, 'engine-display'), hidden: captureNoticeTitle(APP_HOST) }).catch(() => undefined);
+    }
     const profile = join(userData, 'browser-profile');
     const identity = makeTlsIdentity(APP_HOST);
     binary = await BinaryServer.start(identity, {
@@ -372,7 +375,7 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
     const engine = await launchEngine({
       executablePath,
       profile,
-      env,
+      env: engineDisplay ? { ...env, ...engineDisplay.env } : env,
       headless,
       name: options.name,
       binaryPort: binary.port,
@@ -426,6 +429,7 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
     exiting = true;
     for (const window of allWindows()) window.destroy();
     await closeEngine({ facilities: platformFacilities, context, binary });
+    engineDisplay?.dispose();
     lock?.release();
     lock = undefined;
   }

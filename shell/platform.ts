@@ -29,16 +29,6 @@ export interface PlatformOptions {
   env: NodeJS.ProcessEnv;
   headless: boolean;
   platform: NodeJS.Platform;
-  /** Titles of windows that must never show on the desktop (another client's, on X11). */
-  keepHidden?: RegExp;
-}
-
-/**
- * The title of the bar the engine opens while a page of `host` shares the screen (in the
- * engine's language, which the shell sets to Spanish): "<host> está compartiendo tu pantalla.".
- */
-export function captureNoticeTitle(host: string): RegExp {
-  return new RegExp(`^${host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} está compartiendo `);
 }
 
 const CLIPBOARD_TIMEOUT_MS = 5_000;
@@ -117,7 +107,6 @@ export async function createPlatformFacilities(options: PlatformOptions): Promis
   if (linuxX11) {
     try {
       x11 = await connectX11(env.DISPLAY as string);
-      if (options.keepHidden && !options.headless) await x11.keepHidden(options.keepHidden);
     } catch {
       x11 = undefined;
     }

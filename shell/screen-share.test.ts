@@ -1,7 +1,7 @@
 // A headed engine on a virtual X display: a screen share the main process agreed to carries the
 // real screen; one it refused, and any camera request, gets nothing. With two monitors the engine
 // still answers (it offers no "Entire screen" then), with one monitor and not the whole X screen.
-// On a desktop with a window manager, the engine's own sharing bar never shows while a share runs.
+// With a window manager or without, the engine's own sharing bar never shows while a share runs.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_BRIDGE } from '../test/support/shell.js';
 import { setMonitors, type MonitorSpec } from '../test/support/x11-monitors.js';
 import { paintRoot } from '../test/support/x11-paint.js';
-import { windowsTitled } from '../test/support/x11-window.js';
+import { watchMapping, windowsTitled } from '../test/support/x11-window.js';
 import { startWindowManager, startXvfb, type VirtualDisplay } from '../test/support/xvfb.js';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell.js';
 import { createSecretStore, memoryKeyring } from './secret-store.js';
@@ -127,30 +127,37 @@ const keepSharing = `navigator.mediaDevices.getDisplayMedia({ video: { frameRate
     return stream.getVideoTracks()[0].getSettings().displaySurface + ' ' + video.videoWidth + 'x' + video.videoHeight;
   }, (error) => error.name)`;
 
-describe('screen share on a desktop with a window manager', () => {
-  const open = headedShell({ width: 1280, height: 720 }, [], true);
+describe.each([
+  ['on a desktop with a window manager', true],
+  ['on an X display without a window manager', false],
+])('screen share %s', (_desktop, windowManager) => {
+  const open = headedShell({ width: 1280, height: 720 }, [], windowManager);
 
-  // Skipped in the suite: the shell moves the engine's bar away as it appears, and in a fresh-clone
-  // run the engine mapped it first; until the bar is kept from being mapped at all this is run by hand.
-  it.skip('keeps the engine\'s own sharing bar off the desktop and out of the shared picture', async () => {
+  it("never shows the engine's own sharing bar, not even for a moment, nor puts it in the shared picture", async () => {
     const { page, window, chosen, display } = await open();
-    chosen.answer = { sourceId: 'screen:0:0' };
-    expect(await page.evaluate(keepSharing)).toBe('monitor 1280x720');
-    // The engine does open its bar for the share; it is there but cannot be seen.
-    await expect.poll(() => windowsTitled(display, 'está compartiendo tu pantalla'), { timeout: 15_000 }).toEqual([{ title: 'app.tarvosa.invalid está compartiendo tu pantalla.', viewable: false }]);
-    // Where the engine puts its bar, the shared picture shows the desktop itself.
-    const painter = await paintRoot(display);
+    const watch = await watchMapping(display);
     try {
-      await painter.fill(0x336699, [0, 600, 1280, 120]);
-      await expect.poll(() => page.evaluate('window.strip([0x33, 0x66, 0x99])'), { timeout: 15_000 }).toBeLessThan(24);
+      chosen.answer = { sourceId: 'screen:0:0' };
+      expect(await page.evaluate(keepSharing)).toBe('monitor 1280x720');
+      // The engine does open its bar for the share; it is there, and was never on the desktop.
+      await expect.poll(() => windowsTitled(display, 'está compartiendo tu pantalla'), { timeout: 15_000 }).toEqual([{ title: 'app.tarvosa.invalid está compartiendo tu pantalla.', viewable: false }]);
+      expect(await watch.everViewable('está compartiendo tu pantalla')).toBe(false);
+      // Where the engine puts its bar, the shared picture shows the desktop itself.
+      const painter = await paintRoot(display);
+      try {
+        await painter.fill(0x336699, [0, 600, 1280, 120]);
+        await expect.poll(() => page.evaluate('window.strip([0x33, 0x66, 0x99])'), { timeout: 15_000 }).toBeLessThan(24);
+      } finally {
+        painter.close();
+      }
+      // Frames keep arriving with the bar still unseen: the share was not ended by keeping it away.
+      for (let i = 0; i < 10; i++) expect(await page.evaluate('window.strip([0x33, 0x66, 0x99])')).toBeLessThan(24);
+      expect(await watch.everViewable('está compartiendo tu pantalla')).toBe(false);
+      expect(await page.evaluate('window.shared.getVideoTracks()[0].readyState')).toBe('live');
+      await page.evaluate('window.shared.getTracks().forEach((t) => t.stop())');
     } finally {
-      painter.close();
+      watch.close();
     }
-    // Frames keep arriving with the bar still hidden: the share was not ended by hiding it.
-    for (let i = 0; i < 10; i++) expect(await page.evaluate('window.strip([0x33, 0x66, 0x99])')).toBeLessThan(24);
-    expect(await windowsTitled(display, 'está compartiendo tu pantalla')).toEqual([{ title: 'app.tarvosa.invalid está compartiendo tu pantalla.', viewable: false }]);
-    expect(await page.evaluate('window.shared.getVideoTracks()[0].readyState')).toBe('live');
-    await page.evaluate('window.shared.getTracks().forEach((t) => t.stop())');
     window.destroy();
   });
 });

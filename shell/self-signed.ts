@@ -10,7 +10,13 @@ function length(n: number): Buffer {
 }
 const tlv = (tag: number, content: Buffer) => Buffer.concat([Buffer.from([tag]), length(content.length), content]);
 const seq = (...parts: Buffer[]) => tlv(0x30, Buffer.concat(parts));
-const integer = (bytes: Buffer) => tlv(0x02, bytes[0] & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+/** A non-negative INTEGER in its one valid encoding: no redundant leading zero, a zero before a high bit. */
+function integer(bytes: Buffer): Buffer {
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start++;
+  const value = bytes.subarray(start);
+  return tlv(0x02, value[0] & 0x80 ? Buffer.concat([Buffer.from([0]), value]) : value);
+}
 function oid(text: string): Buffer {
   const parts = text.split('.').map(Number);
   const out = [parts[0] * 40 + parts[1]];
@@ -38,7 +44,7 @@ export interface TlsIdentity {
   spkiHash: string;
 }
 
-export function makeTlsIdentity(hostName: string, now = new Date()): TlsIdentity {
+export function makeTlsIdentity(hostName: string, now = new Date(), random: (size: number) => Buffer = randomBytes): TlsIdentity {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   const algorithm = seq(oid('1.2.840.10045.4.3.2'));
@@ -46,7 +52,7 @@ export function makeTlsIdentity(hostName: string, now = new Date()): TlsIdentity
   const extensions = tlv(0xa3, seq(seq(oid('2.5.29.17'), tlv(0x04, altNames))));
   const tbs = seq(
     tlv(0xa0, integer(Buffer.from([2]))),
-    integer(randomBytes(16)),
+    integer(random(16)),
     algorithm,
     name(hostName),
     seq(utcTime(new Date(now.getTime() - 3_600_000)), utcTime(new Date(now.getTime() + 30 * 86_400_000))),

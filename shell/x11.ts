@@ -12,16 +12,10 @@ export interface X11Session {
   screen: ShellScreen;
   globalShortcut: ShellGlobalShortcut;
   captureSources: ShellCaptureSources;
-  /**
-   * Every top-level window created from now on whose title matches `title` is moved into a window
-   * of this connection that is never mapped, so it cannot show on any screen.
-   */
-  keepHidden(title: RegExp): Promise<void>;
   dispose(): void;
 }
 
 type Callback<T> = x11Types.Callback<T>;
-type XEvent = x11Types.Event;
 type XClient = x11Types.Client;
 type XDisplay = x11Types.Display;
 type RandrExtension = x11Types.RandrExtension;
@@ -29,10 +23,6 @@ type RandrExtension = x11Types.RandrExtension;
 type X11Module = Pick<typeof x11Types, 'createClient'>;
 
 const REQUEST_TIMEOUT_MS = 5_000;
-const STRUCTURE_NOTIFY = 0x00020000;
-const SUBSTRUCTURE_NOTIFY = 0x00080000;
-const PROPERTY_CHANGE = 0x00400000;
-const INPUT_OUTPUT = 1;
 const SHIFT = 1;
 const LOCK = 2;
 const CONTROL = 4;
@@ -248,59 +238,9 @@ export async function connectX11(displayName: string, x11Module?: X11Module): Pr
     });
   };
 
-  // Windows kept off screen: every new top-level window is watched for its title until it is
-  // mapped, and one that matches is moved into `holder`, which is never mapped. Moved before it is
-  // mapped, no window manager ever frames it; one framed already loses it.
-  const hiddenTitles: RegExp[] = [];
-  const watched = new Set<number>();
-  let hiding: Promise<{ holder: number; titles: number[]; utf8: number }> | undefined;
-  let hideState: { holder: number; titles: number[]; utf8: number } | undefined;
-
-  async function titleOf(window: number, state: { titles: number[]; utf8: number }): Promise<string> {
-    const [netName, name] = state.titles;
-    const read = (property: number, type: number) =>
-      call<{ type: number; data: Buffer }>((cb) => X.GetProperty(0, window, property, type, 0, 1024, cb)).then(
-        (prop) => prop.data.toString('utf8'),
-        () => '',
-      );
-    return (await read(netName, state.utf8)) || (await read(name, 0));
-  }
-
-  /** `last`: the window is mapped, so its title is final and the watch ends either way. */
-  async function hideIfMatching(window: number, last = false): Promise<void> {
-    const state = hideState;
-    if (!state || disposed || !watched.has(window)) return;
-    const title = await titleOf(window, state);
-    if (disposed || !watched.has(window)) return;
-    const matches = hiddenTitles.some((pattern) => pattern.test(title));
-    if (!matches && !last) return;
-    watched.delete(window);
-    if (matches) X.ReparentWindow(window, state.holder, 0, 0);
-    else X.ChangeWindowAttributes(window, { eventMask: 0 });
-  }
-
-  function watchWindow(window: number): void {
-    if (watched.has(window)) return;
-    watched.add(window);
-    X.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE | STRUCTURE_NOTIFY });
-    // The title may have been set before the watch began.
-    void hideIfMatching(window);
-  }
-
-  function onWindowEvent(event: XEvent): void {
-    const window = event.wid;
-    if (!hideState || window === undefined) return;
-    if (event.name === 'CreateNotify' && event.parent === root) watchWindow(window);
-    else if (event.name === 'DestroyNotify') watched.delete(window);
-    else if (event.name === 'MapNotify') void hideIfMatching(window, true);
-    else if (event.name === 'PropertyNotify' && event.atom !== undefined && hideState.titles.includes(event.atom)) void hideIfMatching(window);
-  }
-
   X.on('event', (event) => {
     if (disposed) return;
-    if (event.name === 'CreateNotify' || event.name === 'DestroyNotify' || event.name === 'MapNotify' || event.name === 'PropertyNotify') {
-      onWindowEvent(event);
-    } else if (event.name === 'KeyPress' && event.keycode !== undefined) {
+    if (event.name === 'KeyPress' && event.keycode !== undefined) {
       const state = (event.buttons ?? 0) & ~(LOCK | MOD2) & 0xff;
       for (const shortcut of shortcuts.values()) {
         if (shortcut.keycode === event.keycode && shortcut.modifiers === state) shortcut.callback();
@@ -415,24 +355,10 @@ export async function connectX11(displayName: string, x11Module?: X11Module): Pr
         return sources;
       },
     },
-    async keepHidden(title) {
-      if (disposed) return;
-      hiddenTitles.push(title);
-      hiding ??= (async () => {
-        const [netName, name, utf8] = await Promise.all(['_NET_WM_NAME', 'WM_NAME', 'UTF8_STRING'].map((atom) => call<number>((cb) => X.InternAtom(false, atom, cb))));
-        const holder = X.AllocID();
-        X.CreateWindow(holder, root, -1, -1, 1, 1, 0, 0, INPUT_OUTPUT, 0, {});
-        return { holder, titles: [netName, name], utf8 };
-      })();
-      hideState = await hiding;
-      // Only windows created from now on are watched: the ones asked for come later.
-      if (!disposed) X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
-    },
     dispose() {
       if (disposed) return;
       disposed = true;
       shortcuts.clear();
-      watched.clear();
       screenEvents.clear();
       try {
         if (X.terminate) X.terminate();

@@ -109,3 +109,56 @@ export async function closeWindowByTitle(display: string, title: string): Promis
     return true;
   });
 }
+
+/** What became of the windows of a display while it was watched. */
+export interface MappingWatch {
+  /**
+   * Whether a window titled `title` could be seen at any moment since the watch began: mapped on
+   * the desktop itself, moved into a window that was mapped, or viewable now.
+   */
+  everViewable(title: string): Promise<boolean>;
+  close(): void;
+}
+
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
+
+/**
+ * Follows every top-level window of `display` from now on, by the server's own notices: each map
+ * on the desktop and each move into another window, in the order the server made them.
+ */
+export async function watchMapping(display: string): Promise<MappingWatch> {
+  const x11 = createRequire(import.meta.url)('x11') as typeof x11Types;
+  const { client, root } = await new Promise<{ client: X11Client; root: number }>((ok, fail) =>
+    x11.createClient({ display }, (error, d) => (error ? fail(error) : ok({ client: d.client, root: d.screen[0].root }))),
+  );
+  client.on('error', () => {});
+  const mapped = new Set<number>();
+  const movedInto = new Map<number, number[]>();
+  client.on('event', (event: x11Types.Event) => {
+    if (event.wid === undefined) return;
+    if (event.name === 'MapNotify') mapped.add(event.wid);
+    else if (event.name === 'ReparentNotify' && event.parent !== undefined && event.parent !== root) movedInto.set(event.wid, [...(movedInto.get(event.wid) ?? []), event.parent]);
+  });
+  client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
+  await call<unknown>((cb) => client.GetInputFocus(cb));
+  return {
+    async everViewable(title) {
+      // Every notice sent before this round trip has arrived.
+      await call<unknown>((cb) => client.GetInputFocus(cb));
+      return await withWindowsTitled(display, title, async (other, found) => {
+        for (const { wid } of found) {
+          if (mapped.has(wid)) return true;
+          for (const parent of movedInto.get(wid) ?? []) {
+            if (mapped.has(parent)) return true;
+            const attributes = await call<{ mapState: number }>((cb) => other.GetWindowAttributes(parent, cb)).catch(() => undefined);
+            if (attributes?.mapState === 2) return true;
+          }
+          const attributes = await call<{ mapState: number }>((cb) => other.GetWindowAttributes(wid, cb)).catch(() => undefined);
+          if (attributes?.mapState === 2) return true;
+        }
+        return false;
+      });
+    },
+    close: () => client.terminate(),
+  };
+}

@@ -23,8 +23,11 @@ function unusedDisplayNumber(): number {
   }
 }
 
-/** Starts Xvfb on a display number of its own and resolves once it accepts clients. */
-export async function startXvfb(options: { width?: number; height?: number; depth?: number } = {}): Promise<VirtualDisplay> {
+/**
+ * Starts Xvfb on a display number of its own and resolves once it accepts clients; with
+ * `authFile` it admits only clients holding a cookie of that Xauthority file.
+ */
+export async function startXvfb(options: { width?: number; height?: number; depth?: number; authFile?: string } = {}): Promise<VirtualDisplay> {
   let failure: unknown;
   // Another run may take the same number in the moment between the choice and the start.
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -37,12 +40,12 @@ export async function startXvfb(options: { width?: number; height?: number; dept
   throw failure;
 }
 
-async function startXvfbOn(chosen: number, options: { width?: number; height?: number; depth?: number }): Promise<VirtualDisplay> {
+async function startXvfbOn(chosen: number, options: { width?: number; height?: number; depth?: number; authFile?: string }): Promise<VirtualDisplay> {
   const { width = 1920, height = 1080, depth = 24 } = options;
   // -displayfd with a number given: the server writes it there once it accepts clients.
   const child: ChildProcess = spawn(
     'Xvfb',
-    [`:${chosen}`, '-displayfd', '3', '-screen', '0', `${width}x${height}x${depth}`, '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'XTEST'],
+    [`:${chosen}`, '-displayfd', '3', '-screen', '0', `${width}x${height}x${depth}`, '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'XTEST', ...(options.authFile ? ['-auth', options.authFile] : [])],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';

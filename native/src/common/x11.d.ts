@@ -166,6 +166,8 @@ declare module 'x11' {
       InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
       GetAtomName(atom: number, callback: Callback<string>): void;
       GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, callback: Callback<Property>): void;
+      /** mode 0 replaces; `format` is 8, 16 or 32 bits per element of `data`. */
+      ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer): void;
 
       SetInputFocus(window: number, revertTo: number): void;
       /** The cheapest request with a reply: once it answers, every earlier request was handled. */
@@ -199,7 +201,8 @@ declare module 'x11' {
       terminate(): void;
     }
 
-    function createClient(options: { display?: string }, callback: Callback<Display>): Client;
+    /** `stream`: an open connection to use instead of the display's socket; `auth`: the cookie to present instead of the Xauthority file's. */
+    function createClient(options: { display?: string; stream?: import('node:net').Socket; auth?: { name: string; data: string } }, callback: Callback<Display>): Client;
   }
   export = x11;
 }
