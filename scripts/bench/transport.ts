@@ -4,7 +4,7 @@
 // each. As between two computers, the receiving end (the technician's NativeTransport, the bare
 // socket's server) is a process of its own, and so is the service.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,18 +80,28 @@ async function serviceProcess(): Promise<{ service: Service; stop(): void }> {
   return { service, stop: () => child.kill() };
 }
 
-interface Measured {
-  rate: number;
-  /** Mean helper-to-helper round trip of the keep-alive pings while the link is idle. */
-  roundTripMs: number;
-  transport: string;
-}
-
 const seedOf = (n: number) => Buffer.alloc(32, n).toString('base64');
 
 // The relayed session blocks the direct path the way the tests do.
 const helperEnv = (path: Path): NodeJS.ProcessEnv => (path === 'relay' ? { ...process.env, TARVOSA_DIRECT_TEST: 'refuse' } : process.env);
-const helperDeps = (path: Path) => ({ spawn: ((command, args, options) => spawn(command, args, { ...options, env: helperEnv(path) })) as SpawnHelper });
+/** Spawns the helpers of one path, telling the pid of each. */
+const helperDeps = (path: Path, started: (pid: number) => void = () => undefined) => ({
+  spawn: ((command, args, options) => {
+    const child = spawn(command, args, { ...options, env: helperEnv(path) });
+    if (child.pid) started(child.pid);
+    return child;
+  }) as SpawnHelper,
+});
+
+/** Run and run-queue time of a process so far, in ms (Linux's schedstat), or null where unreadable. */
+function schedstat(pid: number): { run: number; wait: number } | null {
+  try {
+    const [run, wait] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').trim().split(/\s+/).map(Number);
+    return Number.isFinite(run) && Number.isFinite(wait) ? { run: run / 1e6, wait: wait / 1e6 } : null;
+  } catch {
+    return null;
+  }
+}
 
 type Path = 'direct' | 'relay';
 
@@ -100,7 +110,7 @@ type ViewerRequest =
   | { op: 'start'; path: Path; helper: string; config: TransportConfig }
   | { op: 'count'; path: Path | 'bare' }
   | { op: 'bare' };
-type ViewerAnswer = { op: 'connected'; path: Path } | { op: 'count'; count: number } | { op: 'bare'; port: number } | { op: 'failed'; message: string };
+type ViewerAnswer = { op: 'connected'; path: Path; helperPid: number } | { op: 'count'; count: number } | { op: 'bare'; port: number } | { op: 'failed'; message: string };
 
 /**
  * The technician's computer: its own process holding the viewer's NativeTransport of each session
@@ -109,6 +119,10 @@ type ViewerAnswer = { op: 'connected'; path: Path } | { op: 'count'; count: numb
 class ViewerProcess {
   private readonly child: ChildProcess;
   private readonly waiting: ((answer: ViewerAnswer) => void)[] = [];
+
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
 
   constructor() {
     this.child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--viewer'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -156,13 +170,14 @@ function viewerMain(): void {
     }
     const { path } = request;
     let answered = false;
+    let helperPid = 0;
     const transport = new NativeTransport(request.helper, (e: TransportEvent) => {
       if (e.kind === 'video') counts[path] += 1;
       if (!answered && e.kind === 'state' && e.state === 'connected' && e.transport === path) {
         answered = true;
-        answer({ op: 'connected', path });
+        answer({ op: 'connected', path, helperPid });
       }
-    }, () => undefined, () => undefined, helperDeps(path));
+    }, () => undefined, () => undefined, helperDeps(path, (pid) => (helperPid = pid)));
     transports.push(transport);
     transport.start(request.config).catch((error: unknown) => answer({ op: 'failed', message: String(error) }));
   });
@@ -175,6 +190,8 @@ function viewerMain(): void {
 interface Session {
   path: Path;
   host: NativeTransport;
+  /** The processes a packet passes: host main (this one), host helper, viewer helper, viewer main. */
+  pids: number[];
   /** Mean helper-to-helper round trip of the keep-alive pings while the link is idle. */
   roundTripMs: number;
   transport: () => string;
@@ -191,6 +208,7 @@ async function openSession(helper: string, path: Path, viewer: ViewerProcess): P
     await call(service, hostDevice.token, 'POST', `sessions/${session.id}/decision`, { accept: true });
     let connected = false;
     let transport = '';
+    let hostHelper = 0;
     const trips: number[] = [];
     const host = new NativeTransport(helper, (e: TransportEvent) => {
       if (e.kind === 'state') {
@@ -198,36 +216,66 @@ async function openSession(helper: string, path: Path, viewer: ViewerProcess): P
         transport = e.transport ?? '';
       }
       if (e.kind === 'trace' && e.roundTripMs !== undefined) trips.push(e.roundTripMs);
-    }, () => undefined, () => undefined, helperDeps(path));
+    }, () => undefined, () => undefined, helperDeps(path, (pid) => (hostHelper = pid)));
     const common = { server: service.url, session: session.id, diagnostics: false, forceRelay: false };
     await host.start({ ...common, token: hostDevice.token, seed: seedOf(1), host: true });
     const linked = viewer.ask({ op: 'start', path, helper, config: { ...common, token: viewerDevice.token, seed: seedOf(2), host: false } });
-    await Promise.race([linked, new Promise((_, fail) => setTimeout(() => fail(new Error(`timed out waiting for the ${path} link`)), 15_000))]);
+    const answer = await Promise.race([linked, new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`timed out waiting for the ${path} link`)), 15_000))]);
+    const viewerHelper = answer.op === 'connected' ? answer.helperPid : 0;
     await waitFor(() => connected && transport === path, 15_000, `the host's link over the ${path}`);
     trips.length = 0;
     await new Promise((ok) => setTimeout(ok, 3000));
     const roundTripMs = trips.reduce((a, b) => a + b, 0) / Math.max(1, trips.length);
-    return { path, host, roundTripMs, transport: () => transport, stop: () => (host.stop(), stop()) };
+    return { path, host, pids: [process.pid, hostHelper, viewerHelper, viewer.pid], roundTripMs, transport: () => transport, stop: () => (host.stop(), stop()) };
   } catch (error) {
     stop();
     throw error;
   }
 }
 
+interface Measurement {
+  rate: number;
+  /** Median time from handing a packet over to its receipt (the socket's write callback for the bare socket). */
+  medianSendMs: number;
+  /** Share of the time spent in sends that took over 2 ms. */
+  stalledShare: number;
+  /** Per process of the path: ms per packet on a CPU, and ms per packet runnable but waiting for one. */
+  processes: ({ run: number; wait: number } | null)[];
+}
+
 /** One measurement: packets received per second in the viewer process, one packet in flight. */
-async function measure(send: (bytes: Buffer) => Promise<void>, received: () => Promise<number>): Promise<number> {
+async function measure(send: (bytes: Buffer) => Promise<void>, received: () => Promise<number>, pids: number[] = []): Promise<Measurement> {
   const packets = Array.from({ length: 16 }, (_, i) => packet(i));
   const warm = performance.now() + 500;
   let i = 0;
   while (performance.now() < warm) await send(packets[i++ % packets.length]);
   const startCount = await received();
+  const before = pids.map(schedstat);
+  const sends: number[] = [];
   const started = performance.now();
   const end = started + SECONDS * 1000;
-  while (performance.now() < end) await send(packets[i++ % packets.length]);
+  while (performance.now() < end) {
+    const at = performance.now();
+    await send(packets[i++ % packets.length]);
+    sends.push(performance.now() - at);
+  }
   const elapsed = (performance.now() - started) / 1000;
+  const after = pids.map(schedstat);
   // The packets sent in the time count once they arrive, as those on their way at its start did.
   await new Promise((ok) => setTimeout(ok, 50));
-  return ((await received()) - startCount) / elapsed;
+  const count = (await received()) - startCount;
+  sends.sort((x, y) => x - y);
+  const stalled = sends.filter((ms) => ms > 2).reduce((x, y) => x + y, 0);
+  return {
+    rate: count / elapsed,
+    medianSendMs: sends[Math.floor(sends.length / 2)] ?? NaN,
+    stalledShare: stalled / (elapsed * 1000),
+    processes: pids.map((_, k) => {
+      const b0 = before[k];
+      const a0 = after[k];
+      return b0 && a0 && count > 0 ? { run: (a0.run - b0.run) / count, wait: (a0.wait - b0.wait) / count } : null;
+    }),
+  };
 }
 
 // A stand-in helper that answers every video command with its receipt and sends nothing anywhere:
@@ -269,10 +317,11 @@ async function receiptCeiling(): Promise<number> {
   try {
     await host.start({ server: 'http://127.0.0.1:1', token: `tvd_${'0'.repeat(48)}`, seed: Buffer.alloc(32).toString('base64'), session: `ses_${'0'.repeat(48)}`, host: true });
     await waitFor(() => connected, 5000, 'the stand-in helper');
-    return await measure(async (bytes) => {
+    const { rate } = await measure(async (bytes) => {
       await host.sendVideo(bytes);
       receipts += 1;
     }, () => Promise.resolve(receipts));
+    return rate;
   } finally {
     host.stop();
     rmSync(folder, { recursive: true, force: true });
@@ -315,30 +364,48 @@ async function main(): Promise<void> {
     for (const path of ['direct', 'relay'] as const) sessions.push(await openSession(helper, path, viewer));
     const [direct, relay] = sessions;
     type Name = 'bare' | Path;
-    const runs: Record<Name, () => Promise<number>> = {
-      bare: () => measure(sendBare(bare.client), () => viewer.count('bare')),
-      direct: () => measure((bytes) => direct.host.sendVideo(bytes), () => viewer.count('direct')),
-      relay: () => measure((bytes) => relay.host.sendVideo(bytes), () => viewer.count('relay')),
+    const runs: Record<Name, () => Promise<Measurement>> = {
+      bare: () => measure(sendBare(bare.client), () => viewer.count('bare'), [process.pid, viewer.pid]),
+      direct: () => measure((bytes) => direct.host.sendVideo(bytes), () => viewer.count('direct'), direct.pids),
+      relay: () => measure((bytes) => relay.host.sendVideo(bytes), () => viewer.count('relay'), relay.pids),
     };
     // Rounds alternate the order, so that a busy spell of the machine does not favour one path.
-    const rates: Record<Name, number[]> = { bare: [], direct: [], relay: [] };
+    const results: Record<Name, Measurement[]> = { bare: [], direct: [], relay: [] };
     const orders: Name[][] = [['bare', 'direct', 'relay'], ['relay', 'direct', 'bare']];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const name of orders[round % 2]) rates[name].push(await runs[name]());
-      console.log(`round ${round + 1}: bare ${rates.bare[round].toFixed(0)}, direct ${rates.direct[round].toFixed(0)}, relay ${rates.relay[round].toFixed(0)} packets/s; direct ${((rates.direct[round] / rates.bare[round]) * 100).toFixed(1)}% of bare`);
+      for (const name of orders[round % 2]) results[name].push(await runs[name]());
+      const r = (name: Name) => results[name][round].rate;
+      console.log(`round ${round + 1}: bare ${r('bare').toFixed(0)}, direct ${r('direct').toFixed(0)}, relay ${r('relay').toFixed(0)} packets/s; direct ${((r('direct') / r('bare')) * 100).toFixed(1)}% of bare`);
     }
     for (const session of sessions) if (session.transport() !== session.path) throw new Error(`the ${session.path} link moved to the ${session.transport()} during the run`);
-    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-    const rate = { bare: mean(rates.bare), direct: mean(rates.direct), relay: mean(rates.relay) };
+    const mean = (values: number[]) => values.reduce((x, y) => x + y, 0) / values.length;
+    const names: Name[] = ['bare', 'direct', 'relay'];
+    const rate = Object.fromEntries(names.map((name) => [name, mean(results[name].map((m) => m.rate))])) as Record<Name, number>;
+    const trips: Record<Name, number> = { bare: bare.roundTripMs, direct: direct.roundTripMs, relay: relay.roundTripMs };
+    const what: Record<Name, string> = {
+      bare: 'a loopback WebSocket from this process to the viewer process; round trip: 9 bytes echoed',
+      direct: 'NativeTransport -> helper -> direct TCP -> helper -> NativeTransport; round trip: the helpers\' keep-alive',
+      relay: 'NativeTransport -> helper -> the service\'s relay -> helper -> NativeTransport; round trip: the helpers\' keep-alive',
+    };
     const mib = (r: number) => ((r * PACKET) / 1048576).toFixed(1);
-    console.log(`\n${PACKET}-byte packets, one in flight (the next once the last is handed to the network), ${ROUNDS} rounds of ${SECONDS} s, mean of the rounds;`);
-    console.log('the sending end is this process, the receiving end another process (the technician\'s computer), each helper a process of its own:');
-    const line = (name: string, r: number, trip: number, what: string) =>
-      console.log(`  ${name.padEnd(8)} ${r.toFixed(0).padStart(6)} packets/s ${mib(r).padStart(7)} MiB/s  round trip ${trip.toFixed(2)} ms (${what})`);
-    line('bare', rate.bare, bare.roundTripMs, 'loopback WebSocket between the two processes, 9 bytes echoed');
-    line('direct', rate.direct, direct.roundTripMs, 'NativeTransport -> helper -> direct TCP -> helper -> NativeTransport; the helpers\' keep-alive');
-    line('relay', rate.relay, relay.roundTripMs, 'NativeTransport -> helper -> the service\'s relay -> helper -> NativeTransport; the helpers\' keep-alive');
-    console.log(`receipts alone through the pipe (a stand-in helper, no network): ${ceiling.toFixed(0)} packets/s (${((ceiling / rate.bare) * 100).toFixed(1)}% of the bare socket)`);
+    console.log(`\n${PACKET}-byte packets, one in flight (the next once the last is handed to the network), ${ROUNDS} rounds of ${SECONDS} s, mean of the rounds.`);
+    console.log('The sending end is this process, the receiving end another process (the technician\'s computer); each helper and the service are processes of their own.');
+    for (const name of names) {
+      console.log(`  ${name.padEnd(7)} ${rate[name].toFixed(0).padStart(6)} packets/s ${mib(rate[name]).padStart(7)} MiB/s  round trip ${trips[name].toFixed(2)} ms  (${what[name]})`);
+    }
+    console.log(`  receipts alone through the pipe (a stand-in helper that sends nothing, in this process's run before the rounds): ${ceiling.toFixed(0)} packets/s`);
+    // Where a packet's time goes: the hand-off it waits for, and each process's CPU time and time
+    // runnable but waiting for a CPU (what a busy machine adds at every wake-up along the way).
+    console.log('\nper packet, mean of the rounds: median send (hand-over to receipt); share of the time in sends over 2 ms; per process: on a CPU / waiting for a CPU, in µs');
+    const labels: Record<Name, string[]> = { bare: ['sender', 'receiver'], direct: ['host main', 'host helper', 'viewer helper', 'viewer main'], relay: ['host main', 'host helper', 'viewer helper', 'viewer main'] };
+    for (const name of names) {
+      const ms = results[name];
+      const perProcess = labels[name].map((label, k) => {
+        const known = ms.map((m) => m.processes[k]).filter((p): p is { run: number; wait: number } => p !== null);
+        return known.length ? `${label} ${(mean(known.map((p) => p.run)) * 1000).toFixed(0)}/${(mean(known.map((p) => p.wait)) * 1000).toFixed(0)}` : `${label} -`;
+      });
+      console.log(`  ${name.padEnd(7)} send ${(mean(ms.map((m) => m.medianSendMs)) * 1000).toFixed(0)} µs, ${(mean(ms.map((m) => m.stalledShare)) * 100).toFixed(0)}% stalled; ${perProcess.join(', ')}`);
+    }
     let met = true;
     for (const [name, goal] of [['direct', DIRECT_GOAL], ['relay', RELAY_GOAL]] as const) {
       const ratio = rate[name] / rate.bare;
