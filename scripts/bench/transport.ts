@@ -406,6 +406,10 @@ async function main(): Promise<void> {
       });
       console.log(`  ${name.padEnd(7)} send ${(mean(ms.map((m) => m.medianSendMs)) * 1000).toFixed(0)} µs, ${(mean(ms.map((m) => m.stalledShare)) * 100).toFixed(0)}% stalled; ${perProcess.join(', ')}`);
     }
+    for (const name of names) {
+      benchFigure(`transport.${name}`, rate[name], 'none', 'packets/s');
+      benchFigure(`transport.${name}-round-trip`, trips[name], 'none', 'ms');
+    }
     let met = true;
     for (const [name, goal] of [['direct', DIRECT_GOAL], ['relay', RELAY_GOAL]] as const) {
       const ratio = rate[name] / rate.bare;
