@@ -279,53 +279,81 @@ async function measure(send: (bytes: Buffer) => Promise<void>, received: () => P
 }
 
 // A stand-in helper that answers every video command with its receipt and sends nothing anywhere:
-// the ceiling that the pipe and the one-receipt-in-flight rule put on any helper.
+// the ceiling that the pipe and the one-receipt-in-flight rule put on any helper. It reads and
+// writes the pipe the way the real helper does (one reused read buffer, a stream of its own on
+// standard output) and skips bodies without copying them.
 const RECEIPT_ONLY_HELPER = `
-let buf = Buffer.alloc(0), body = null, configured = false;
-process.stdin.on('data', (chunk) => {
-  buf = Buffer.concat([buf, chunk]);
-  for (;;) {
-    if (body) {
-      if (buf.length < body.size) return;
-      buf = buf.subarray(body.size);
-      process.stdout.write(JSON.stringify({ kind: 'sent', id: body.id }) + '\\n');
-      body = null;
+const { Socket } = require('node:net');
+let head = '', left = 0, id = 0, configured = false;
+const output = new Socket({ fd: 1, readable: false, writable: true });
+const take = (chunk) => {
+  let at = 0;
+  while (at < chunk.length) {
+    if (left > 0) {
+      const n = Math.min(left, chunk.length - at);
+      left -= n;
+      at += n;
+      if (left === 0) output.write('{"kind":"sent","id":' + id + '}\\n');
       continue;
     }
-    const lf = buf.indexOf(10);
-    if (lf < 0) return;
-    const line = JSON.parse(buf.subarray(0, lf).toString());
-    buf = buf.subarray(lf + 1);
+    const lf = chunk.indexOf(10, at);
+    if (lf < 0) {
+      head += chunk.toString('utf8', at);
+      return;
+    }
+    const line = JSON.parse(head + chunk.toString('utf8', at, lf));
+    head = '';
+    at = lf + 1;
     if (!configured) {
       configured = true;
-      process.stdout.write(JSON.stringify({ kind: 'state', state: 'connected', transport: 'relay' }) + '\\n');
-    } else if (line.kind === 'video') body = line;
+      output.write(JSON.stringify({ kind: 'state', state: 'connected', transport: 'relay' }) + '\\n');
+    } else if (line.kind === 'video') {
+      id = line.id;
+      left = line.size;
+    }
   }
-});
-process.stdin.on('end', () => process.exit(0));
+};
+const input = new Socket({ fd: 0, readable: true, writable: false, onread: { buffer: Buffer.allocUnsafe(${4 * PACKET}), callback: (n, buf) => take(Buffer.from(buf.buffer, buf.byteOffset, n)) } });
+input.on('end', () => process.exit(0));
 `;
 
-async function receiptCeiling(): Promise<number> {
+/** The host's NativeTransport on the stand-in helper, with the receipts it got so far. */
+async function receiptStandIn(): Promise<{ send(bytes: Buffer): Promise<void>; receipts(): Promise<number>; pid: number; stop(): void }> {
   const folder = mkdtempSync(join(tmpdir(), 'tarvosa-bench-'));
   const script = join(folder, 'receipt-only.cjs');
   writeFileSync(script, RECEIPT_ONLY_HELPER);
   let connected = false;
   let receipts = 0;
+  let pid = 0;
   const sink = () => undefined;
-  const deps = { spawn: ((_command, _args, options) => spawn(process.execPath, [script], options)) as SpawnHelper };
+  const deps = {
+    spawn: ((_command, _args, options) => {
+      const child = spawn(process.execPath, [script], options);
+      pid = child.pid ?? 0;
+      return child;
+    }) as SpawnHelper,
+  };
   const host = new NativeTransport(script, (e) => (connected ||= e.kind === 'state' && e.state === 'connected'), sink, sink, deps);
+  const stop = () => {
+    host.stop();
+    rmSync(folder, { recursive: true, force: true });
+  };
   try {
     await host.start({ server: 'http://127.0.0.1:1', token: `tvd_${'0'.repeat(48)}`, seed: Buffer.alloc(32).toString('base64'), session: `ses_${'0'.repeat(48)}`, host: true });
     await waitFor(() => connected, 5000, 'the stand-in helper');
-    const { rate } = await measure(async (bytes) => {
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return {
+    send: async (bytes) => {
       await host.sendVideo(bytes);
       receipts += 1;
-    }, () => Promise.resolve(receipts));
-    return rate;
-  } finally {
-    host.stop();
-    rmSync(folder, { recursive: true, force: true });
-  }
+    },
+    receipts: () => Promise.resolve(receipts),
+    pid,
+    stop,
+  };
 }
 
 /** The bare socket: a loopback WebSocket from this process to the viewer process. */
@@ -356,59 +384,66 @@ const sendBare = (client: WebSocket) => (bytes: Buffer) => new Promise<void>((ok
 
 async function main(): Promise<void> {
   const helper = process.env.TARVOSA_BENCH_TRANSPORT ?? join(process.cwd(), 'native', 'tarvosa-transport');
-  const ceiling = await receiptCeiling();
   const viewer = new ViewerProcess();
   const sessions: Session[] = [];
+  const standIn = await receiptStandIn();
   try {
     const bare = await bareSocket(viewer);
     for (const path of ['direct', 'relay'] as const) sessions.push(await openSession(helper, path, viewer));
     const [direct, relay] = sessions;
-    type Name = 'bare' | Path;
+    type Name = 'bare' | Path | 'receipts';
     const runs: Record<Name, () => Promise<Measurement>> = {
+      receipts: () => measure(standIn.send, standIn.receipts, [process.pid, standIn.pid]),
       bare: () => measure(sendBare(bare.client), () => viewer.count('bare'), [process.pid, viewer.pid]),
       direct: () => measure((bytes) => direct.host.sendVideo(bytes), () => viewer.count('direct'), direct.pids),
       relay: () => measure((bytes) => relay.host.sendVideo(bytes), () => viewer.count('relay'), relay.pids),
     };
     // Rounds alternate the order, so that a busy spell of the machine does not favour one path.
-    const results: Record<Name, Measurement[]> = { bare: [], direct: [], relay: [] };
-    const orders: Name[][] = [['bare', 'direct', 'relay'], ['relay', 'direct', 'bare']];
+    const results: Record<Name, Measurement[]> = { bare: [], direct: [], relay: [], receipts: [] };
+    const orders: Name[][] = [['bare', 'direct', 'relay', 'receipts'], ['receipts', 'relay', 'direct', 'bare']];
     for (let round = 0; round < ROUNDS; round++) {
       for (const name of orders[round % 2]) results[name].push(await runs[name]());
       const r = (name: Name) => results[name][round].rate;
-      console.log(`round ${round + 1}: bare ${r('bare').toFixed(0)}, direct ${r('direct').toFixed(0)}, relay ${r('relay').toFixed(0)} packets/s; direct ${((r('direct') / r('bare')) * 100).toFixed(1)}% of bare`);
+      console.log(`round ${round + 1}: bare ${r('bare').toFixed(0)}, direct ${r('direct').toFixed(0)}, relay ${r('relay').toFixed(0)}, receipts alone ${r('receipts').toFixed(0)} packets/s; direct ${((r('direct') / r('bare')) * 100).toFixed(1)}% of bare`);
     }
     for (const session of sessions) if (session.transport() !== session.path) throw new Error(`the ${session.path} link moved to the ${session.transport()} during the run`);
     const mean = (values: number[]) => values.reduce((x, y) => x + y, 0) / values.length;
-    const names: Name[] = ['bare', 'direct', 'relay'];
+    const names: Name[] = ['bare', 'direct', 'relay', 'receipts'];
     const rate = Object.fromEntries(names.map((name) => [name, mean(results[name].map((m) => m.rate))])) as Record<Name, number>;
-    const trips: Record<Name, number> = { bare: bare.roundTripMs, direct: direct.roundTripMs, relay: relay.roundTripMs };
+    const trips: Record<Name, number> = { bare: bare.roundTripMs, direct: direct.roundTripMs, relay: relay.roundTripMs, receipts: NaN };
     const what: Record<Name, string> = {
       bare: 'a loopback WebSocket from this process to the viewer process; round trip: 9 bytes echoed',
       direct: 'NativeTransport -> helper -> direct TCP -> helper -> NativeTransport; round trip: the helpers\' keep-alive',
       relay: 'NativeTransport -> helper -> the service\'s relay -> helper -> NativeTransport; round trip: the helpers\' keep-alive',
+      receipts: 'NativeTransport -> a stand-in helper that answers each packet\'s receipt and sends nothing on: the most any helper gets through this pipe, counted by receipts',
     };
     const mib = (r: number) => ((r * PACKET) / 1048576).toFixed(1);
     console.log(`\n${PACKET}-byte packets, one in flight (the next once the last is handed to the network), ${ROUNDS} rounds of ${SECONDS} s, mean of the rounds.`);
     console.log('The sending end is this process, the receiving end another process (the technician\'s computer); each helper and the service are processes of their own.');
     for (const name of names) {
-      console.log(`  ${name.padEnd(7)} ${rate[name].toFixed(0).padStart(6)} packets/s ${mib(rate[name]).padStart(7)} MiB/s  round trip ${trips[name].toFixed(2)} ms  (${what[name]})`);
+      const trip = Number.isNaN(trips[name]) ? '' : `  round trip ${trips[name].toFixed(2)} ms`;
+      console.log(`  ${name.padEnd(8)} ${rate[name].toFixed(0).padStart(6)} packets/s ${mib(rate[name]).padStart(7)} MiB/s ${((rate[name] / rate.bare) * 100).toFixed(0).padStart(4)}% of bare${trip}  (${what[name]})`);
     }
-    console.log(`  receipts alone through the pipe (a stand-in helper that sends nothing, in this process's run before the rounds): ${ceiling.toFixed(0)} packets/s`);
     // Where a packet's time goes: the hand-off it waits for, and each process's CPU time and time
     // runnable but waiting for a CPU (what a busy machine adds at every wake-up along the way).
     console.log('\nper packet, mean of the rounds: median send (hand-over to receipt); share of the time in sends over 2 ms; per process: on a CPU / waiting for a CPU, in µs');
-    const labels: Record<Name, string[]> = { bare: ['sender', 'receiver'], direct: ['host main', 'host helper', 'viewer helper', 'viewer main'], relay: ['host main', 'host helper', 'viewer helper', 'viewer main'] };
+    const labels: Record<Name, string[]> = {
+      bare: ['sender', 'receiver'],
+      direct: ['host main', 'host helper', 'viewer helper', 'viewer main'],
+      relay: ['host main', 'host helper', 'viewer helper', 'viewer main'],
+      receipts: ['host main', 'stand-in helper'],
+    };
     for (const name of names) {
       const ms = results[name];
       const perProcess = labels[name].map((label, k) => {
         const known = ms.map((m) => m.processes[k]).filter((p): p is { run: number; wait: number } => p !== null);
         return known.length ? `${label} ${(mean(known.map((p) => p.run)) * 1000).toFixed(0)}/${(mean(known.map((p) => p.wait)) * 1000).toFixed(0)}` : `${label} -`;
       });
-      console.log(`  ${name.padEnd(7)} send ${(mean(ms.map((m) => m.medianSendMs)) * 1000).toFixed(0)} µs, ${(mean(ms.map((m) => m.stalledShare)) * 100).toFixed(0)}% stalled; ${perProcess.join(', ')}`);
+      console.log(`  ${name.padEnd(8)} send ${(mean(ms.map((m) => m.medianSendMs)) * 1000).toFixed(0)} µs, ${(mean(ms.map((m) => m.stalledShare)) * 100).toFixed(0)}% stalled; ${perProcess.join(', ')}`);
     }
     for (const name of names) {
       benchFigure(`transport.${name}`, rate[name], 'none', 'packets/s');
-      benchFigure(`transport.${name}-round-trip`, trips[name], 'none', 'ms');
+      if (!Number.isNaN(trips[name])) benchFigure(`transport.${name}-round-trip`, trips[name], 'none', 'ms');
     }
     let met = true;
     for (const [name, goal] of [['direct', DIRECT_GOAL], ['relay', RELAY_GOAL]] as const) {
@@ -421,6 +456,7 @@ async function main(): Promise<void> {
     if (!met) process.exitCode = 1;
   } finally {
     for (const session of sessions) session.stop();
+    standIn.stop();
     viewer.stop();
   }
 }
