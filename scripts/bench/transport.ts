@@ -1,20 +1,22 @@
 // Video packets of 131,072 bytes per second from one NativeTransport through its helper, over the
 // direct link or the local service's relay, and the other helper to the other NativeTransport,
 // against the same packets over a bare loopback socket in the same run; and the round trip of
-// each.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// each. As between two computers, the receiving end (the technician's NativeTransport, the bare
+// socket's server) is a process of its own, and so is the service.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startDevService } from '../../devservice/index.js';
-import { NativeTransport, type SpawnHelper, type TransportEvent } from '../../main/helpers/native-transport.js';
+import { NativeTransport, type SpawnHelper, type TransportConfig, type TransportEvent } from '../../main/helpers/native-transport.js';
 import { benchFigure } from '../bench-support/figures.js';
 
 const PACKET = 131_072;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RELAY_GOAL = 0.5;
 const DIRECT_GOAL = 0.8;
 
@@ -63,20 +65,6 @@ function waitFor(probe: () => boolean, ms: number, what: string): Promise<void> 
   });
 }
 
-/** Sends packets one receipt at a time for the given time; answers packets received per second. */
-async function pump(send: (bytes: Buffer) => Promise<void>, received: () => number): Promise<number> {
-  const packets = Array.from({ length: 16 }, (_, i) => packet(i));
-  const warm = performance.now() + 500;
-  let i = 0;
-  while (performance.now() < warm) await send(packets[i++ % packets.length]);
-  const startCount = received();
-  const started = performance.now();
-  const end = started + SECONDS * 1000;
-  while (performance.now() < end) await send(packets[i++ % packets.length]);
-  const elapsed = (performance.now() - started) / 1000;
-  return (received() - startCount) / elapsed;
-}
-
 // The service runs in its own process, as it would on its own server, so that its relay does not
 // share this process's event loop with the two clients.
 async function serviceProcess(): Promise<{ service: Service; stop(): void }> {
@@ -92,123 +80,292 @@ async function serviceProcess(): Promise<{ service: Service; stop(): void }> {
   return { service, stop: () => child.kill() };
 }
 
-interface Measured {
-  rate: number;
-  /** Mean helper-to-helper round trip of the keep-alive pings while the link is idle. */
-  roundTripMs: number;
-  transport: string;
+const seedOf = (n: number) => Buffer.alloc(32, n).toString('base64');
+
+// The relayed session blocks the direct path the way the tests do.
+const helperEnv = (path: Path): NodeJS.ProcessEnv => (path === 'relay' ? { ...process.env, TARVOSA_DIRECT_TEST: 'refuse' } : process.env);
+/** Spawns the helpers of one path, telling the pid of each. */
+const helperDeps = (path: Path, started: (pid: number) => void = () => undefined) => ({
+  spawn: ((command, args, options) => {
+    const child = spawn(command, args, { ...options, env: helperEnv(path) });
+    if (child.pid) started(child.pid);
+    return child;
+  }) as SpawnHelper,
+});
+
+/** Run and run-queue time of a process so far, in ms (Linux's schedstat), or null where unreadable. */
+function schedstat(pid: number): { run: number; wait: number } | null {
+  try {
+    const [run, wait] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').trim().split(/\s+/).map(Number);
+    return Number.isFinite(run) && Number.isFinite(wait) ? { run: run / 1e6, wait: wait / 1e6 } : null;
+  } catch {
+    return null;
+  }
 }
 
-async function viaTransport(helper: string, path: 'direct' | 'relay'): Promise<Measured> {
-  const { service, stop } = await serviceProcess();
+type Path = 'direct' | 'relay';
+
+/** What the host process asks of the technician's process, and what it answers. */
+type ViewerRequest =
+  | { op: 'start'; path: Path; helper: string; config: TransportConfig }
+  | { op: 'count'; path: Path | 'bare' }
+  | { op: 'bare' };
+type ViewerAnswer = { op: 'connected'; path: Path; helperPid: number } | { op: 'count'; count: number } | { op: 'bare'; port: number } | { op: 'failed'; message: string };
+
+/**
+ * The technician's computer: its own process holding the viewer's NativeTransport of each session
+ * and the receiving end of the bare socket, counting the packets that arrive.
+ */
+class ViewerProcess {
+  private readonly child: ChildProcess;
+  private readonly waiting: ((answer: ViewerAnswer) => void)[] = [];
+
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
+  constructor() {
+    this.child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--viewer'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child.on('message', (answer: ViewerAnswer) => this.waiting.shift()?.(answer));
+  }
+
+  /** One request, answered in order (each waits for its own answer). */
+  ask(request: ViewerRequest): Promise<ViewerAnswer> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push((answer) => (answer.op === 'failed' ? reject(new Error(answer.message)) : resolve(answer)));
+      this.child.send(request);
+    });
+  }
+
+  async count(path: Path | 'bare'): Promise<number> {
+    const answer = await this.ask({ op: 'count', path });
+    return answer.op === 'count' ? answer.count : NaN;
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
+function viewerMain(): void {
+  const counts: Record<string, number> = { direct: 0, relay: 0, bare: 0 };
   const transports: NativeTransport[] = [];
+  const answer = (a: ViewerAnswer) => process.send?.(a);
+  process.on('message', (request: ViewerRequest) => {
+    if (request.op === 'count') return answer({ op: 'count', count: counts[request.path] });
+    if (request.op === 'bare') {
+      const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 262_144 });
+      server.on('connection', (ws) =>
+        ws.on('message', (data: Buffer) => {
+          // Small messages are the round-trip probe and go straight back; packets are counted.
+          if (data.length <= 16) ws.send(data);
+          else counts.bare += 1;
+        }),
+      );
+      server.once('listening', () => {
+        const address = server.address();
+        answer({ op: 'bare', port: typeof address === 'object' && address ? address.port : 0 });
+      });
+      return;
+    }
+    const { path } = request;
+    let answered = false;
+    let helperPid = 0;
+    const transport = new NativeTransport(request.helper, (e: TransportEvent) => {
+      if (e.kind === 'video') counts[path] += 1;
+      if (!answered && e.kind === 'state' && e.state === 'connected' && e.transport === path) {
+        answered = true;
+        answer({ op: 'connected', path, helperPid });
+      }
+    }, () => undefined, () => undefined, helperDeps(path, (pid) => (helperPid = pid)));
+    transports.push(transport);
+    transport.start(request.config).catch((error: unknown) => answer({ op: 'failed', message: String(error) }));
+  });
+  process.on('disconnect', () => {
+    for (const t of transports) t.stop();
+    setTimeout(() => process.exit(0), 200).unref();
+  });
+}
+
+interface Session {
+  path: Path;
+  host: NativeTransport;
+  /** The processes a packet passes: host main (this one), host helper, viewer helper, viewer main. */
+  pids: number[];
+  /** Mean helper-to-helper round trip of the keep-alive pings while the link is idle. */
+  roundTripMs: number;
+  transport: () => string;
+  stop(): void;
+}
+
+/** One session between the host's NativeTransport here and the technician's in the viewer process. */
+async function openSession(helper: string, path: Path, viewer: ViewerProcess): Promise<Session> {
+  const { service, stop } = await serviceProcess();
   try {
-    const host = await device(service, service.hostEnrolmentKey, 'Equipo anfitrión');
-    const viewer = await device(service, service.enrolmentKey, 'Técnico');
-    const session = (await call(service, viewer.token, 'POST', 'sessions', { deviceId: host.id, mode: 'attended' })) as { id: string };
-    await call(service, host.token, 'POST', `sessions/${session.id}/decision`, { accept: true });
-    let connected = 0;
-    let received = 0;
+    const hostDevice = await device(service, service.hostEnrolmentKey, 'Equipo anfitrión');
+    const viewerDevice = await device(service, service.enrolmentKey, 'Técnico');
+    const session = (await call(service, viewerDevice.token, 'POST', 'sessions', { deviceId: hostDevice.id, mode: 'attended' })) as { id: string };
+    await call(service, hostDevice.token, 'POST', `sessions/${session.id}/decision`, { accept: true });
+    let connected = false;
     let transport = '';
+    let hostHelper = 0;
     const trips: number[] = [];
-    const onEvent = (e: TransportEvent) => {
-      if (e.kind === 'state' && e.state === 'connected') {
-        connected += 1;
+    const host = new NativeTransport(helper, (e: TransportEvent) => {
+      if (e.kind === 'state') {
+        connected = e.state === 'connected';
         transport = e.transport ?? '';
       }
-      if (e.kind === 'video') received += 1;
       if (e.kind === 'trace' && e.roundTripMs !== undefined) trips.push(e.roundTripMs);
-    };
-    const sink = () => undefined;
-    // The relayed run blocks the direct path the way the tests do.
-    const env = path === 'relay' ? { ...process.env, TARVOSA_DIRECT_TEST: 'refuse' } : process.env;
-    const deps = { spawn: ((command, args, options) => spawn(command, args, { ...options, env })) as SpawnHelper };
-    const hostSide = new NativeTransport(helper, onEvent, sink, sink, deps);
-    const viewerSide = new NativeTransport(helper, onEvent, sink, sink, deps);
-    transports.push(hostSide, viewerSide);
+    }, () => undefined, () => undefined, helperDeps(path, (pid) => (hostHelper = pid)));
     const common = { server: service.url, session: session.id, diagnostics: false, forceRelay: false };
-    await hostSide.start({ ...common, token: host.token, seed: Buffer.alloc(32, 1).toString('base64'), host: true });
-    await viewerSide.start({ ...common, token: viewer.token, seed: Buffer.alloc(32, 2).toString('base64'), host: false });
-    await waitFor(() => connected >= 2 && transport === path, 15_000, `both links over the ${path}`);
+    await host.start({ ...common, token: hostDevice.token, seed: seedOf(1), host: true });
+    const linked = viewer.ask({ op: 'start', path, helper, config: { ...common, token: viewerDevice.token, seed: seedOf(2), host: false } });
+    const answer = await Promise.race([linked, new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`timed out waiting for the ${path} link`)), 15_000))]);
+    const viewerHelper = answer.op === 'connected' ? answer.helperPid : 0;
+    await waitFor(() => connected && transport === path, 15_000, `the host's link over the ${path}`);
     trips.length = 0;
     await new Promise((ok) => setTimeout(ok, 3000));
     const roundTripMs = trips.reduce((a, b) => a + b, 0) / Math.max(1, trips.length);
-    const rate = await pump((bytes) => hostSide.sendVideo(bytes), () => received);
-    if (transport !== path) throw new Error(`the link moved to the ${transport} during the run`);
-    return { rate, roundTripMs, transport };
-  } finally {
-    for (const t of transports) t.stop();
+    return { path, host, pids: [process.pid, hostHelper, viewerHelper, viewer.pid], roundTripMs, transport: () => transport, stop: () => (host.stop(), stop()) };
+  } catch (error) {
     stop();
+    throw error;
   }
 }
 
+interface Measurement {
+  rate: number;
+  /** Median time from handing a packet over to its receipt (the socket's write callback for the bare socket). */
+  medianSendMs: number;
+  /** Share of the time spent in sends that took over 2 ms. */
+  stalledShare: number;
+  /** Per process of the path: ms per packet on a CPU, and ms per packet runnable but waiting for one. */
+  processes: ({ run: number; wait: number } | null)[];
+}
+
+/** One measurement: packets received per second in the viewer process, one packet in flight. */
+async function measure(send: (bytes: Buffer) => Promise<void>, received: () => Promise<number>, pids: number[] = []): Promise<Measurement> {
+  const packets = Array.from({ length: 16 }, (_, i) => packet(i));
+  const warm = performance.now() + 500;
+  let i = 0;
+  while (performance.now() < warm) await send(packets[i++ % packets.length]);
+  const startCount = await received();
+  const before = pids.map(schedstat);
+  const sends: number[] = [];
+  const started = performance.now();
+  const end = started + SECONDS * 1000;
+  while (performance.now() < end) {
+    const at = performance.now();
+    await send(packets[i++ % packets.length]);
+    sends.push(performance.now() - at);
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  const after = pids.map(schedstat);
+  // The packets sent in the time count once they arrive, as those on their way at its start did.
+  await new Promise((ok) => setTimeout(ok, 50));
+  const count = (await received()) - startCount;
+  sends.sort((x, y) => x - y);
+  const stalled = sends.filter((ms) => ms > 2).reduce((x, y) => x + y, 0);
+  return {
+    rate: count / elapsed,
+    medianSendMs: sends[Math.floor(sends.length / 2)] ?? NaN,
+    stalledShare: stalled / (elapsed * 1000),
+    processes: pids.map((_, k) => {
+      const b0 = before[k];
+      const a0 = after[k];
+      return b0 && a0 && count > 0 ? { run: (a0.run - b0.run) / count, wait: (a0.wait - b0.wait) / count } : null;
+    }),
+  };
+}
+
 // A stand-in helper that answers every video command with its receipt and sends nothing anywhere:
-// the ceiling that the pipe and the one-receipt-in-flight rule put on any helper.
+// the ceiling that the pipe and the one-receipt-in-flight rule put on any helper. It reads and
+// writes the pipe the way the real helper does (one reused read buffer, a stream of its own on
+// standard output) and skips bodies without copying them.
 const RECEIPT_ONLY_HELPER = `
-let buf = Buffer.alloc(0), body = null, configured = false;
-process.stdin.on('data', (chunk) => {
-  buf = Buffer.concat([buf, chunk]);
-  for (;;) {
-    if (body) {
-      if (buf.length < body.size) return;
-      buf = buf.subarray(body.size);
-      process.stdout.write(JSON.stringify({ kind: 'sent', id: body.id }) + '\\n');
-      body = null;
+const { Socket } = require('node:net');
+let head = '', left = 0, id = 0, configured = false;
+const output = new Socket({ fd: 1, readable: false, writable: true });
+const take = (chunk) => {
+  let at = 0;
+  while (at < chunk.length) {
+    if (left > 0) {
+      const n = Math.min(left, chunk.length - at);
+      left -= n;
+      at += n;
+      if (left === 0) output.write('{"kind":"sent","id":' + id + '}\\n');
       continue;
     }
-    const lf = buf.indexOf(10);
-    if (lf < 0) return;
-    const line = JSON.parse(buf.subarray(0, lf).toString());
-    buf = buf.subarray(lf + 1);
+    const lf = chunk.indexOf(10, at);
+    if (lf < 0) {
+      head += chunk.toString('utf8', at);
+      return;
+    }
+    const line = JSON.parse(head + chunk.toString('utf8', at, lf));
+    head = '';
+    at = lf + 1;
     if (!configured) {
       configured = true;
-      process.stdout.write(JSON.stringify({ kind: 'state', state: 'connected', transport: 'relay' }) + '\\n');
-    } else if (line.kind === 'video') body = line;
+      output.write(JSON.stringify({ kind: 'state', state: 'connected', transport: 'relay' }) + '\\n');
+    } else if (line.kind === 'video') {
+      id = line.id;
+      left = line.size;
+    }
   }
-});
-process.stdin.on('end', () => process.exit(0));
+};
+const input = new Socket({ fd: 0, readable: true, writable: false, onread: { buffer: Buffer.allocUnsafe(${4 * PACKET}), callback: (n, buf) => take(Buffer.from(buf.buffer, buf.byteOffset, n)) } });
+input.on('end', () => process.exit(0));
 `;
 
-async function receiptCeiling(): Promise<number> {
+/** The host's NativeTransport on the stand-in helper, with the receipts it got so far. */
+async function receiptStandIn(): Promise<{ send(bytes: Buffer): Promise<void>; receipts(): Promise<number>; pid: number; stop(): void }> {
   const folder = mkdtempSync(join(tmpdir(), 'tarvosa-bench-'));
   const script = join(folder, 'receipt-only.cjs');
   writeFileSync(script, RECEIPT_ONLY_HELPER);
   let connected = false;
   let receipts = 0;
+  let pid = 0;
   const sink = () => undefined;
-  const deps = { spawn: ((_command, _args, options) => spawn(process.execPath, [script], options)) as SpawnHelper };
+  const deps = {
+    spawn: ((_command, _args, options) => {
+      const child = spawn(process.execPath, [script], options);
+      pid = child.pid ?? 0;
+      return child;
+    }) as SpawnHelper,
+  };
   const host = new NativeTransport(script, (e) => (connected ||= e.kind === 'state' && e.state === 'connected'), sink, sink, deps);
+  const stop = () => {
+    host.stop();
+    rmSync(folder, { recursive: true, force: true });
+  };
   try {
     await host.start({ server: 'http://127.0.0.1:1', token: `tvd_${'0'.repeat(48)}`, seed: Buffer.alloc(32).toString('base64'), session: `ses_${'0'.repeat(48)}`, host: true });
     await waitFor(() => connected, 5000, 'the stand-in helper');
-    return await pump(async (bytes) => {
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return {
+    send: async (bytes) => {
       await host.sendVideo(bytes);
       receipts += 1;
-    }, () => receipts);
-  } finally {
-    host.stop();
-    rmSync(folder, { recursive: true, force: true });
-  }
+    },
+    receipts: () => Promise.resolve(receipts),
+    pid,
+    stop,
+  };
 }
 
-/** A loopback WebSocket server with one connected client. */
-async function bareSockets(onConnection: (ws: WebSocket) => void): Promise<{ server: WebSocketServer; client: WebSocket }> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 262_144 });
-  await new Promise<void>((ok) => server.once('listening', () => ok()));
-  server.on('connection', onConnection);
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+/** The bare socket: a loopback WebSocket from this process to the viewer process. */
+async function bareSocket(viewer: ViewerProcess): Promise<{ client: WebSocket; roundTripMs: number }> {
+  const answer = await viewer.ask({ op: 'bare' });
+  const port = answer.op === 'bare' ? answer.port : 0;
   const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
   await new Promise<void>((ok, fail) => {
     client.once('open', () => ok());
     client.once('error', fail);
   });
-  return { server, client };
-}
-
-/** Mean round trip of a small message echoed over a bare loopback WebSocket. */
-async function bareRoundTrip(): Promise<number> {
-  const { server, client } = await bareSockets((ws) => ws.on('message', (data) => ws.send(data as Buffer)));
+  // Round trip: a small message echoed by the other process.
   const trips: number[] = [];
   for (let i = 0; i < 200; i++) {
     const started = performance.now();
@@ -218,59 +375,90 @@ async function bareRoundTrip(): Promise<number> {
     });
     trips.push(performance.now() - started);
   }
-  client.terminate();
-  await new Promise<void>((ok) => server.close(() => ok()));
-  return trips.reduce((a, b) => a + b, 0) / trips.length;
+  return { client, roundTripMs: trips.reduce((a, b) => a + b, 0) / trips.length };
 }
 
-async function viaBareSocket(pipelined: boolean): Promise<number> {
-  let received = 0;
-  const { server, client } = await bareSockets((ws) => ws.on('message', () => (received += 1)));
-  try {
-    if (pipelined) {
-      // No flow control beyond the socket's own buffer: the fastest this loopback carries.
-      return await pump(async (bytes) => {
-        client.send(bytes, { binary: true });
-        if (client.bufferedAmount > 4 * PACKET) await new Promise((ok) => setImmediate(ok));
-      }, () => received);
-    }
-    // The same flow control as the transport's: the next packet once this one is handed to the socket.
-    return await pump((bytes) => new Promise<void>((ok, fail) => client.send(bytes, { binary: true }, (e) => (e ? fail(e) : ok()))), () => received);
-  } finally {
-    client.terminate();
-    await new Promise<void>((ok) => server.close(() => ok()));
-  }
-}
+// The same flow control as a session's: the next packet once this one is handed to the network
+// (the socket's write callback here, the helper's receipt there).
+const sendBare = (client: WebSocket) => (bytes: Buffer) => new Promise<void>((ok, fail) => client.send(bytes, { binary: true }, (e) => (e ? fail(e) : ok())));
 
 async function main(): Promise<void> {
   const helper = process.env.TARVOSA_BENCH_TRANSPORT ?? join(process.cwd(), 'native', 'tarvosa-transport');
-  // The bare socket is measured before and after, and the better figure is the reference, so a
-  // busy machine during one measurement does not flatter the ratios.
-  const before = await viaBareSocket(false);
-  const pipelined = await viaBareSocket(true);
-  const bareTrip = await bareRoundTrip();
-  const ceiling = await receiptCeiling();
-  const direct = await viaTransport(helper, 'direct');
-  const relay = await viaTransport(helper, 'relay');
-  const after = await viaBareSocket(false);
-  const bare = Math.max(before, after);
-  const mib = (rate: number) => ((rate * PACKET) / 1048576).toFixed(1);
-  const line = (name: string, rate: number, trip: number) =>
-    console.log(`${name.padEnd(62)} ${rate.toFixed(0).padStart(6)} packets/s ${mib(rate).padStart(7)} MiB/s  round trip ${trip.toFixed(2)} ms`);
-  console.log(`bare loopback WebSocket: before ${before.toFixed(0)}, after ${after.toFixed(0)} packets/s; without flow control ${pipelined.toFixed(0)} (${mib(pipelined)} MiB/s)`);
-  line('bare loopback WebSocket (reference)', bare, bareTrip);
-  line('NativeTransport -> helper -> direct -> helper -> NativeTransport', direct.rate, direct.roundTripMs);
-  line('NativeTransport -> helper -> relay -> helper -> NativeTransport', relay.rate, relay.roundTripMs);
-  console.log(`receipts alone through the pipe (no network, the ceiling of any helper): ${ceiling.toFixed(0)} packets/s (${mib(ceiling)} MiB/s, ${((ceiling / bare) * 100).toFixed(1)}% of the bare socket)`);
-  console.log(`direct: ${((direct.rate / ceiling) * 100).toFixed(1)}% of that ceiling`);
-  let met = true;
-  for (const [name, rate, goal] of [['direct', direct.rate, DIRECT_GOAL], ['relay', relay.rate, RELAY_GOAL]] as const) {
-    const ratio = rate / bare;
-    met &&= ratio >= goal;
-    console.log(`${name}: ${(ratio * 100).toFixed(1)}% of the bare socket (goal ${goal * 100}%): ${ratio >= goal ? 'met' : 'NOT met'}`);
-    benchFigure(`transport.${name}-vs-bare`, ratio * 100, `>=${goal * 100}`, '%');
+  const viewer = new ViewerProcess();
+  const sessions: Session[] = [];
+  const standIn = await receiptStandIn();
+  try {
+    const bare = await bareSocket(viewer);
+    for (const path of ['direct', 'relay'] as const) sessions.push(await openSession(helper, path, viewer));
+    const [direct, relay] = sessions;
+    type Name = 'bare' | Path | 'receipts';
+    const runs: Record<Name, () => Promise<Measurement>> = {
+      receipts: () => measure(standIn.send, standIn.receipts, [process.pid, standIn.pid]),
+      bare: () => measure(sendBare(bare.client), () => viewer.count('bare'), [process.pid, viewer.pid]),
+      direct: () => measure((bytes) => direct.host.sendVideo(bytes), () => viewer.count('direct'), direct.pids),
+      relay: () => measure((bytes) => relay.host.sendVideo(bytes), () => viewer.count('relay'), relay.pids),
+    };
+    // Rounds alternate the order, so that a busy spell of the machine does not favour one path.
+    const results: Record<Name, Measurement[]> = { bare: [], direct: [], relay: [], receipts: [] };
+    const orders: Name[][] = [['bare', 'direct', 'relay', 'receipts'], ['receipts', 'relay', 'direct', 'bare']];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const name of orders[round % 2]) results[name].push(await runs[name]());
+      const r = (name: Name) => results[name][round].rate;
+      console.log(`round ${round + 1}: bare ${r('bare').toFixed(0)}, direct ${r('direct').toFixed(0)}, relay ${r('relay').toFixed(0)}, receipts alone ${r('receipts').toFixed(0)} packets/s; direct ${((r('direct') / r('bare')) * 100).toFixed(1)}% of bare`);
+    }
+    for (const session of sessions) if (session.transport() !== session.path) throw new Error(`the ${session.path} link moved to the ${session.transport()} during the run`);
+    const mean = (values: number[]) => values.reduce((x, y) => x + y, 0) / values.length;
+    const names: Name[] = ['bare', 'direct', 'relay', 'receipts'];
+    const rate = Object.fromEntries(names.map((name) => [name, mean(results[name].map((m) => m.rate))])) as Record<Name, number>;
+    const trips: Record<Name, number> = { bare: bare.roundTripMs, direct: direct.roundTripMs, relay: relay.roundTripMs, receipts: NaN };
+    const what: Record<Name, string> = {
+      bare: 'a loopback WebSocket from this process to the viewer process; round trip: 9 bytes echoed',
+      direct: 'NativeTransport -> helper -> direct TCP -> helper -> NativeTransport; round trip: the helpers\' keep-alive',
+      relay: 'NativeTransport -> helper -> the service\'s relay -> helper -> NativeTransport; round trip: the helpers\' keep-alive',
+      receipts: 'NativeTransport -> a stand-in helper that answers each packet\'s receipt and sends nothing on: the most any helper gets through this pipe, counted by receipts',
+    };
+    const mib = (r: number) => ((r * PACKET) / 1048576).toFixed(1);
+    console.log(`\n${PACKET}-byte packets, one in flight (the next once the last is handed to the network), ${ROUNDS} rounds of ${SECONDS} s, mean of the rounds.`);
+    console.log('The sending end is this process, the receiving end another process (the technician\'s computer); each helper and the service are processes of their own.');
+    for (const name of names) {
+      const trip = Number.isNaN(trips[name]) ? '' : `  round trip ${trips[name].toFixed(2)} ms`;
+      console.log(`  ${name.padEnd(8)} ${rate[name].toFixed(0).padStart(6)} packets/s ${mib(rate[name]).padStart(7)} MiB/s ${((rate[name] / rate.bare) * 100).toFixed(0).padStart(4)}% of bare${trip}  (${what[name]})`);
+    }
+    // Where a packet's time goes: the hand-off it waits for, and each process's CPU time and time
+    // runnable but waiting for a CPU (what a busy machine adds at every wake-up along the way).
+    console.log('\nper packet, mean of the rounds: median send (hand-over to receipt); share of the time in sends over 2 ms; per process: on a CPU / waiting for a CPU, in µs');
+    const labels: Record<Name, string[]> = {
+      bare: ['sender', 'receiver'],
+      direct: ['host main', 'host helper', 'viewer helper', 'viewer main'],
+      relay: ['host main', 'host helper', 'viewer helper', 'viewer main'],
+      receipts: ['host main', 'stand-in helper'],
+    };
+    for (const name of names) {
+      const ms = results[name];
+      const perProcess = labels[name].map((label, k) => {
+        const known = ms.map((m) => m.processes[k]).filter((p): p is { run: number; wait: number } => p !== null);
+        return known.length ? `${label} ${(mean(known.map((p) => p.run)) * 1000).toFixed(0)}/${(mean(known.map((p) => p.wait)) * 1000).toFixed(0)}` : `${label} -`;
+      });
+      console.log(`  ${name.padEnd(8)} send ${(mean(ms.map((m) => m.medianSendMs)) * 1000).toFixed(0)} µs, ${(mean(ms.map((m) => m.stalledShare)) * 100).toFixed(0)}% stalled; ${perProcess.join(', ')}`);
+    }
+    for (const name of names) {
+      benchFigure(`transport.${name}`, rate[name], 'none', 'packets/s');
+      if (!Number.isNaN(trips[name])) benchFigure(`transport.${name}-round-trip`, trips[name], 'none', 'ms');
+    }
+    let met = true;
+    for (const [name, goal] of [['direct', DIRECT_GOAL], ['relay', RELAY_GOAL]] as const) {
+      const ratio = rate[name] / rate.bare;
+      met &&= ratio >= goal;
+      console.log(`${name}: ${(ratio * 100).toFixed(1)}% of the bare socket's throughput (goal ${goal * 100}%): ${ratio >= goal ? 'met' : 'NOT met'}`);
+      benchFigure(`transport.${name}-vs-bare`, ratio * 100, `>=${goal * 100}`, '%');
+    }
+    bare.client.terminate();
+    if (!met) process.exitCode = 1;
+  } finally {
+    for (const session of sessions) session.stop();
+    standIn.stop();
+    viewer.stop();
   }
-  if (!met) process.exitCode = 1;
 }
 
 async function serve(): Promise<void> {
@@ -280,7 +468,7 @@ async function serve(): Promise<void> {
   process.stdin.resume();
 }
 
-(process.argv.includes('--serve') ? serve() : main()).catch((error: unknown) => {
+(process.argv.includes('--serve') ? serve() : process.argv.includes('--viewer') ? Promise.resolve(viewerMain()) : main()).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });
