@@ -152,6 +152,15 @@ async function filePair(
   return { host: sides.host as Side, technician: sides.technician as Side, pair, stopHostControl: (code) => stopped.forEach((callback) => callback(code)) };
 }
 
+/** A new link comes up on both ends after a loss, and the host person grants control again. */
+async function linkBack(live: SessionPair): Promise<void> {
+  live.host.push({ kind: 'state', state: 'connected', generation: 2, transport: 'direct' });
+  live.technician.push({ kind: 'state', state: 'connected', generation: 2, transport: 'direct' });
+  await until(() => live.technician.controller.channel?.readyState === 'open' && !live.technician.controller.recovering);
+  await until(() => live.host.controller.channel?.readyState === 'open' && !live.host.controller.recovering);
+  expect(await live.grantControl()).toBe(true);
+}
+
 function stateOf(side: Side, id: string): TransferView | undefined {
   return side.last().find((entry) => entry.id === id);
 }
@@ -206,11 +215,7 @@ describe('file transfer between two live controllers', () => {
     const sentBefore = live.technician.sent.length;
     release();
     await sleep(100);
-    live.host.push({ kind: 'state', state: 'connected', generation: 2, transport: 'direct' });
-    live.technician.push({ kind: 'state', state: 'connected', generation: 2, transport: 'direct' });
-    await until(() => live.technician.controller.channel?.readyState === 'open' && !live.technician.controller.recovering);
-    await until(() => live.host.controller.channel?.readyState === 'open' && !live.host.controller.recovering);
-    expect(await live.grantControl()).toBe(true);
+    await linkBack(live);
     await until(() => technician.last()[0]?.state === 'completed', 20_000);
     const resumed = live.technician.sent
       .slice(sentBefore)
@@ -236,11 +241,7 @@ describe('file transfer between two live controllers', () => {
     live.technician.push({ kind: 'state', state: 'reconnecting' });
     release();
     await sleep(100);
-    live.host.push({ kind: 'state', state: 'connected', generation: 2, transport: 'direct' });
-    live.technician.push({ kind: 'state', state: 'connected', generation: 2, transport: 'direct' });
-    await until(() => live.host.controller.channel?.readyState === 'open' && !live.host.controller.recovering);
-    await until(() => live.technician.controller.channel?.readyState === 'open' && !live.technician.controller.recovering);
-    expect(await live.grantControl()).toBe(true);
+    await linkBack(live);
     await until(() => technician.last()[0]?.state === 'completed', 20_000);
     expect(host.last()[0]).toMatchObject({ state: 'completed', savedAs: 'cortado.bin' });
     expect(await sha256(host.store.inbox.get('cortado.bin') as Uint8Array)).toBe(await sha256(content));
