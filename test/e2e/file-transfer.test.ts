@@ -190,7 +190,8 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     await until('para-soporte.bin', () => shaOf(join(technicianInbox, 'para-soporte.bin')) === toTechnician);
     await expect.poll(text(live.host.main), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
     report('host to technician', join(technicianInbox, 'para-soporte.bin'), offeredToTechnician);
-    expect(live.service.state.fileReports.filter((r) => r.result === 'completed').map((r) => [r.direction, r.name, r.sha256])).toEqual(
+    // Each end reports its outcome to the service on its own, after it showed it.
+    await expect.poll(() => live.service.state.fileReports.filter((r) => r.result === 'completed').map((r) => [r.direction, r.name, r.sha256]), slow).toEqual(
       expect.arrayContaining([
         ['sent', 'para-el-equipo.bin', toHost],
         ['received', 'para-el-equipo.bin', toHost],
@@ -235,7 +236,10 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     expect(atKill).toBeLessThan(LARGE);
     expect(smallest).toBeGreaterThanOrEqual(atKill);
     // One transfer from start to end on each side: it neither failed nor was offered anew.
-    expect(live.service.state.fileReports.filter((r) => r.name === 'cortado.bin').map((r) => `${r.direction} ${r.result}`).sort()).toEqual(['received completed', 'sent completed']);
+    // Each end reports its outcome to the service on its own, after the file landed.
+    await expect
+      .poll(() => live.service.state.fileReports.filter((r) => r.name === 'cortado.bin').map((r) => `${r.direction} ${r.result}`).sort(), slow)
+      .toEqual(['received completed', 'sent completed']);
   });
 
   it('refuses a file that changes on disk while it is sent, with the reason shown to the sender', { timeout: 900_000 }, async () => {
