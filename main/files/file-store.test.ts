@@ -213,6 +213,15 @@ describe('receiving', () => {
     expect(readFileSync(join(inbox, 'junto.bin')).equals(content)).toBe(true);
   });
 
+  it('writes through a disk slow enough to block: every write lands, in order, and the file verifies', async () => {
+    // Each write seems to take 25 ms on this clock.
+    let clock = 0;
+    const store = storeFor(SES_A, { monotonic: () => (clock += 25) });
+    const content = Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 13) % 251));
+    expect(await receive(store, ID, 'lento.bin', content)).toEqual({ ok: true, name: 'lento.bin' });
+    expect(readFileSync(join(inbox, 'lento.bin')).equals(content)).toBe(true);
+  });
+
   it('answers false to a write taken before its part was aborted, and refuses later ones', async () => {
     const store = storeFor();
     await store.inBegin(ID, 'roto.bin', 8_192);

@@ -2,9 +2,10 @@
 // received files are written as resumable parts and published under a name that never replaces
 // anything, only after their length and SHA-256 digest match.
 import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, writevSync } from 'node:fs';
 import { lstat, link, mkdir, open, readdir, realpath, rm, rmdir, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, join, relative, isAbsolute, sep } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { MainChannels as M } from '../../bridge/channels.js';
 import type { ChannelHandler } from '../app/channel-registry.js';
 import type { IpcSender, ShellDialog, ShellWindow } from '../../shell/index.js';
@@ -32,6 +33,8 @@ const hashPiece = 1024 * 1024;
  * answers the following reads from memory, with the next block already on its way.
  */
 const readAheadBytes = 128 * 1024;
+/** A write on the event loop slower than this sends the part's later writes to the thread pool. */
+const slowWriteMs = 20;
 const partAgeMs = 24 * 60 * 60 * 1000;
 /** A picked folder contributes its own name and at most this many nested folders. */
 const maxNestedFolders = maxFolderDepth - 2;
@@ -99,6 +102,8 @@ interface Incoming {
   draining: Promise<void> | null;
   /** A write failed: every later one is refused. */
   broken: boolean;
+  /** One write on the event loop was slow (a disk that blocks): the later ones go to the thread pool. */
+  offLoop: boolean;
   part: string;
   handle: FileHandle;
   closed: boolean;
@@ -115,6 +120,8 @@ export interface FileStoreOptions {
   /** Bytes available to this user on the volume of `folder`. */
   freeSpace?: (folder: string) => Promise<number>;
   now?: () => number;
+  /** Monotonic milliseconds, to notice a slow write. */
+  monotonic?: () => number;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -209,6 +216,7 @@ export class FileStore {
   private readonly randomBytes: (size: number) => Uint8Array;
   private readonly freeSpace: (folder: string) => Promise<number>;
   private readonly now: () => number;
+  private readonly monotonic: () => number;
 
   constructor(inbox: string, options: FileStoreOptions) {
     this.folder = inbox;
@@ -217,6 +225,7 @@ export class FileStore {
     this.randomBytes = options.randomBytes ?? ((size) => nodeRandomBytes(size));
     this.freeSpace = options.freeSpace ?? defaultFreeSpace;
     this.now = options.now ?? Date.now;
+    this.monotonic = options.monotonic ?? (() => performance.now());
   }
 
   async pick(file: string): Promise<PickOne> {
@@ -437,7 +446,7 @@ export class FileStore {
       handle = await open(part, constants.O_RDWR | constants.O_CREAT | NOFOLLOW, 0o600);
       const opened = await handle.stat();
       if (!opened.isFile() || opened.size !== offset) throw new Error('part changed while opening');
-      this.incoming.set(id, { segments, size, length: offset, accepted: offset, queued: [], draining: null, broken: false, part, handle, closed: false, offered: { name, target: target?.folder }, target: resolvedTarget });
+      this.incoming.set(id, { segments, size, length: offset, accepted: offset, queued: [], draining: null, broken: false, offLoop: false, part, handle, closed: false, offered: { name, target: target?.folder }, target: resolvedTarget });
       return { ok: true, offset, name: segments.join('/') };
     } catch {
       await handle?.close().catch(() => undefined);
@@ -447,7 +456,7 @@ export class FileStore {
 
   /**
    * Takes one write at the end of the writes taken so far and answers once it is on disk. Writes
-   * that arrive while the disk is busy go out together in one call, in order.
+   * handed over together, or while the disk is busy, go out together in one call, in order.
    */
   inWrite(id: string, offset: number, bytes: Uint8Array): Promise<boolean> {
     const entry = this.incoming.get(id);
@@ -456,7 +465,7 @@ export class FileStore {
     entry.accepted += bytes.length;
     return new Promise((done) => {
       entry.queued.push({ bytes, done });
-      entry.draining ??= this.drain(id, entry);
+      entry.draining ??= Promise.resolve().then(() => this.drain(id, entry));
     });
   }
 
@@ -467,10 +476,7 @@ export class FileStore {
       let written = false;
       if (!entry.closed && !entry.broken && this.incoming.get(id) === entry) {
         try {
-          const { bytesWritten } = await entry.handle.writev(
-            batch.map((write) => write.bytes),
-            entry.length,
-          );
+          const bytesWritten = await this.write(entry, batch.map((write) => write.bytes));
           written = bytesWritten === total && !entry.closed && this.incoming.get(id) === entry;
         } catch {
           written = false;
@@ -481,6 +487,21 @@ export class FileStore {
       for (const write of batch) write.done(written);
     }
     entry.draining = null;
+  }
+
+  /**
+   * A few kilobytes reach the page cache in microseconds: written on the event loop, they spare the
+   * acknowledgement that waits for them two hops through the thread pool. A disk slow enough to
+   * block the loop gets the part's later writes through the thread pool instead.
+   */
+  private async write(entry: Incoming, buffers: Uint8Array[]): Promise<number> {
+    if (entry.offLoop) return (await entry.handle.writev(buffers, entry.length)).bytesWritten;
+    const began = this.monotonic();
+    try {
+      return writevSync(entry.handle.fd, buffers, entry.length);
+    } finally {
+      if (this.monotonic() - began > slowWriteMs) entry.offLoop = true;
+    }
   }
 
   async inFinish(id: string, expected: string): Promise<FinishResult> {

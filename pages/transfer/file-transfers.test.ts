@@ -115,9 +115,19 @@ afterEach(() => {
   pair = null;
 });
 
-/** Two live controllers with their file engines, control granted, files allowed up to 1 MiB. */
-async function filePair(answer: (name: string) => boolean = () => true): Promise<{ host: Side; technician: Side; pair: SessionPair }> {
+/**
+ * Two live controllers with their file engines, control granted, files allowed up to 1 MiB;
+ * `stopHostControl` is the host's main process stopping control with a code.
+ */
+async function filePair(
+  answer: (name: string) => boolean = () => true,
+): Promise<{ host: Side; technician: Side; pair: SessionPair; stopHostControl(code: string): void }> {
   const stores = { host: memoryStore(), technician: memoryStore() };
+  const stopped = new Set<(code?: unknown) => void>();
+  const onControlStopped = (callback: (code?: unknown) => void) => {
+    stopped.add(callback);
+    return () => void stopped.delete(callback);
+  };
   const sides: Partial<Record<'host' | 'technician', Side>> = {};
   const lists = { host: [] as TransferView[][], technician: [] as TransferView[][] };
   const asked = { host: [] as string[], technician: [] as string[] };
@@ -130,7 +140,7 @@ async function filePair(answer: (name: string) => boolean = () => true): Promise
   });
   pair = await sessionPair({
     callbacks: { host: callbacks('host'), technician: callbacks('technician') },
-    bridge: { host: stores.host.bridge, technician: stores.technician.bridge },
+    bridge: { host: { ...stores.host.bridge, onControlStopped }, technician: stores.technician.bridge },
     attach: (side, controller) => {
       controller.filePolicy = { enabled: true, maxBytes: 1024 * 1024 };
       const files = attachSessionFiles(controller, stores[side].bridge);
@@ -139,7 +149,16 @@ async function filePair(answer: (name: string) => boolean = () => true): Promise
   });
   expect(await pair.grantControl()).toBe(true);
   await until(() => pair?.technician.controller.remoteControl === true);
-  return { host: sides.host as Side, technician: sides.technician as Side, pair };
+  return { host: sides.host as Side, technician: sides.technician as Side, pair, stopHostControl: (code) => stopped.forEach((callback) => callback(code)) };
+}
+
+/** A new link comes up on both ends after a loss, and the host person grants control again. */
+async function linkBack(live: SessionPair): Promise<void> {
+  live.host.push({ kind: 'state', state: 'connected', generation: 2, transport: 'direct' });
+  live.technician.push({ kind: 'state', state: 'connected', generation: 2, transport: 'direct' });
+  await until(() => live.technician.controller.channel?.readyState === 'open' && !live.technician.controller.recovering);
+  await until(() => live.host.controller.channel?.readyState === 'open' && !live.host.controller.recovering);
+  expect(await live.grantControl()).toBe(true);
 }
 
 function stateOf(side: Side, id: string): TransferView | undefined {
@@ -196,11 +215,7 @@ describe('file transfer between two live controllers', () => {
     const sentBefore = live.technician.sent.length;
     release();
     await sleep(100);
-    live.host.push({ kind: 'state', state: 'connected', generation: 2, transport: 'direct' });
-    live.technician.push({ kind: 'state', state: 'connected', generation: 2, transport: 'direct' });
-    await until(() => live.technician.controller.channel?.readyState === 'open' && !live.technician.controller.recovering);
-    await until(() => live.host.controller.channel?.readyState === 'open' && !live.host.controller.recovering);
-    expect(await live.grantControl()).toBe(true);
+    await linkBack(live);
     await until(() => technician.last()[0]?.state === 'completed', 20_000);
     const resumed = live.technician.sent
       .slice(sentBefore)
@@ -209,6 +224,27 @@ describe('file transfer between two live controllers', () => {
     expect(resumed?.offset).toBeGreaterThanOrEqual(40 * 2048);
     expect(new Set(host.store.writes).size).toBe(host.store.writes.length);
     expect(await sha256(host.store.inbox.get('grande.bin') as Uint8Array)).toBe(await sha256(content));
+  });
+
+  it('a receipt survives the host losing control with the link a moment before its recovery begins', async () => {
+    const { host, technician, pair: live, stopHostControl } = await filePair();
+    const content = randomFile(300_000, 5);
+    const release = host.store.holdAfter(40);
+    technician.store.pick('cortado.bin', content);
+    await technician.files.sendFiles('files');
+    await until(() => host.store.writes.length >= 40);
+    // The host's main process stops control as the link drops, and its report of the drop reaches
+    // the page some pumps later.
+    stopHostControl('session_cleared');
+    await sleep(100);
+    live.host.push({ kind: 'state', state: 'reconnecting' });
+    live.technician.push({ kind: 'state', state: 'reconnecting' });
+    release();
+    await sleep(100);
+    await linkBack(live);
+    await until(() => technician.last()[0]?.state === 'completed', 20_000);
+    expect(host.last()[0]).toMatchObject({ state: 'completed', savedAs: 'cortado.bin' });
+    expect(await sha256(host.store.inbox.get('cortado.bin') as Uint8Array)).toBe(await sha256(content));
   });
 
   it('a file that cannot be read any more fails at the sender and leaves no part at the receiver', async () => {

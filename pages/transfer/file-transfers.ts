@@ -314,6 +314,14 @@ export class FileTransfers {
     }
   }
 
+  /**
+   * The link is going down and took control with it, a moment before the recovery starts: a
+   * missing permission until then makes the transfers wait, as during the recovery itself.
+   */
+  interrupted(): void {
+    this.graceUntil = Math.max(this.graceUntil, this.now() + GRACE_MS);
+  }
+
   /** The link came back: offer every unfinished send again from what the receiver acknowledged. */
   resume(): void {
     const now = this.now();

@@ -108,6 +108,10 @@ export function attachSessionFiles(
     connected: (afterRecovery) => {
       if (afterRecovery) transfers.resume();
     },
+    // The host's main process stops control when the link drops, just before it reports the drop.
+    controlStopped: (code) => {
+      if (code === 'session_cleared') transfers.interrupted();
+    },
     narrowed: (lost) => {
       if (lost.some((key) => LOST.includes(key))) transfers.stopAll('cancelled');
     },

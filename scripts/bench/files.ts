@@ -140,7 +140,9 @@ async function bare(l: Link, window: number): Promise<number> {
 /**
  * Like `bare` with `window`, but what frees the window is a small acknowledgement that the viewer
  * sends back over the transport every 8,192 bytes, as a receiving engine does: the most any engine
- * that keeps this window and acknowledgement rule can reach over this link.
+ * that keeps this window and acknowledgement rule can reach over this link. The window is refilled
+ * the moment an acknowledgement arrives, as the engine does, rather than by polling for room, which
+ * would take the process's time from the helpers it waits for.
  */
 async function bareAcknowledged(l: Link, window: number): Promise<number> {
   const payload = Buffer.alloc(2_048, 7).toString('base64');
@@ -148,16 +150,24 @@ async function bareAcknowledged(l: Link, window: number): Promise<number> {
   let sent = 0;
   let arrived = 0;
   let acked = 0;
+  const started = performance.now();
+  const end = started + BARE_SECONDS * 1000;
+  const fill = () => {
+    while (sent - acked < window && performance.now() < end && send(l.host, JSON.stringify({ type: 'file-chunk', id, offset: sent, data: payload }))) sent += 2_048;
+  };
   l.onData.viewer = () => {
     arrived += 2_048;
     if (arrived % 8_192 === 0) send(l.viewer, JSON.stringify({ type: 'file-ack', id, offset: arrived }));
   };
-  l.onData.host = (text) => (acked = Math.max(acked, (JSON.parse(text) as { offset: number }).offset));
-  const started = performance.now();
-  const end = started + BARE_SECONDS * 1000;
+  l.onData.host = (text) => {
+    acked = Math.max(acked, (JSON.parse(text) as { offset: number }).offset);
+    fill();
+  };
+  fill();
+  // A send the helper could not take yet is tried again shortly; otherwise only acknowledgements refill.
   while (performance.now() < end) {
-    if (sent - acked < window && send(l.host, JSON.stringify({ type: 'file-chunk', id, offset: sent, data: payload }))) sent += 2_048;
-    else await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    fill();
   }
   const rate = acked / ((performance.now() - started) / 1000);
   for (let i = 0; i < 200 && acked < sent; i++) await new Promise((resolve) => setTimeout(resolve, 10));

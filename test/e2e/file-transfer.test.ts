@@ -172,18 +172,26 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
 
   it('sends 64 MiB from the technician to the host, who is asked, and back; both land with their digest', { timeout: 1_500_000 }, async () => {
     if (!(await ready())) return;
+    // What arrived and how long it took from the offer, for the record of a run with large files.
+    const report = (way: string, path: string, since: number) =>
+      console.log(`${way}: ${statSync(path).size} bytes, SHA-256 ${shaOf(path)}, ${((Date.now() - since) / 1000).toFixed(1)} s from the offer`);
     const toHost = makeFile(join(live.technicianApp.home, 'para-el-equipo.bin'), LARGE, 11);
     await sendFrom(live.viewer, live.technician.browser, 'para-el-equipo.bin', granted);
+    const offeredToHost = Date.now();
     await accept(live.host.main, 'para-el-equipo.bin');
     await until('para-el-equipo.bin', () => shaOf(join(hostInbox, 'para-el-equipo.bin')) === toHost);
     await expect.poll(text(live.viewer), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
+    report('technician to host', join(hostInbox, 'para-el-equipo.bin'), offeredToHost);
 
     const toTechnician = makeFile(join(live.hostApp.home, 'para-soporte.bin'), LARGE, 12);
     await sendFrom(live.host.main, live.host.browser, 'para-soporte.bin', granted);
+    const offeredToTechnician = Date.now();
     await accept(live.viewer, 'para-soporte.bin');
     await until('para-soporte.bin', () => shaOf(join(technicianInbox, 'para-soporte.bin')) === toTechnician);
     await expect.poll(text(live.host.main), slow).toContain(`Enviado · ${label(LARGE)} · Completado`);
-    expect(live.service.state.fileReports.filter((r) => r.result === 'completed').map((r) => [r.direction, r.name, r.sha256])).toEqual(
+    report('host to technician', join(technicianInbox, 'para-soporte.bin'), offeredToTechnician);
+    // Each end reports its outcome to the service on its own, after it showed it.
+    await expect.poll(() => live.service.state.fileReports.filter((r) => r.result === 'completed').map((r) => [r.direction, r.name, r.sha256]), slow).toEqual(
       expect.arrayContaining([
         ['sent', 'para-el-equipo.bin', toHost],
         ['received', 'para-el-equipo.bin', toHost],
@@ -193,10 +201,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     );
   });
 
-  // Skipped in the suite: on a loaded machine the host sometimes ends the receipt with "No permitido ·
-  // El permiso se retiró." seconds after the kill (control withdrawn outside a link recovery, so the
-  // transfer gets no grace); it passes alone (`-t resumes`) and is run by hand until that is found.
-  it.skip('resumes from what the host had written when its transport helper is killed mid-transfer', { timeout: 900_000 }, async () => {
+  it('resumes from what the host had written when its transport helper is killed mid-transfer', { timeout: 900_000 }, async () => {
     if (!(await ready())) return;
     const digest = makeFile(join(live.technicianApp.home, 'cortado.bin'), LARGE, 13);
     const [killed] = helperPids(live.hostApp, 'tarvosa-transport');
@@ -231,7 +236,10 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     expect(atKill).toBeLessThan(LARGE);
     expect(smallest).toBeGreaterThanOrEqual(atKill);
     // One transfer from start to end on each side: it neither failed nor was offered anew.
-    expect(live.service.state.fileReports.filter((r) => r.name === 'cortado.bin').map((r) => `${r.direction} ${r.result}`).sort()).toEqual(['received completed', 'sent completed']);
+    // Each end reports its outcome to the service on its own, after the file landed.
+    await expect
+      .poll(() => live.service.state.fileReports.filter((r) => r.name === 'cortado.bin').map((r) => `${r.direction} ${r.result}`).sort(), slow)
+      .toEqual(['received completed', 'sent completed']);
   });
 
   it('refuses a file that changes on disk while it is sent, with the reason shown to the sender', { timeout: 900_000 }, async () => {
