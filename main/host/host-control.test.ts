@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,8 @@ import type { ServiceAnswer } from '../service/service-read.js';
 import { wireAssistant } from '../assistant/assistant-wiring.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+// Where the helper's own dependencies resolve from, also when the tests run in a copy of the tree.
+const modules = path.dirname(path.dirname(createRequire(import.meta.url).resolve('x11/package.json')));
 const SESSION = `ses_${'a'.repeat(48)}`;
 const OTHER = `ses_${'b'.repeat(48)}`;
 let work: string;
@@ -495,7 +498,7 @@ describe('control with the real input helper under X11', () => {
 
   it('events of a granted session move the real pointer', async () => {
     const realHelper: SpawnInputHelper = (_command, args, options) =>
-      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: xvfb.display, NODE_PATH: path.join(root, 'node_modules') } }) as InputHelperProcess;
+      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: xvfb.display, NODE_PATH: modules } }) as InputHelperProcess;
     const h = harness(realHelper, {
       platform: 'linux',
       host: { ...harness(realHelper).deps.host, displayBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }) },
@@ -524,7 +527,7 @@ describe('control with the real input helper under X11', () => {
     let started: string[] = [];
     const realHelper: SpawnInputHelper = (_command, args, options) =>
       (started = args) &&
-      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: xvfb.display, NODE_PATH: path.join(root, 'node_modules') } }) as InputHelperProcess;
+      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: xvfb.display, NODE_PATH: modules } }) as InputHelperProcess;
     const applied: unknown[] = [];
     const refused = new Set<string>();
     const held: { control?: HostControl } = {};
@@ -587,7 +590,7 @@ describe('control with the real input helper under X11', () => {
 
   it('the probe says yes on this X11 display and no without one', async () => {
     const probeWith = (display: string): SpawnInputHelper => (_command, args, options) =>
-      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: display, NODE_PATH: path.join(root, 'node_modules') } }) as InputHelperProcess;
+      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: display, NODE_PATH: modules } }) as InputHelperProcess;
     const timers = { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
     expect(await probeInputHelper(probeWith(xvfb.display), 'tarvosa-input', timers)).toBe(true);
     expect(await probeInputHelper(probeWith(':9999'), 'tarvosa-input', timers)).toBe(false);
