@@ -594,6 +594,16 @@ describe('main-window file channels', () => {
     expect(shell.fake.openDialogs[0]?.options).toMatchObject({ kind: 'folder', title: 'Elige la carpeta que vas a enviar' });
   });
 
+  it('makes the host a new store for each host session, so a handle picked before is unknown after', async () => {
+    writeFileSync(join(root, 'antes.txt'), 'antes');
+    const host = new HostFileStore(() => storeFor());
+    const picked = await host.get().pick(join(root, 'antes.txt'));
+    if ('error' in picked) throw new Error(picked.error);
+    expect(host.get().folder).toBe(inbox);
+    host.dispose();
+    await expect(host.get().read(picked.handle, 0, 1)).rejects.toThrow('unknown_handle');
+  });
+
   it('opens the inbox, creating it owner-only', async () => {
     const { shell, call } = setup({ value: false });
     await call(M.filesOpenInbox);
