@@ -356,6 +356,14 @@ describe('who is granted control, and how', () => {
     expect(spawned).toBe(0);
   });
 
+  it('refuses an assistant task in a governed session whose grant allows input but not the assistant', async () => {
+    const governance = { permissions: { input: true, automation: false }, recordingState: 'recording', recordingId: 'rec_1' };
+    const h = assistantHarness(stuckSpawn().spawn, policy, { governance });
+    h.deps.runningRecordingId = () => 'rec_1';
+    await expect(h.control.grant([SESSION, 'Ana', true])).rejects.toThrow(controlTexts.governance);
+    expect(h.control.running).toBe(false);
+  });
+
   it('refuses an assistant task on a computer without a company workspace', async () => {
     const h = assistantHarness(stuckSpawn().spawn);
     h.routes.me = () => ({ status: 200, body: { device: { id: 'dev_host' } } });
@@ -551,6 +559,31 @@ describe('lease, input and stop', () => {
     release();
     expect(await granting).toBe(true);
     expect(h.pushed).toEqual([]);
+  });
+
+  it('moves manual control to another monitor: a helper on the new rectangle takes over and the old one lets go', async () => {
+    const started: { args: string[]; stuck: ReturnType<typeof stuckSpawn> }[] = [];
+    const spawnHelper: SpawnInputHelper = (command, args, options) => {
+      const stuck = stuckSpawn();
+      started.push({ args, stuck });
+      return stuck.spawn(command, args, options);
+    };
+    const h = await granted(spawnHelper);
+    const first = h.control.helper;
+    const bounds = { x: 1024, y: 0, width: 1920, height: 1080 };
+    h.deps.host.displayBounds = () => bounds;
+    await h.control.moveInput(OTHER, bounds);
+    expect(started).toHaveLength(1);
+    await h.control.moveInput(SESSION, bounds);
+    expect(started.map((s) => s.args)).toEqual([['0', '0', '1024', '768'], ['1024', '0', '1920', '1080']]);
+    expect(started[0]?.stuck.ended()).toBe(true);
+    expect(h.control.helper).not.toBe(first);
+    expect(h.control.manualControlOf(SESSION)).toBe(true);
+    // The old helper's exit no longer ends control; the new one's does.
+    first?.emit('exit', 0, null);
+    expect(h.pushed).toEqual([]);
+    h.control.helper?.emit('exit', 0, null);
+    expect(h.pushed).toEqual(['helper_exited']);
   });
 
   it('names the session under manual control, and only while that control runs', async () => {
