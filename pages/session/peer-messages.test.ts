@@ -265,6 +265,7 @@ describe('peer message catalogue', () => {
     ['too long', `{"type":"chat","text":"${'x'.repeat(4090)}"}`],
     ['not JSON', '{"type":"chat"'],
     ['not an object', '["chat"]'],
+    ['null', 'null'],
     ['unknown type', '{"type":"telemetry"}'],
     ['a type that is not a text', '{"type":5}'],
     ['type inherited from Object', '{"type":"constructor"}'],

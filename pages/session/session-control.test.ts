@@ -425,11 +425,11 @@ describe('input between the ends', () => {
     stop();
   });
 
-  it('a narrowing that takes control away withdraws it on both ends', async () => {
+  it.each(['control', 'view'])('a narrowing that takes %s away withdraws control on both ends', async (lost) => {
     const { host, technician, service, stop } = await linkedPair();
     await vi.advanceTimersByTimeAsync(800);
     expect(await host.control.grantControl()).toBe(true);
-    service.record = { ...service.record, permissions: { ...ALL, control: false }, permissionsRevision: 2 };
+    service.record = { ...service.record, permissions: { ...ALL, [lost]: false }, permissionsRevision: 2 };
     await vi.advanceTimersByTimeAsync(2_000);
     expect(host.controller.localControl).toBe(false);
     expect(technician.controller.remoteControl).toBe(false);
