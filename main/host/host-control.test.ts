@@ -580,9 +580,9 @@ describe('lease, input and stop', () => {
     expect(h.control.helper).not.toBe(first);
     expect(h.control.manualControlOf(SESSION)).toBe(true);
     // The old helper's exit no longer ends control; the new one's does.
-    first?.emit('exit', 0, null);
+    (first as unknown as EventEmitter | undefined)?.emit('exit', 0, null);
     expect(h.pushed).toEqual([]);
-    h.control.helper?.emit('exit', 0, null);
+    (h.control.helper as unknown as EventEmitter | undefined)?.emit('exit', 0, null);
     expect(h.pushed).toEqual(['helper_exited']);
   });
 
