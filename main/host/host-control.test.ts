@@ -315,7 +315,8 @@ describe('who is granted control, and how', () => {
     const file = path.join(work, 'assistant.txt');
     const seen: string[][] = [];
     const record = recordingSpawn(file);
-    const h = assistantHarness((command, args, options) => (seen.push(args), record(command, args, options)));
+    const named = { ...policy, allowedApps: ['notepad.exe', 'calc.exe'] };
+    const h = assistantHarness((command, args, options) => (seen.push(args), record(command, args, options)), named);
     let options: unknown;
     h.deps.showMessageBox = async (given) => ((options = given), { response: 1 });
     expect(await h.control.grant([SESSION, 'Ana', true])).toBe(true);
@@ -325,7 +326,7 @@ describe('who is granted control, and how', () => {
         'Podrá usar el teclado y el ratón con tus permisos de usuario. Solo se permiten las aplicaciones definidas por tu empresa. Cierra documentos sensibles. Para detener el control inmediatamente pulsa Ctrl+Alt+Shift+F12.',
       buttons: ['Cancelar', 'Autorizar IA'],
     });
-    expect(seen).toEqual([['0', '0', '1024', '768', '--automation', '*', 'move,click', '5']]);
+    expect(seen).toEqual([['0', '0', '1024', '768', '--automation', 'notepad.exe,calc.exe', 'move,click', '5']]);
     expect(h.control.manualControlOf(SESSION)).toBe(false);
     const child = h.control.helper;
     h.control.input([SESSION, { type: 'move', x: 0.5, y: 0.5 }]);
@@ -345,6 +346,7 @@ describe('who is granted control, and how', () => {
     ['the step limit is not whole', { ...policy, maxSteps: 1.5 }, {}],
     ['every application is mixed with a named one', { ...policy, allowedApps: ['*', 'notepad'] }, {}],
     ['an action name carries a comma', { ...policy, allowedActions: ['click,type'] }, {}],
+    ['one of the action names carries a comma', { ...policy, allowedActions: ['click', 'click,type'] }, {}],
     ['an application name carries a blank', { ...policy, allowedApps: ['mi app'] }, {}],
     ['the session is an access-password unattended one', policy, { unattended: { control: true, passwordAuth: true } }],
   ])('refuses an assistant task when %s, without starting a helper', async (_name, workspacePolicy, session) => {
@@ -404,6 +406,24 @@ describe('who is granted control, and how', () => {
     const unreadable = harness(stuckSpawn().spawn, { permanentControlApplies: () => Promise.reject(new Error('registro dañado')) });
     expect(await unreadable.control.grant([SESSION, 'Ana', false])).toBe(true);
     expect(unreadable.boxes).toBe(1);
+  });
+
+  it('answers false when a permanent consent to the assistant is narrowed to manual control while the second check runs', async () => {
+    let assistantToo = true;
+    let spawned = 0;
+    const stuck = stuckSpawn();
+    const h = assistantHarness((...a) => ((spawned += 1), stuck.spawn(...a)));
+    h.deps.permanentControlApplies = async (standing) => !standing.unattended && !standing.governed && (assistantToo || !standing.automated);
+    let reads = 0;
+    const session = h.routes[`sessions/${SESSION}`]!;
+    h.routes[`sessions/${SESSION}`] = (signal) => {
+      reads += 1;
+      if (reads === 2) assistantToo = false;
+      return session(signal);
+    };
+    expect(await h.control.grant([SESSION, 'Ana', true])).toBe(false);
+    expect(h.boxes).toBe(0);
+    expect(spawned).toBe(0);
   });
 
   it('answers false when the permanent consent is withdrawn while the second check runs', async () => {
