@@ -101,6 +101,7 @@ const rows: Row[] = [
       { version: 1, current: DISPLAY, items: [display({ primary: 'yes' })] },
       { version: 1, current: DISPLAY, items: [display({ name: 5 })] },
       { version: 1, current: DISPLAY, items: [null] },
+      { version: 1, current: DISPLAY, items: 'abc' },
       { version: 1, current: DISPLAY, items: [display(), display()] },
       { version: 1, current: DISPLAY, items: [display({ name: 'x'.repeat(81) })] },
       { version: 1, current: DISPLAY, items: [display({ width: 0 })] },
