@@ -369,6 +369,19 @@ describe('standing control', () => {
     stop();
   });
 
+  it('standing control comes back on the same link after a failed poll suspended it', async () => {
+    const { host, service, stop } = await linkedPair({ permanent: true });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(host.bridge.log.filter((entry) => entry === 'grantControl')).toHaveLength(1);
+    service.failNext = new ApiError('El servidor no respondió.', 503, 'unavailable');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(host.controller.localControl).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(host.bridge.log.filter((entry) => entry === 'grantControl')).toHaveLength(2);
+    expect(host.controller.localControl).toBe(true);
+    stop();
+  });
+
   it('after the person withdraws control, standing control stays off even when a lease ends', async () => {
     const { host, stop } = await linkedPair({ permanent: true });
     await vi.advanceTimersByTimeAsync(3_000);
