@@ -55,6 +55,7 @@ describe('safe names', () => {
     ['COM¹.txt', '_COM¹.txt'],
     ['lpt³', '_lpt³'],
     ['console.txt', 'console.txt'],
+    ['falcon.txt', 'falcon.txt'],
     ['...', 'archivo'],
     ['', 'archivo'],
     [' .hidden. ', 'hidden'],
@@ -122,6 +123,24 @@ describe('receiving', () => {
     expect(statSync(join(inbox, 'docs', 'report.pdf')).mode & 0o777).toBe(0o600);
     expect(statSync(join(inbox, 'docs')).mode & 0o777).toBe(0o700);
     expect(partsLeft()).toEqual([]);
+  });
+
+  it.each([0, 1, 4097])('receives a file of %i bytes whole', async (size) => {
+    const content = Buffer.from(Array.from({ length: size }, (_, i) => i % 251));
+    expect(await receive(storeFor(), ID, 'exacto.bin', content)).toEqual({ ok: true, name: 'exacto.bin' });
+    expect(readFileSync(join(inbox, 'exacto.bin')).equals(content)).toBe(true);
+  });
+
+  it('resumes a part that was written to its end before the interruption and publishes it', async () => {
+    const content = Buffer.from('completo');
+    const first = storeFor();
+    await first.inBegin(ID, 'c.txt', content.length);
+    expect(await first.inWrite(ID, 0, content)).toBe(true);
+    first.dispose();
+    const second = storeFor();
+    expect(await second.inBegin(ID, 'c.txt', content.length)).toEqual({ ok: true, offset: content.length, name: 'c.txt' });
+    expect(await second.inFinish(ID, sha(content))).toEqual({ ok: true, name: 'c.txt' });
+    expect(readFileSync(join(inbox, 'c.txt'), 'utf8')).toBe('completo');
   });
 
   it('never resumes or deletes another session’s part of the same transfer id', async () => {
@@ -305,6 +324,10 @@ describe('receiving', () => {
     expect(await store.inFinish(ID, sha(content))).toEqual({ ok: true, name: 'file (2).txt' });
     expect(readFileSync(join(grant, 'file.txt'), 'utf8')).toBe('keep');
     expect(await store.inBegin('1111111111111111', 'x', 1, { folder: root, root: grant })).toEqual({ ok: false, reason: 'io' });
+    // Room is judged on the volume the file lands on, not on the inbox's.
+    const tight = storeFor(SES_A, { freeSpace: async (folder) => (folder.endsWith('shared') ? 1024 : 1e12) });
+    expect(await tight.inBegin('2222222222222222', 'y', 10, { folder: grant, root: grant })).toEqual({ ok: false, reason: 'no_space' });
+    expect(await tight.inBegin('3333333333333333', 'y', 10)).toMatchObject({ ok: true });
   });
 
   const shm = '/dev/shm';
@@ -378,6 +401,9 @@ describe('receiving', () => {
     const old = join(inbox, '.partial', `${SES_A}-${ID}.part`);
     const dayAgo = (Date.now() - 25 * 3600_000) / 1000;
     utimesSync(old, dayAgo, dayAgo);
+    // A part of yesterday's interrupted transfer that is not yet a day old still resumes.
+    const hoursAgo = (Date.now() - 23 * 3600_000) / 1000;
+    utimesSync(join(inbox, '.partial', `${SES_A}-1111111111111111.part`), hoursAgo, hoursAgo);
     mkdirSync(join(inbox, '.partial', 'stray'));
     symlinkSync(join(root, 'nowhere'), join(inbox, '.partial', 'link.part'));
     mkdirSync(join(inbox, '.partial', 'full', 'inner'), { recursive: true });
@@ -445,6 +471,46 @@ describe('picking and reading', () => {
     utimesSync(file, later, later);
     await expect(store.read(picked.handle, 290_000, 5)).rejects.toThrow('changed');
     await expect(store.hash(picked.handle)).rejects.toThrow('changed');
+  });
+
+  it.each([
+    ['a negative offset', -1, 1],
+    ['an empty read', 0, 0],
+    ['a read of more than 4,096 bytes', 0, 4097],
+    ['a fractional offset', 0.5, 1],
+    ['a fractional length', 0, 1.5],
+  ])('refuses %s of a picked file as out of range', async (_label, offset, length) => {
+    writeFileSync(join(root, 'r.bin'), Buffer.alloc(10_000, 7));
+    const store = storeFor();
+    const picked = await store.pick(join(root, 'r.bin'));
+    if ('error' in picked) throw new Error(picked.error);
+    await expect(store.read(picked.handle, offset, length)).rejects.toThrow('range');
+  });
+
+  it('refuses a picked file that grew or shrank although its time was put back', async () => {
+    const file = join(root, 'grows.txt');
+    // A whole second, so that putting the time back gives exactly the time the pick saw.
+    const second = 1_700_000_000;
+    writeFileSync(file, 'abc');
+    utimesSync(file, second, second);
+    const store = storeFor();
+    const picked = await store.pick(file);
+    if ('error' in picked) throw new Error(picked.error);
+    writeFileSync(file, 'abcd');
+    utimesSync(file, second, second);
+    await expect(store.read(picked.handle, 0, 3)).rejects.toThrow('changed');
+    await expect(store.hash(picked.handle)).rejects.toThrow('changed');
+  });
+
+  it('walks six nested folders below the picked one and counts a seventh as one skipped entry', async () => {
+    const picked = join(root, 'deep');
+    const six = join(picked, '1', '2', '3', '4', '5', '6');
+    mkdirSync(join(six, '7'), { recursive: true });
+    writeFileSync(join(six, 'six.txt'), '6');
+    writeFileSync(join(six, '7', 'seven.txt'), '7');
+    writeFileSync(join(six, '7', 'more.txt'), '7');
+    const result = await storeFor().pickFolder(picked);
+    expect(result).toMatchObject({ skipped: 1, files: [{ name: 'deep/1/2/3/4/5/6/six.txt' }] });
   });
 
   it('takes 500 files of a larger folder and counts the rest as skipped', async () => {
@@ -515,10 +581,43 @@ describe('main-window file channels', () => {
     expect(shell.fake.openDialogs[0]?.options).toMatchObject({ kind: 'file', multiple: true, title: 'Elige los archivos que vas a enviar' });
   });
 
+  it('sends a picked file through the channels: its bytes and its digest', async () => {
+    const { shell, call } = setup({ value: true });
+    writeFileSync(join(root, 'envio.txt'), 'contenido');
+    shell.fake.setOpenDialogResult({ canceled: false, filePaths: [join(root, 'envio.txt')] });
+    const answer = (await call(M.filesPick, 'files')) as { picked: { handle: string; name: string; size: number }[] };
+    const [picked] = answer.picked;
+    expect(picked).toMatchObject({ name: 'envio.txt', size: 9 });
+    expect(Buffer.from((await call(M.filesRead, picked!.handle, 0, 9)) as Uint8Array).toString()).toBe('contenido');
+    expect(await call(M.filesHash, picked!.handle)).toBe(sha('contenido'));
+  });
+
+  it('picks a folder through the channel, titled for a folder, with its skipped count', async () => {
+    const { shell, call } = setup({ value: true });
+    const folder = join(root, 'carpeta');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'uno.txt'), '1');
+    symlinkSync(join(folder, 'uno.txt'), join(folder, 'enlace.txt'));
+    shell.fake.setOpenDialogResult({ canceled: false, filePaths: [folder] });
+    expect(await call(M.filesPick, 'folder')).toMatchObject({ picked: [{ name: 'carpeta/uno.txt', size: 1 }], skipped: 1 });
+    expect(shell.fake.openDialogs[0]?.options).toMatchObject({ kind: 'folder', title: 'Elige la carpeta que vas a enviar' });
+  });
+
+  it('makes the host a new store for each host session, so a handle picked before is unknown after', async () => {
+    writeFileSync(join(root, 'antes.txt'), 'antes');
+    const host = new HostFileStore(() => storeFor());
+    const picked = await host.get().pick(join(root, 'antes.txt'));
+    if ('error' in picked) throw new Error(picked.error);
+    expect(host.get().folder).toBe(inbox);
+    host.dispose();
+    await expect(host.get().read(picked.handle, 0, 1)).rejects.toThrow('unknown_handle');
+  });
+
   it('opens the inbox, creating it owner-only', async () => {
     const { shell, call } = setup({ value: false });
     await call(M.filesOpenInbox);
-    expect(shell.fake.openedPaths).toEqual([inbox]);
+    await call(M.filesOpenInbox);
+    expect(shell.fake.openedPaths).toEqual([inbox, inbox]);
     expect(statSync(inbox).mode & 0o777).toBe(0o700);
   });
 });

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,8 @@ import type { ServiceAnswer } from '../service/service-read.js';
 import { wireAssistant } from '../assistant/assistant-wiring.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+// Where the helper's own dependencies resolve from, also when the tests run in a copy of the tree.
+const modules = path.dirname(path.dirname(createRequire(import.meta.url).resolve('x11/package.json')));
 const SESSION = `ses_${'a'.repeat(48)}`;
 const OTHER = `ses_${'b'.repeat(48)}`;
 let work: string;
@@ -296,6 +299,223 @@ describe('control grant', () => {
   });
 });
 
+describe('who is granted control, and how', () => {
+  const policy = { enabled: true, allowedApps: ['*'], allowedActions: ['move', 'click'], maxSteps: 5 };
+  function assistantHarness(spawnHelper: SpawnInputHelper, workspacePolicy: Record<string, unknown> = policy, session: Record<string, unknown> = {}): Harness {
+    const h = harness(spawnHelper, { assistantInputAvailable: () => true, makeAutomationInput: () => ({ execute: async () => true, close: () => {} }) });
+    h.routes.me = () => ({ status: 200, body: { device: { id: 'dev_host' }, workspace: { id: 'ws_1', automationPolicy: workspacePolicy } } });
+    h.routes[`sessions/${SESSION}`] = () => ({
+      status: 200,
+      body: sessionRecord({ automationAllowed: true, automationProtocol: 1, permissions: { view: true, control: true, automation: true }, ...session }),
+    });
+    return h;
+  }
+
+  it('asks the person about an assistant task in its own words, starts the helper on the company policy and keeps manual input out', async () => {
+    const file = path.join(work, 'assistant.txt');
+    const seen: string[][] = [];
+    const record = recordingSpawn(file);
+    const named = { ...policy, allowedApps: ['notepad.exe', 'calc.exe'] };
+    const h = assistantHarness((command, args, options) => (seen.push(args), record(command, args, options)), named);
+    let options: unknown;
+    h.deps.showMessageBox = async (given) => ((options = given), { response: 1 });
+    expect(await h.control.grant([SESSION, 'Ana', true])).toBe(true);
+    expect(options).toMatchObject({
+      message: '¿Autorizar a la IA para realizar esta tarea?',
+      detail:
+        'Podrá usar el teclado y el ratón con tus permisos de usuario. Solo se permiten las aplicaciones definidas por tu empresa. Cierra documentos sensibles. Para detener el control inmediatamente pulsa Ctrl+Alt+Shift+F12.',
+      buttons: ['Cancelar', 'Autorizar IA'],
+    });
+    expect(seen).toEqual([['0', '0', '1024', '768', '--automation', 'notepad.exe,calc.exe', 'move,click', '5']]);
+    expect(h.control.manualControlOf(SESSION)).toBe(false);
+    const child = h.control.helper;
+    h.control.input([SESSION, { type: 'move', x: 0.5, y: 0.5 }]);
+    h.control.stopControl('renderer_stopped');
+    await exited(child);
+    expect(readFileSync(file, 'utf8')).toBe('');
+  });
+
+  it.each([
+    ['the session does not allow the assistant', policy, { automationAllowed: false }],
+    ['the session speaks another assistant protocol', policy, { automationProtocol: 3 }],
+    ['the company policy is off', { ...policy, enabled: false }, {}],
+    ['no application is allowed', { ...policy, allowedApps: [] }, {}],
+    ['no action is allowed', { ...policy, allowedActions: [] }, {}],
+    ['the step limit is 0', { ...policy, maxSteps: 0 }, {}],
+    ['the step limit is 201', { ...policy, maxSteps: 201 }, {}],
+    ['the step limit is not whole', { ...policy, maxSteps: 1.5 }, {}],
+    ['every application is mixed with a named one', { ...policy, allowedApps: ['*', 'notepad'] }, {}],
+    ['an action name carries a comma', { ...policy, allowedActions: ['click,type'] }, {}],
+    ['one of the action names carries a comma', { ...policy, allowedActions: ['click', 'click,type'] }, {}],
+    ['an application name carries a blank', { ...policy, allowedApps: ['mi app'] }, {}],
+    ['the session is an access-password unattended one', policy, { unattended: { control: true, passwordAuth: true } }],
+  ])('refuses an assistant task when %s, without starting a helper', async (_name, workspacePolicy, session) => {
+    let spawned = 0;
+    const stuck = stuckSpawn();
+    const h = assistantHarness((...a) => ((spawned += 1), stuck.spawn(...a)), workspacePolicy, session);
+    h.deps.authorizeUnattended = async () => true;
+    expect(await h.control.grant([SESSION, 'Ana', true])).toBe(false);
+    expect(spawned).toBe(0);
+  });
+
+  it('refuses an assistant task in a governed session whose grant allows input but not the assistant', async () => {
+    const governance = { permissions: { input: true, automation: false }, recordingState: 'recording', recordingId: 'rec_1' };
+    const h = assistantHarness(stuckSpawn().spawn, policy, { governance });
+    h.deps.runningRecordingId = () => 'rec_1';
+    await expect(h.control.grant([SESSION, 'Ana', true])).rejects.toThrow(controlTexts.governance);
+    expect(h.control.running).toBe(false);
+  });
+
+  it('refuses an assistant task on a computer without a company workspace', async () => {
+    const h = assistantHarness(stuckSpawn().spawn);
+    h.routes.me = () => ({ status: 200, body: { device: { id: 'dev_host' } } });
+    expect(await h.control.grant([SESSION, 'Ana', true])).toBe(false);
+    expect(h.control.running).toBe(false);
+  });
+
+  it.each([
+    ['the company authority allows it', async () => true, true],
+    ['the company authority refuses', async () => false, false],
+    ['the company authority fails', () => Promise.reject(new Error('sin red')), false],
+  ])('an unattended session asks nobody and is granted only when %s', async (_name, authorize, expected) => {
+    const h = harness(stuckSpawn().spawn, { authorizeUnattended: authorize });
+    h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ unattended: { control: true } }) });
+    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(expected);
+    expect(h.boxes).toBe(0);
+    expect(h.control.running).toBe(expected);
+  });
+
+  it('refuses a company-unattended session on a computer without a workspace, whatever the authority says', async () => {
+    const h = harness(stuckSpawn().spawn, { authorizeUnattended: async () => true });
+    h.routes.me = () => ({ status: 200, body: { device: { id: 'dev_host' } } });
+    h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ unattended: { control: true } }) });
+    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(false);
+  });
+
+  it('a permanent consent to manual control still asks for a governed session, and a consent that cannot be read asks too', async () => {
+    const governance = { permissions: { input: true }, recordingState: 'recording', recordingId: 'rec_1' };
+    // As the stored consent answers: manual control of an attended, ungoverned session only.
+    const consent = async (standing: { automated: boolean; unattended: boolean; governed: boolean }) => !standing.automated && !standing.unattended && !standing.governed;
+    const governed = harness(stuckSpawn().spawn, { runningRecordingId: () => 'rec_1', permanentControlApplies: consent });
+    governed.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ governance }) });
+    expect(await governed.control.grant([SESSION, 'Ana', false])).toBe(true);
+    expect(governed.boxes).toBe(1);
+    const plain = harness(stuckSpawn().spawn, { permanentControlApplies: consent });
+    expect(await plain.control.grant([SESSION, 'Ana', false])).toBe(true);
+    expect(plain.boxes).toBe(0);
+    const unreadable = harness(stuckSpawn().spawn, { permanentControlApplies: () => Promise.reject(new Error('registro dañado')) });
+    expect(await unreadable.control.grant([SESSION, 'Ana', false])).toBe(true);
+    expect(unreadable.boxes).toBe(1);
+  });
+
+  it('answers false when a permanent consent to the assistant is narrowed to manual control while the second check runs', async () => {
+    let assistantToo = true;
+    let spawned = 0;
+    const stuck = stuckSpawn();
+    const h = assistantHarness((...a) => ((spawned += 1), stuck.spawn(...a)));
+    h.deps.permanentControlApplies = async (standing) => !standing.unattended && !standing.governed && (assistantToo || !standing.automated);
+    let reads = 0;
+    const session = h.routes[`sessions/${SESSION}`]!;
+    h.routes[`sessions/${SESSION}`] = (signal) => {
+      reads += 1;
+      if (reads === 2) assistantToo = false;
+      return session(signal);
+    };
+    expect(await h.control.grant([SESSION, 'Ana', true])).toBe(false);
+    expect(h.boxes).toBe(0);
+    expect(spawned).toBe(0);
+  });
+
+  it('answers false when the permanent consent is withdrawn while the second check runs', async () => {
+    let consented = true;
+    let spawned = 0;
+    const stuck = stuckSpawn();
+    const h = harness((...a) => ((spawned += 1), stuck.spawn(...a)), { permanentControlApplies: async () => consented });
+    let reads = 0;
+    h.routes[`sessions/${SESSION}`] = () => {
+      reads += 1;
+      if (reads === 2) consented = false;
+      return { status: 200, body: sessionRecord() };
+    };
+    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(false);
+    expect(h.boxes).toBe(0);
+    expect(spawned).toBe(0);
+  });
+
+  it.each([
+    ['an update waits to install', { updateInstallPending: () => true }, controlTexts.updatePending],
+    ['there is no main window', { mainWindow: { alive: () => false, minimized: () => false, minimize: () => {}, setTitle: () => {} } }, controlTexts.noDisplay],
+    ['the peer is silent', { transportAvailable: () => false }, controlTexts.peerSilent],
+    ['macOS has not trusted the application', { platform: 'darwin' as const }, controlTexts.macPermission],
+  ])('refuses control with its text when %s', async (_name, overrides, text) => {
+    let spawned = 0;
+    const stuck = stuckSpawn();
+    const h = harness((...a) => ((spawned += 1), stuck.spawn(...a)), overrides as Partial<HostControlDeps>);
+    await expect(h.control.grant([SESSION, 'Ana', false])).rejects.toThrow(text);
+    expect(spawned).toBe(0);
+  });
+
+  it.each([
+    ['an id that is not a session id', [`ses_${'a'.repeat(47)}`, 'Ana', false], 'win32'],
+    ['a name of 81 characters', [SESSION, 'a'.repeat(81), false], 'win32'],
+    ['an assistant flag that is not a boolean', [SESSION, 'Ana', 'true'], 'win32'],
+    ['a platform without control', [SESSION, 'Ana', false], 'freebsd'],
+  ] as const)('answers false for %s and asks nobody', async (_name, args, platform) => {
+    const h = harness(stuckSpawn().spawn, { platform: platform as NodeJS.Platform });
+    h.routes[`sessions/${args[0]}`] = () => ({ status: 200, body: sessionRecord({ id: args[0] }) });
+    expect(await h.control.grant([...args])).toBe(false);
+    expect(h.boxes).toBe(0);
+    expect(h.control.running).toBe(false);
+  });
+
+  it.each([
+    ['the shared screen changed', (h: Harness) => (h.deps.host.stopChangedDisplay = () => true)],
+    ['the shared screen is gone', (h: Harness) => (h.deps.host.displayBounds = () => undefined)],
+  ])('answers false when %s while the dialog was open', async (_name, change) => {
+    let spawned = 0;
+    const stuck = stuckSpawn();
+    const h = harness((...a) => ((spawned += 1), stuck.spawn(...a)));
+    h.deps.showMessageBox = async () => (change(h), { response: 1 });
+    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(false);
+    expect(spawned).toBe(0);
+  });
+
+  it.each([
+    ['control was stopped', (h: Harness) => h.control.stopControl('emergency_shortcut')],
+    ['the link was lost', (h: Harness) => (h.deps.transportAvailable = () => false)],
+  ])('answers false and ends the new helper when %s while it started', async (_name, change) => {
+    const stuck = stuckSpawn();
+    const holder: { h?: Harness } = {};
+    const h = harness((...a) => (change(holder.h!), stuck.spawn(...a)));
+    holder.h = h;
+    expect(await h.control.grant([SESSION, 'Ana', false])).toBe(false);
+    expect(h.control.running).toBe(false);
+    expect(stuck.ended()).toBe(true);
+  });
+
+  it.each([
+    ['does not allow input', { permissions: { input: false }, recordingState: 'recording', recordingId: 'rec_1' }],
+    ['is not recording', { permissions: { input: true }, recordingState: 'paused', recordingId: 'rec_1' }],
+  ])('refuses a governed session whose grant %s, though its recording runs', async (_name, governance) => {
+    const h = harness(stuckSpawn().spawn, { runningRecordingId: () => 'rec_1' });
+    h.routes[`sessions/${SESSION}`] = () => ({ status: 200, body: sessionRecord({ governance }) });
+    await expect(h.control.grant([SESSION, 'Ana', false])).rejects.toThrow(controlTexts.governance);
+    expect(h.control.running).toBe(false);
+  });
+
+  it.each([
+    ['a computer reached by its code alone is granted as that endpoint', { linked: false, device: { id: 'dev_host' } }, true],
+    ['a linked endpoint is refused', { linked: true, device: { id: 'dev_host' } }, controlTexts.withdrawn],
+    ['an endpoint of a workspace is refused', { linked: false, device: { id: 'dev_host', workspaceId: 'ws_1' } }, controlTexts.withdrawn],
+  ])('without an account, %s', async (_name, endpoint, expected) => {
+    const h = harness(stuckSpawn().spawn);
+    h.routes.me = () => ({ status: 403, body: undefined });
+    h.routes.endpoint = () => ({ status: 200, body: endpoint });
+    if (expected === true) expect(await h.control.grant([SESSION, 'Ana', false])).toBe(true);
+    else await expect(h.control.grant([SESSION, 'Ana', false])).rejects.toThrow(expected as string);
+  });
+});
+
 describe('lease, input and stop', () => {
   async function granted(spawnHelper: SpawnInputHelper): Promise<Harness> {
     const h = harness(spawnHelper);
@@ -306,10 +526,13 @@ describe('lease, input and stop', () => {
   it('ends control with lease_expired on the first watchdog tick after 4 s without renewal', async () => {
     const stuck = stuckSpawn();
     const h = await granted(stuck.spawn);
+    // Both clocks move, as they do: a session without governance renews however long ago it was verified.
     h.clock.now += 3_000;
+    h.clock.mono += 3_000;
     h.control.renew([SESSION]);
     h.control.renew([OTHER]);
     h.clock.now += 4_000;
+    h.clock.mono += 4_000;
     h.control.watchLease();
     expect(h.pushed).toEqual([]);
     h.clock.now += 1;
@@ -329,13 +552,67 @@ describe('lease, input and stop', () => {
     expect(h.pushed).toEqual(['lease_expired']);
   });
 
-  it('ends control within a second when the emergency shortcut is lost', async () => {
+  it.each([
+    ['at the next watchdog tick', (h: Harness) => h.control.watchLease()],
+    ['at the next input event, which never reaches the helper', (h: Harness) => h.control.input([SESSION, { type: 'keyDown', code: 'KeyA' }])],
+  ])('ends control when the emergency shortcut is lost, %s', async (_when, act) => {
     let registered = true;
-    const h = harness(stuckSpawn().spawn, { shortcut: { reserve: async () => true, registered: () => registered } });
+    const file = path.join(work, 'lost-shortcut.txt');
+    const h = harness(recordingSpawn(file), { shortcut: { reserve: async () => true, registered: () => registered } });
     expect(await h.control.grant([SESSION, 'Ana', false])).toBe(true);
+    const child = h.control.helper;
     registered = false;
-    h.control.watchLease();
+    act(h);
     expect(h.pushed).toEqual(['lease_expired']);
+    await exited(child);
+    expect(readFileSync(file, 'utf8')).toBe('');
+  });
+
+  it('the watchdog stops nothing while no control is held, so a grant waiting for the person goes on', async () => {
+    const h = harness(stuckSpawn().spawn);
+    let release!: () => void;
+    h.answer.wait = new Promise((resolve) => (release = resolve));
+    const granting = h.control.grant([SESSION, 'Ana', false]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.clock.now += 10_000;
+    h.control.watchLease();
+    release();
+    expect(await granting).toBe(true);
+    expect(h.pushed).toEqual([]);
+  });
+
+  it('moves manual control to another monitor: a helper on the new rectangle takes over and the old one lets go', async () => {
+    const started: { args: string[]; stuck: ReturnType<typeof stuckSpawn> }[] = [];
+    const spawnHelper: SpawnInputHelper = (command, args, options) => {
+      const stuck = stuckSpawn();
+      started.push({ args, stuck });
+      return stuck.spawn(command, args, options);
+    };
+    const h = await granted(spawnHelper);
+    const first = h.control.helper;
+    const bounds = { x: 1024, y: 0, width: 1920, height: 1080 };
+    h.deps.host.displayBounds = () => bounds;
+    await h.control.moveInput(OTHER, bounds);
+    expect(started).toHaveLength(1);
+    await h.control.moveInput(SESSION, bounds);
+    expect(started.map((s) => s.args)).toEqual([['0', '0', '1024', '768'], ['1024', '0', '1920', '1080']]);
+    expect(started[0]?.stuck.ended()).toBe(true);
+    expect(h.control.helper).not.toBe(first);
+    expect(h.control.manualControlOf(SESSION)).toBe(true);
+    // The old helper's exit no longer ends control; the new one's does.
+    (first as unknown as EventEmitter | undefined)?.emit('exit', 0, null);
+    expect(h.pushed).toEqual([]);
+    (h.control.helper as unknown as EventEmitter | undefined)?.emit('exit', 0, null);
+    expect(h.pushed).toEqual(['helper_exited']);
+  });
+
+  it('names the session under manual control, and only while that control runs', async () => {
+    const h = await granted(stuckSpawn().spawn);
+    expect(h.control.manualControlOf(SESSION)).toBe(true);
+    expect(h.control.manualControlOf(OTHER)).toBe(false);
+    expect(h.control.manualControlOf('')).toBe(false);
+    h.control.stopControl('renderer_stopped');
+    expect(h.control.manualControlOf(SESSION)).toBe(false);
   });
 
   it.each([
@@ -465,6 +742,24 @@ describe('lease, input and stop', () => {
     expect(h.pushed).toEqual(['helper_exited']);
   });
 
+  it('grants, renews and forwards input through its channels', async () => {
+    const file = path.join(work, 'channels.txt');
+    const h = harness(recordingSpawn(file));
+    const handlers = new Map<string, (args: readonly unknown[]) => unknown>();
+    registerControlChannels({ request: (c, f) => handlers.set(c, (a) => f(a, {} as never)), oneWay: (c, f) => handlers.set(c, (a) => f(a, {} as never)) }, h.control);
+    expect(await handlers.get('tarv:control')?.([SESSION, 'Ana', false])).toBe(true);
+    const child = h.control.helper;
+    h.clock.now += 3_000;
+    handlers.get('tarv:lease')?.([SESSION]);
+    h.clock.now += 3_000;
+    h.control.watchLease();
+    expect(h.pushed).toEqual([]);
+    handlers.get('tarv:input')?.([SESSION, { type: 'keyUp', code: 'KeyA' }]);
+    handlers.get('tarv:stop')?.([]);
+    await exited(child);
+    expect(readFileSync(file, 'utf8')).toBe('{"type":"keyUp","code":"KeyA"}\n');
+  });
+
   it('tarv:stop without any control still pushes renderer_stopped and logs nothing', async () => {
     const h = harness(stuckSpawn().spawn);
     const handlers = new Map<string, (args: readonly unknown[]) => unknown>();
@@ -495,7 +790,7 @@ describe('control with the real input helper under X11', () => {
 
   it('events of a granted session move the real pointer', async () => {
     const realHelper: SpawnInputHelper = (_command, args, options) =>
-      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: xvfb.display, NODE_PATH: path.join(root, 'node_modules') } }) as InputHelperProcess;
+      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: xvfb.display, NODE_PATH: modules } }) as InputHelperProcess;
     const h = harness(realHelper, {
       platform: 'linux',
       host: { ...harness(realHelper).deps.host, displayBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }) },
@@ -524,7 +819,7 @@ describe('control with the real input helper under X11', () => {
     let started: string[] = [];
     const realHelper: SpawnInputHelper = (_command, args, options) =>
       (started = args) &&
-      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: xvfb.display, NODE_PATH: path.join(root, 'node_modules') } }) as InputHelperProcess;
+      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: xvfb.display, NODE_PATH: modules } }) as InputHelperProcess;
     const applied: unknown[] = [];
     const refused = new Set<string>();
     const held: { control?: HostControl } = {};
@@ -587,7 +882,7 @@ describe('control with the real input helper under X11', () => {
 
   it('the probe says yes on this X11 display and no without one', async () => {
     const probeWith = (display: string): SpawnInputHelper => (_command, args, options) =>
-      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: display, NODE_PATH: path.join(root, 'node_modules') } }) as InputHelperProcess;
+      spawn(process.execPath, [bundle, ...args], { ...options, env: { PATH: process.env.PATH, DISPLAY: display, NODE_PATH: modules } }) as InputHelperProcess;
     const timers = { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
     expect(await probeInputHelper(probeWith(xvfb.display), 'tarvosa-input', timers)).toBe(true);
     expect(await probeInputHelper(probeWith(':9999'), 'tarvosa-input', timers)).toBe(false);

@@ -59,13 +59,13 @@ const rows: Row[] = [
     type: 'image-preference-result',
     to: 'technician',
     valid: { version: 1, preference: 'light' },
-    invalid: [{ version: 1, preference: 'AUTO' }],
+    invalid: [{ version: 1, preference: 'AUTO' }, { version: 2, preference: 'auto' }],
   },
   {
     type: 'screen-refresh',
     to: 'host',
     valid: { request: REQUEST },
-    invalid: [{ request: REQUEST.toUpperCase() }, { request: REQUEST.slice(1) }, {}],
+    invalid: [{ request: REQUEST.toUpperCase() }, { request: REQUEST.slice(1) }, {}, { request: `x${REQUEST}` }, { request: `${REQUEST}0` }],
   },
   {
     type: 'screen-refresh-result',
@@ -95,7 +95,13 @@ const rows: Row[] = [
     valid: { version: 1, current: DISPLAY, items: [display({ name: '\u0001\u0002' })] },
     rebuilt: { version: 1, current: DISPLAY, items: [display({ name: 'Pantalla 1' })] },
     invalid: [
-      { version: 1, current: DISPLAY, items: Array.from({ length: 17 }, (_, i) => display({ id: i.toString(16).padStart(16, '0') })) },
+      { version: 1, current: DISPLAY, items: [display(), ...Array.from({ length: 16 }, (_, i) => display({ id: i.toString(16).padStart(16, '0') }))] },
+      { version: 2, current: DISPLAY, items: [display()] },
+      { version: 1, current: DISPLAY, items: [display({ height: 16_385 })] },
+      { version: 1, current: DISPLAY, items: [display({ primary: 'yes' })] },
+      { version: 1, current: DISPLAY, items: [display({ name: 5 })] },
+      { version: 1, current: DISPLAY, items: [null] },
+      { version: 1, current: DISPLAY, items: 'abc' },
       { version: 1, current: DISPLAY, items: [display(), display()] },
       { version: 1, current: DISPLAY, items: [display({ name: 'x'.repeat(81) })] },
       { version: 1, current: DISPLAY, items: [display({ width: 0 })] },
@@ -106,9 +112,9 @@ const rows: Row[] = [
     type: 'display-select',
     to: 'host',
     valid: { version: 1, id: DISPLAY },
-    invalid: [{ version: 1, id: 'ABCDEF0123456789' }, { version: 1, id: 'abc' }],
+    invalid: [{ version: 1, id: 'ABCDEF0123456789' }, { version: 1, id: 'abc' }, { version: 1, id: `x${DISPLAY}` }, { version: 1, id: `${DISPLAY}0` }, { version: 2, id: DISPLAY }],
   },
-  { type: 'display-select-result', to: 'technician', valid: { version: 1, ok: false }, invalid: [{ version: 1, ok: 'no' }] },
+  { type: 'display-select-result', to: 'technician', valid: { version: 1, ok: false }, invalid: [{ version: 1, ok: 'no' }, { version: 2, ok: true }] },
   {
     type: 'host-capabilities',
     to: 'technician',
@@ -145,7 +151,7 @@ const rows: Row[] = [
     type: 'automation-request',
     to: 'host',
     valid: { objective: 'Abre la configuración' },
-    invalid: [{ objective: 'abcd' }, { objective: 'x'.repeat(1001) }],
+    invalid: [{ objective: 'abcd' }, { objective: 'x'.repeat(1001) }, { objective: 123_456 }],
   },
   { type: 'automation-granted', to: 'technician', valid: {}, invalid: [] },
   { type: 'automation-stop', to: 'host', valid: {}, invalid: [] },
@@ -160,19 +166,33 @@ const rows: Row[] = [
     type: 'ai-input',
     to: 'host',
     valid: { grant: `aig_${HEX48}`, action: { type: 'click', x: 0.5, y: 0.5, reason: 'abrir' } },
-    invalid: [{ grant: `aig_${HEX48.slice(1)}`, action: { type: 'click' } }, { grant: `aig_${HEX48}`, action: 'click' }, { grant: `aig_${HEX48}`, action: { type: 'Click!' } }],
+    invalid: [
+      { grant: `aig_${HEX48.slice(1)}`, action: { type: 'click' } },
+      { grant: `aig_${HEX48}`, action: 'click' },
+      { grant: `aig_${HEX48}`, action: { type: 'Click!' } },
+      { grant: `xaig_${HEX48}`, action: { type: 'click' } },
+      { grant: `aig_${HEX48}0`, action: { type: 'click' } },
+      { grant: `aig_${HEX48}`, action: { type: 'Xclick' } },
+      { grant: `aig_${HEX48}`, action: { type: 'click!' } },
+    ],
   },
   {
     type: 'ai-input-result',
     to: 'technician',
     valid: { grant: `aig_${HEX48}`, ok: true },
-    invalid: [{ grant: `aig_${HEX48}` }],
+    invalid: [{ grant: `aig_${HEX48}` }, { grant: 'aig_1', ok: true }],
   },
   {
     type: 'reboot-request',
     to: 'host',
     valid: { version: 1, rebootId: `rbt_${HEX48}` },
-    invalid: [{ version: 1, rebootId: 'x'.repeat(4000) }, { version: 1, rebootId: `rbt_${'A'.repeat(48)}` }, { version: 2, rebootId: `rbt_${HEX48}` }],
+    invalid: [
+      { version: 1, rebootId: 'x'.repeat(4000) },
+      { version: 1, rebootId: `rbt_${'A'.repeat(48)}` },
+      { version: 2, rebootId: `rbt_${HEX48}` },
+      { version: 1, rebootId: `xrbt_${HEX48}` },
+      { version: 1, rebootId: `rbt_${HEX48}0` },
+    ],
   },
   {
     type: 'reboot-result',
@@ -183,6 +203,15 @@ const rows: Row[] = [
   },
 ];
 
+// The handler each message goes to: a wrong family means the message reaches no handler or the wrong one.
+function familyOf(type: string): string {
+  if (type === 'chat' || type === 'clipboard' || type === 'control') return type;
+  if (type === 'input') return 'control';
+  if (type.startsWith('reboot-')) return 'reboot';
+  if (type.startsWith('automation-') || type.startsWith('ai-input')) return 'assistant';
+  return 'image';
+}
+
 const other = (side: PeerSide): PeerSide => (side === 'host' ? 'technician' : 'host');
 const text = (type: string, fields: Record<string, unknown>) => JSON.stringify({ type, ...fields });
 
@@ -191,9 +220,10 @@ describe('peer message catalogue', () => {
     expect(rows.map((row) => row.type).sort()).toEqual([...peerMessageTypes].sort());
   });
 
-  it.each(rows)('$type: a valid message is rebuilt from its own fields', ({ type, to, valid, rebuilt }) => {
+  it.each(rows)('$type: a valid message is rebuilt from its own fields and goes to its family', ({ type, to, valid, rebuilt }) => {
     const parsed = parsePeerMessage(text(type, valid), to);
     expect(parsed?.message).toEqual({ type, ...(rebuilt ?? valid) });
+    expect(parsed?.family).toBe(familyOf(type));
   });
 
   it.each(rows.filter((row) => row.type !== 'chat' && row.type !== 'clipboard'))('$type: dropped on the side that does not receive it', ({ type, to, valid }) => {
@@ -210,24 +240,39 @@ describe('peer message catalogue', () => {
   // The valid rows above carry one value of each flag; these carry the other, so a flag that is
   // read as a constant fails here.
   it.each([
-    ['screen-capabilities', 'host', { version: 2, codecs: ['vp8'] }, { codecs: ['vp8'] }],
+    ['screen-capabilities', 'host', { version: 2, codecs: ['vp8'] }, { codecs: ['vp8'], imagePreferences: undefined, displays: undefined }],
+    ['desktop-capabilities', 'host', { version: 1, lz4: true, originalJPEG: true }, { tiles: undefined }],
+    ['screen-refresh-result', 'technician', { request: REQUEST, epoch: 3, frame: 9, originalJPEG: true }, { originalJPEG: true }],
     ['screen-capabilities', 'host', { version: 2, codecs: ['avc1.420034', 'av1'] }, { codecs: ['avc1.420034'] }],
     ['screen-capabilities', 'host', { version: 2, codecs: [] }, { codecs: [] }],
     ['video-ack', 'host', { epoch: 1, sequence: 7, complete: false }, { complete: false }],
-    ['video-ack', 'host', { epoch: 1, sequence: 7 }, { complete: false }],
+    ['video-ack', 'host', { epoch: 1, sequence: 7 }, { complete: false, frame: undefined }],
+    ['automation-request', 'host', { objective: 'Abrir' }, { objective: 'Abrir' }],
+    ['automation-request', 'host', { objective: 'x'.repeat(1000) }, { objective: 'x'.repeat(1000) }],
+    ['automation-stopped', 'technician', { reason: 'Sin permiso' }, { reason: 'Sin permiso' }],
+    ['automation-stopped', 'technician', { reason: 'x'.repeat(300) }, { reason: 'x'.repeat(300) }],
+    ['automation-stopped', 'technician', { reason: 5 }, { reason: undefined }],
+    ['reboot-result', 'technician', { rebootId: `rbt_${HEX48}`, ok: false, reason: 'declined' }, { reason: 'declined' }],
+    ['reboot-result', 'technician', { rebootId: `rbt_${HEX48}`, ok: false, reason: 'declined-by' }, { reason: undefined }],
+    ['reboot-result', 'technician', { rebootId: `rbt_${HEX48}`, ok: false, reason: 'x'.repeat(41) }, { reason: undefined }],
     ['host-capabilities', 'technician', { version: 1, platform: 'linux', control: false, pointer: true }, { control: false, pointer: true }],
   ] as const)('%s on the %s keeps %j as %j', (type, to, fields, expected) => {
-    expect(parsePeerMessage(text(type, fields), to)?.message).toMatchObject(expected);
+    const message = parsePeerMessage(text(type, fields), to)?.message as Record<string, unknown> | undefined;
+    // Field by field, so that a field expected absent must be absent.
+    expect(message && Object.fromEntries(Object.keys(expected).map((key) => [key, message[key]]))).toEqual(expected);
   });
 
   it.each([
     ['too long', `{"type":"chat","text":"${'x'.repeat(4090)}"}`],
     ['not JSON', '{"type":"chat"'],
     ['not an object', '["chat"]'],
+    ['null', 'null'],
     ['unknown type', '{"type":"telemetry"}'],
+    ['a type that is not a text', '{"type":5}'],
     ['type inherited from Object', '{"type":"constructor"}'],
   ])('drops a text that is %s', (_case, incoming) => {
     expect(parsePeerMessage(incoming, 'host')).toBeNull();
+    expect(parsePeerMessage(incoming, 'technician')).toBeNull();
   });
 
   it('hands annotation, file and explorer messages to their receivers by family and side', () => {

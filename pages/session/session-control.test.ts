@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionConnection, type SessionBridge, type SessionCallbacks } from './session-connection';
 import { bindWheel, controlPermissionMessage, controlTexts, SessionControl, WheelAccumulator, type ControlBridge } from './session-control';
 import type { SupportSession } from '../service/support-session';
+import { ApiError } from '../service/api';
 
 const ID = `ses_${'1'.repeat(48)}`;
 const REBOOT = `rbt_${'2'.repeat(48)}`;
@@ -17,10 +18,22 @@ class FakeService {
   /** The next read hangs (the grant's re-read follows the main process's answer at once). */
   hangNext = false;
   rereadOverride: Record<string, unknown> | null = null;
+  /** The next read fails with this. */
+  failNext: unknown = null;
+  /** Every read fails as without a network. */
+  offline = false;
+  /** Every read waits for an answer that does not come. */
+  silent = false;
   call = (path: string, method = 'GET', _body?: unknown, signal?: AbortSignal): Promise<unknown> => {
     if (method === 'POST' && path.endsWith('/reboot')) return Promise.resolve({ rebootId: REBOOT });
     if (method !== 'GET') return Promise.resolve({});
-    const hang = this.hangNext;
+    // The session's own record is the only one these controllers read.
+    if (path !== `sessions/${ID}`) return Promise.reject(new ApiError('No encontrado.', 404, 'not_found'));
+    if (this.offline) return Promise.reject(new ApiError('Sin red.', 0, 'offline'));
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure) return Promise.reject(failure);
+    const hang = this.hangNext || this.silent;
     this.hangNext = false;
     const override = this.rereadOverride;
     this.rereadOverride = null;
@@ -39,6 +52,8 @@ class FakeBridge {
   log: string[] = [];
   data: string[] = [];
   inputs: unknown[] = [];
+  grants: unknown[][] = [];
+  reboots: unknown[][] = [];
   peer: FakeBridge | null = null;
   grantAnswer: () => Promise<unknown> = async () => true;
   refuseData = false;
@@ -66,8 +81,9 @@ class FakeBridge {
       return () => this.stopListeners.delete(callback);
     },
     input: (_id, event) => this.inputs.push(event),
-    grantControl: async () => {
+    grantControl: async (...args) => {
       this.log.push('grantControl');
+      this.grants.push(args);
       return this.grantAnswer();
     },
   };
@@ -145,8 +161,74 @@ describe('host grant', () => {
     const control = host.bridge.sent().filter((m) => (m as { type: string }).type === 'control');
     expect(control).toEqual([{ type: 'control', enabled: false }, { type: 'control', enabled: true }]);
     expect(host.bridge.log).toEqual(['stopControl', 'grantControl']);
+    // Manual control, named after the technician the person is asked about.
+    expect(host.bridge.grants).toEqual([[ID, 'Ana', false]]);
+    expect(host.seen).toContainEqual(['control', true]);
     expect(technician.controller.remoteControl).toBe(true);
     expect(host.controller.mode).toBe('manual');
+    stop();
+  });
+
+  it('a double press asks the main process once and grants once', async () => {
+    const { host, technician, stop } = await linkedPair();
+    await vi.advanceTimersByTimeAsync(800);
+    const first = host.control.grantControl();
+    const second = host.control.grantControl();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([await first, await second]).toEqual([false, true]);
+    expect(host.bridge.log.filter((entry) => entry === 'grantControl')).toHaveLength(1);
+    expect(technician.controller.remoteControl).toBe(true);
+    stop();
+  });
+
+  it.each([
+    ['the permissions have not been verified lately', 'silent', controlTexts.notVerified],
+    ['the connection recovers', 'offline', controlTexts.recovering],
+  ] as const)('a grant while %s fails with its text and asks nothing', async (_name, fault, text) => {
+    const { host, service, stop } = await linkedPair();
+    await vi.advanceTimersByTimeAsync(800);
+    service[fault] = true;
+    await vi.advanceTimersByTimeAsync(2_100);
+    await expect(host.control.grantControl()).rejects.toThrow(text);
+    expect(host.bridge.grants).toEqual([]);
+    stop();
+  });
+
+  it('answers false without asking on the technician and once the session ended', async () => {
+    const { host, technician, stop } = await linkedPair();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await technician.control.grantControl()).toBe(false);
+    host.controller.end('Fin.');
+    expect(await host.control.grantControl()).toBe(false);
+    expect(host.bridge.grants).toEqual([]);
+    stop();
+  });
+
+  it('a stop the main process pushes while the grant is under way leaves control off on both ends', async () => {
+    const { host, technician, stop } = await linkedPair();
+    await vi.advanceTimersByTimeAsync(800);
+    host.bridge.grantAnswer = async () => {
+      host.bridge.controlStopped('helper_exited');
+      return true;
+    };
+    expect(await host.control.grantControl()).toBe(false);
+    expect(host.controller.localControl).toBe(false);
+    expect(host.bridge.sent()).not.toContainEqual({ type: 'control', enabled: true });
+    expect(technician.controller.remoteControl).toBe(false);
+    stop();
+  });
+
+  it('a terminal answer to the re-read ends the session without control', async () => {
+    const { host, technician, service, stop } = await linkedPair();
+    await vi.advanceTimersByTimeAsync(800);
+    host.bridge.grantAnswer = async () => {
+      service.failNext = new ApiError('La sesión ya no existe.', 410, 'gone');
+      return true;
+    };
+    expect(await host.control.grantControl()).toBe(false);
+    expect(host.seen).toContainEqual(['ended', controlTexts.terminal]);
+    expect(host.bridge.sent()).not.toContainEqual({ type: 'control', enabled: true });
+    expect(technician.controller.remoteControl).toBe(false);
     stop();
   });
 
@@ -218,6 +300,9 @@ describe('host grant', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(await first).toBe(false);
     expect(await second).toBe(true);
+    // The first grant's end leaves the second one's native control running.
+    expect(host.bridge.log.at(-1)).toBe('grantControl');
+    expect(host.controller.localControl).toBe(true);
     stop();
   });
 
@@ -275,14 +360,45 @@ describe('standing control', () => {
     host.bridge.controlStopped('emergency_shortcut');
     await vi.advanceTimersByTimeAsync(5_000);
     expect(host.bridge.log.filter((entry) => entry === 'grantControl')).toHaveLength(2);
+    // Not even a later lease end brings it back: only the person's own grant does.
+    host.bridge.controlStopped('lease_expired');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(host.bridge.log.filter((entry) => entry === 'grantControl')).toHaveLength(2);
     expect(await host.control.grantControl()).toBe(true);
     expect(host.control.standingControlBlocked).toBe(false);
     stop();
   });
 
-  it('an attended, permanently consented but governed session gets no standing attempt', async () => {
-    const governed = sessionRecord({ governance: {} as SupportSession['governance'] });
-    const { host, stop } = await linkedPair({ hostSession: governed, permanent: true });
+  it('standing control comes back on the same link after a failed poll suspended it', async () => {
+    const { host, service, stop } = await linkedPair({ permanent: true });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(host.bridge.log.filter((entry) => entry === 'grantControl')).toHaveLength(1);
+    service.failNext = new ApiError('El servidor no respondió.', 503, 'unavailable');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(host.controller.localControl).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(host.bridge.log.filter((entry) => entry === 'grantControl')).toHaveLength(2);
+    expect(host.controller.localControl).toBe(true);
+    stop();
+  });
+
+  it('after the person withdraws control, standing control stays off even when a lease ends', async () => {
+    const { host, stop } = await linkedPair({ permanent: true });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(host.bridge.log.filter((entry) => entry === 'grantControl')).toHaveLength(1);
+    await host.control.revokeControl();
+    host.bridge.controlStopped('lease_expired');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(host.bridge.log.filter((entry) => entry === 'grantControl')).toHaveLength(1);
+    expect(host.controller.localControl).toBe(false);
+    stop();
+  });
+
+  it.each([
+    ['an attended, permanently consented but governed session', sessionRecord({ governance: {} as SupportSession['governance'] })],
+    ['an unattended session whose settings leave control out', sessionRecord({ unattended: { control: false, automation: false } })],
+  ])('%s gets no standing attempt', async (_name, session) => {
+    const { host, stop } = await linkedPair({ hostSession: session, permanent: true });
     await vi.advanceTimersByTimeAsync(3_000);
     expect(host.bridge.log).not.toContain('grantControl');
     stop();
@@ -308,6 +424,31 @@ describe('input between the ends', () => {
     expect(host.bridge.inputs).toHaveLength(2);
     stop();
   });
+
+  it('the host drops input that a peer sends while it holds no manual control', async () => {
+    const { host, stop } = await linkedPair();
+    await vi.advanceTimersByTimeAsync(800);
+    const input = { type: 'input', event: { type: 'keyDown', code: 'KeyA' } };
+    host.bridge.push({ kind: 'data', data: base64(JSON.stringify(input)) });
+    expect(await host.control.grantControl()).toBe(true);
+    await host.control.revokeControl();
+    host.bridge.push({ kind: 'data', data: base64(JSON.stringify(input)) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.bridge.inputs).toEqual([]);
+    stop();
+  });
+
+  it.each(['control', 'view'])('a narrowing that takes %s away withdraws control on both ends', async (lost) => {
+    const { host, technician, service, stop } = await linkedPair();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await host.control.grantControl()).toBe(true);
+    service.record = { ...service.record, permissions: { ...ALL, [lost]: false }, permissionsRevision: 2 };
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(host.controller.localControl).toBe(false);
+    expect(technician.controller.remoteControl).toBe(false);
+    expect(host.bridge.log.at(-1)).toBe('stopControl');
+    stop();
+  });
 });
 
 describe('restart', () => {
@@ -315,7 +456,7 @@ describe('restart', () => {
     const { host, technician, stop } = await linkedPair();
     await vi.advanceTimersByTimeAsync(800);
     expect(await host.control.grantControl()).toBe(true);
-    host.bridge.bridge.remoteReboot = async () => ({ ok: false, reason: 'Declined By User' });
+    host.bridge.bridge.remoteReboot = async (...args) => (host.bridge.reboots.push(args), { ok: false, reason: 'Declined By User' });
     technician.bridge.push({ kind: 'data', data: base64(JSON.stringify({ type: 'reboot-result', rebootId: REBOOT, ok: true })) });
     expect(await technician.control.requestReboot()).toBe(REBOOT);
     await vi.advanceTimersByTimeAsync(0);
@@ -323,6 +464,32 @@ describe('restart', () => {
     expect(technician.seen.filter((entry) => entry[0] === 'rebootAnswered')).toEqual([['rebootAnswered', { ok: false }]]);
     // Refused, the restart is no longer awaited: an end of the session afterwards is not taken for it.
     expect(technician.controller.rebootRequested).toBe('');
+    // The person on the host is asked about this technician's restart.
+    expect(host.bridge.reboots).toEqual([[ID, REBOOT, 'Ana']]);
+    stop();
+  });
+
+  it('an accepted restart stays awaited, so the session end that follows is taken for it', async () => {
+    const { host, technician, stop } = await linkedPair();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await host.control.grantControl()).toBe(true);
+    host.bridge.bridge.remoteReboot = async () => ({ ok: true });
+    expect(await technician.control.requestReboot()).toBe(REBOOT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(technician.seen).toContainEqual(['rebootAnswered', { ok: true }]);
+    expect(technician.controller.rebootRequested).toBe(REBOOT);
+    stop();
+  });
+
+  it('the host answers a restart request without manual control with the reason control, asking nothing', async () => {
+    const { host, stop } = await linkedPair();
+    await vi.advanceTimersByTimeAsync(800);
+    let asked = 0;
+    host.bridge.bridge.remoteReboot = async () => ((asked += 1), { ok: true });
+    host.bridge.push({ kind: 'data', data: base64(JSON.stringify({ type: 'reboot-request', version: 1, rebootId: REBOOT })) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toBe(0);
+    expect(host.bridge.sent()).toContainEqual({ type: 'reboot-result', rebootId: REBOOT, ok: false, reason: 'control' });
     stop();
   });
 
