@@ -6,6 +6,8 @@ import type { TransportConfig, TransportEvent } from '../helpers/native-transpor
 import { isRecord } from '../../shared/validate.js';
 import { SESSION_ID } from '../../shared/ids.js';
 import { MAX_PEER_MESSAGE_BYTES } from '../../shared/peer-message.js';
+import { tracePicture } from '../timings/picture-trace-file.js';
+import { videoUnitFrame } from '../../shared/picture-trace.js';
 
 export const MAX_VIEWER_SESSIONS = 4;
 export { MAX_PEER_MESSAGE_BYTES };
@@ -397,6 +399,7 @@ export class ViewerSessions<F extends ViewerFiles = ViewerFiles> {
   private emitTo(entry: ViewerEntry<F> | undefined, event: TransportEvent): void {
     if (!entry || entry.released || entry.window.destroyed()) return;
     this.safely(() => entry.window.send(M.nativeEvent, entry.id, event));
+    if (event.kind === 'video') tracePicture('viewer-main', 'main-out', videoUnitFrame(event.bytes));
   }
 
   release(entry: ViewerEntry<F>, server: boolean): void {
