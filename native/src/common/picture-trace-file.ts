@@ -1,20 +1,31 @@
 // The helpers' side of the benchmark's per-picture hop times: with TARVOSA_PICTURE_TRACE naming
-// a folder, each hop goes as one JSON line to this process's own file there; otherwise nothing.
-import { createWriteStream, type WriteStream } from 'node:fs';
+// a folder, hops are kept in memory and appended to this process's own file there once a
+// second, so that noting them costs no write per picture; without it, nothing.
+import { appendFile, appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { PictureHop } from '../../../shared/picture-trace.js';
 
-let out: WriteStream | null | undefined;
+const folder = process.env.TARVOSA_PICTURE_TRACE;
+const file = folder ? join(folder, `${process.pid}.jsonl`) : '';
+let lines: string[] = [];
+
+if (folder) {
+  setInterval(() => {
+    if (lines.length > 0) appendFile(file, lines.splice(0).join(''), () => undefined);
+  }, 1000).unref();
+  process.once('exit', () => {
+    try {
+      if (lines.length > 0) appendFileSync(file, lines.join(''));
+    } catch {
+      // The benchmark's folder may already be gone.
+    }
+  });
+}
 
 export function tracePicture(role: string, hop: string, key: number, extra?: number): void {
-  if (out === undefined) {
-    const folder = process.env.TARVOSA_PICTURE_TRACE;
-    out = folder ? createWriteStream(join(folder, `${process.pid}.jsonl`), { flags: 'a' }) : null;
-    out?.on('error', () => (out = null));
-  }
-  if (out === null) return;
+  if (!folder) return;
   const entry: PictureHop = [`${role}.${hop}`, key, performance.timeOrigin + performance.now()];
   if (extra !== undefined) entry.push(extra);
-  out.write(`${JSON.stringify(entry)}\n`);
+  lines.push(`${JSON.stringify(entry)}\n`);
 }
