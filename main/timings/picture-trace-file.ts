@@ -8,7 +8,7 @@ import type { PictureHop } from '../../shared/picture-trace.js';
 
 const folder = process.env.TARVOSA_PICTURE_TRACE;
 const file = folder ? join(folder, `${process.pid}.jsonl`) : '';
-let lines: string[] = [];
+const lines: string[] = [];
 
 if (folder) {
   setInterval(() => {
