@@ -33,6 +33,8 @@ export interface ViewerWindowHandle {
   readonly senderId: number;
   /** Pushes a message to the page unless the window is gone. */
   send(channel: string, ...args: unknown[]): void;
+  /** Pushes bytes to the page on the binary stream, `meta` as the push's arguments. */
+  sendBinary(channel: string, meta: unknown[], data: Uint8Array): void;
   focus(): void;
   close(): void;
   destroyed(): boolean;
@@ -398,8 +400,13 @@ export class ViewerSessions<F extends ViewerFiles = ViewerFiles> {
 
   private emitTo(entry: ViewerEntry<F> | undefined, event: TransportEvent): void {
     if (!entry || entry.released || entry.window.destroyed()) return;
+    if (event.kind === 'video') {
+      // Packets go on the binary stream: through the engine protocol each would become base64 text.
+      this.safely(() => entry.window.sendBinary(M.nativeEvent, [entry.id, { kind: 'video', generation: event.generation }], event.bytes));
+      tracePicture('viewer-main', 'main-out', videoUnitFrame(event.bytes));
+      return;
+    }
     this.safely(() => entry.window.send(M.nativeEvent, entry.id, event));
-    if (event.kind === 'video') tracePicture('viewer-main', 'main-out', videoUnitFrame(event.bytes));
   }
 
   release(entry: ViewerEntry<F>, server: boolean): void {
