@@ -28,6 +28,8 @@ export interface StageFigures {
   /** Per stage: median and p90 in ms, with the number of changes it was found for. */
   rows: { name: string; samples: number; median: number; p90: number }[];
   total: { median: number; p90: number };
+  /** From the change to its paint on the technician's canvas, without the benchmark's own reading of it. */
+  painted: { median: number; p90: number };
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -51,11 +53,13 @@ export function pictureStages(changes: { from: number; seen: number }[], lists: 
   };
   const durations = stages.map(() => [] as number[]);
   const totals: number[] = [];
+  const paints: number[] = [];
   for (const change of changes) {
     totals.push(change.seen - change.from);
     const painted = (byHop.get('viewer-page.painted') ?? []).filter((h) => h[2] >= change.from && h[2] <= change.seen + 1).pop();
     if (!painted) continue;
     const frame = painted[1];
+    paints.push(painted[2] - change.from);
     const queued = (byHop.get('host-page.queued') ?? []).filter((h) => h[1] === frame && h[2] >= change.from - 1 && h[2] <= change.seen).pop();
     const sequence = queued?.[3];
     const times = new Map<string, number | undefined>([
@@ -73,6 +77,7 @@ export function pictureStages(changes: { from: number; seen: number }[], lists: 
     });
   }
   totals.sort((a, b) => a - b);
+  paints.sort((a, b) => a - b);
   return {
     changes: changes.length,
     rows: stages.map(([name], i) => {
@@ -80,11 +85,13 @@ export function pictureStages(changes: { from: number; seen: number }[], lists: 
       return { name, samples: sorted.length, median: quantile(sorted, 0.5), p90: quantile(sorted, 0.9) };
     }),
     total: { median: quantile(totals, 0.5), p90: quantile(totals, 0.9) },
+    painted: { median: quantile(paints, 0.5), p90: quantile(paints, 0.9) },
   };
 }
 
 export function printPictureStages(figures: StageFigures): void {
   console.log(`  where each change's time goes (${figures.changes} changes; median / p90 ms; changes traced):`);
   for (const row of figures.rows) console.log(`    ${row.name.padEnd(44)} ${row.median.toFixed(2).padStart(7)} ${row.p90.toFixed(2).padStart(7)}  ${row.samples}`);
+  console.log(`    ${'change to paint (the canvas drawn)'.padEnd(44)} ${figures.painted.median.toFixed(2).padStart(7)} ${figures.painted.p90.toFixed(2).padStart(7)}`);
   console.log(`    ${'change to paint seen, in all'.padEnd(44)} ${figures.total.median.toFixed(2).padStart(7)} ${figures.total.p90.toFixed(2).padStart(7)}`);
 }
