@@ -15,3 +15,38 @@ export function videoUnitFrame(unit: Uint8Array): number {
 export function videoUnitLast(unit: Uint8Array): boolean {
   return unit.length >= 24 && (unit[23] & 2) !== 0;
 }
+
+/** What a Node process lends the hop writer (passed in: this folder imports nothing). */
+export interface PictureTraceNode {
+  appendFile(path: string, text: string, done: () => void): void;
+  appendFileSync(path: string, text: string): void;
+  performance: { timeOrigin: number; now(): number };
+  process: { pid: number; once(event: 'exit', listener: () => void): unknown };
+  setInterval(callback: () => void, ms: number): { unref(): unknown };
+}
+
+/**
+ * The hop writer of a Node process: with `folder` (TARVOSA_PICTURE_TRACE) hops are kept in memory
+ * and appended to the process's own file there once a second and at exit, so that noting one
+ * costs no write; without it, nothing.
+ */
+export function pictureTraceWriter(folder: string | undefined, node: PictureTraceNode): (role: string, hop: string, key: number, extra?: number) => void {
+  if (!folder) return () => undefined;
+  const file = `${folder}/${node.process.pid}.jsonl`;
+  const lines: string[] = [];
+  node.setInterval(() => {
+    if (lines.length > 0) node.appendFile(file, lines.splice(0).join(''), () => undefined);
+  }, 1000).unref();
+  node.process.once('exit', () => {
+    try {
+      if (lines.length > 0) node.appendFileSync(file, lines.join(''));
+    } catch {
+      // The benchmark's folder may already be gone.
+    }
+  });
+  return (role, hop, key, extra) => {
+    const entry: PictureHop = [`${role}.${hop}`, key, node.performance.timeOrigin + node.performance.now()];
+    if (extra !== undefined) entry.push(extra);
+    lines.push(`${JSON.stringify(entry)}\n`);
+  };
+}
