@@ -14,7 +14,7 @@ import { dialable, encodeCandidates, localAddresses, parseCandidates, type Candi
 import { DirectAttempt, type DirectLink } from './direct-link.js';
 import { parseHelperConfig, relayAddress, type HelperConfig } from './helper-config.js';
 import { ChannelError, LinkHandshake, deriveIdentity, sessionPrologue, type KeyPair, type SecureChannel } from './secure-channel.js';
-import { tracePicture } from '../common/picture-trace-file.js';
+import { tracePicture, tracingPictures } from '../common/picture-trace-file.js';
 import { videoUnitFrame } from '../../../shared/picture-trace.js';
 
 const MAX_LINE = 8192;
@@ -518,7 +518,7 @@ export class TransportHelper {
       const body = [parts[0].subarray(1), ...parts.slice(1)].filter((part) => part.length > 0);
       const size = body.reduce((n, part) => n + part.length, 0);
       if (!this.config?.host && size >= 1 && size <= MAX_VIDEO) {
-        const frame = videoUnitFrame(body[0].length >= 16 ? body[0] : Buffer.concat(body));
+        const frame = tracingPictures ? videoUnitFrame(body[0].length >= 16 ? body[0] : Buffer.concat(body)) : -1;
         tracePicture('viewer-transport', 'in', frame);
         this.report({ kind: 'video', size }, body);
         tracePicture('viewer-transport', 'out', frame);
