@@ -314,6 +314,23 @@ describe('video re-post', () => {
     expect([...(messages[0].data as { event: { bytes: Uint8Array } }).event.bytes]).toEqual([5, 6]);
     expect(calls).toEqual([[ses, { kind: 'state', state: 'connected', generation: 4 }]]);
   });
+
+  it('writes a packet on the binary request path where the port has one, keeping the page its packet', async () => {
+    const port = new FakePort();
+    const carried: { channel: string; payload: unknown[]; bytes: number[] }[] = [];
+    Object.assign(port, {
+      invokeBinary: (channel: string, payload: unknown[], data: ArrayBuffer) => {
+        carried.push({ channel, payload, bytes: [...new Uint8Array(data)] });
+        return Promise.resolve(undefined);
+      },
+    });
+    const api = mainBridge(env(port)) as Api;
+    const packet = new Uint8Array([7, 8, 9]);
+    await expect(api.nativeVideo(ses, packet)).resolves.toBeUndefined();
+    expect(carried).toEqual([{ channel: 'tarv:native:video', payload: [ses], bytes: [7, 8, 9] }]);
+    expect([...packet]).toEqual([7, 8, 9]);
+    expect(port.calls).toEqual([]);
+  });
 });
 
 describe('viewer and overlay shapes', () => {

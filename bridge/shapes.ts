@@ -115,6 +115,16 @@ function captureFrames(env: BridgeEnv): Subscribe {
   };
 }
 
+/** `nativeVideo`: the packet's bytes go on the binary stream where the shell offers one (a copy, so the page keeps its packet). */
+function nativeVideo(port: BridgePort): Request {
+  const plain = request(port, M.nativeVideo);
+  return (...args) => {
+    const [id, bytes] = args;
+    if (!port.invokeBinary || !(bytes instanceof Uint8Array) || args.length !== 2) return plain(...args);
+    return port.invokeBinary(M.nativeVideo, [id], bytes.slice().buffer);
+  };
+}
+
 const first = (args: unknown[]) => [args[0]];
 const none = () => [];
 
@@ -150,7 +160,7 @@ export function mainBridge(env: BridgeEnv): Record<string, unknown> {
       return token === undefined ? undefined : [token];
     }),
     nativeStart: r(M.nativeStart),
-    nativeVideo: r(M.nativeVideo),
+    nativeVideo: nativeVideo(port),
     nativeData: o(M.nativeData),
     nativeRestart: o(M.nativeRestart),
     sessionPhase: o(M.phase),

@@ -13,6 +13,8 @@ export const BINARY_DOWN_PATH = '/__tarvosa-shell/binary/down';
 export const BINARY_UP_PATH = '/__tarvosa-shell/binary/up';
 /** The token travels in a header: unlike the address, it never shows in the page's resource timing. */
 export const BINARY_TOKEN_HEADER = 'x-tarvosa-token';
+/** The download stream's channel for the answers of binary requests (as in shell/page-world/config.ts). */
+export const BINARY_REPLY_CHANNEL = '\u0000reply';
 /** Above the largest capture frame (8 MiB). */
 const MAX_MESSAGE = 16 * 1024 * 1024;
 const MAX_HEADER = 64 * 1024;

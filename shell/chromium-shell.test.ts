@@ -205,6 +205,29 @@ describe('binary payloads', () => {
     expect(digest(new Uint8Array(received[0].data))).toBe(digest(packet));
     window.destroy();
   });
+
+  it('answers a request whose bytes came on the binary stream, and passes its failure back', async () => {
+    const window = await openWindow();
+    t.shell.ipc.handle('tarv:test:bin-request', (sender, payload) => {
+      const [label, bytes] = payload as [string, Uint8Array];
+      if (label === 'refuse') throw new Error('Paquete rechazado.');
+      return { top: sender.isTopFrame, label, size: bytes.byteLength, hash: digest(bytes) };
+    });
+    const packet = new Uint8Array(131_072).map((_, i) => (i * 13) & 255);
+    const answers = await js(window, `(async () => {
+      const up = () => new Uint8Array(131072).map((_, i) => (i * 13) & 255).buffer;
+      const port = window.tarvosa.port;
+      const ok = await port.invokeBinary('tarv:test:bin-request', ['paquete'], up());
+      const refused = await port.invokeBinary('tarv:test:bin-request', ['refuse'], up()).then(() => 'resolved', (e) => e.message);
+      return { ok, refused };
+    })()`);
+    expect(answers).toEqual({
+      ok: { top: true, label: 'paquete', size: 131_072, hash: digest(packet) },
+      refused: expect.stringContaining('Paquete rechazado.'),
+    });
+    t.shell.ipc.removeHandler('tarv:test:bin-request');
+    window.destroy();
+  });
 });
 
 describe('shell message boxes', () => {

@@ -36,6 +36,7 @@ import type {
   ShellWindowOptions,
 } from './types.js';
 import { IpcTable } from './ipc-table.js';
+import { decodePayload } from './page-scripts.js';
 import { APP_HOST, APP_ORIGIN, SHELL_HOST, WINDOW_OPEN_PATH, isPageDomain, toPageUrl, toShellUrl } from './page-origin.js';
 
 export { toPageUrl, toShellUrl } from './page-origin.js';
@@ -148,6 +149,19 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       pendingCreates--;
       sweepUnclaimed();
     }
+  }
+
+  function binaryRequest(meta: unknown): { id: number; args: unknown[] } | undefined {
+    if (typeof meta !== 'object' || meta === null) return undefined;
+    const { invoke, payload } = meta as Record<string, unknown>;
+    if (typeof invoke !== 'number' || !Number.isSafeInteger(invoke)) return undefined;
+    let args: unknown;
+    try {
+      args = decodePayload(payload);
+    } catch {
+      args = undefined;
+    }
+    return { id: invoke, args: Array.isArray(args) ? args : [] };
   }
 
   async function dispatchInvoke(sender: IpcSender, channel: string, payload: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
@@ -361,6 +375,13 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
         const window = windows.get(windowId);
         if (!window || window.isDestroyed()) return;
         const sender = window.topFrameSender();
+        const request = binaryRequest(meta);
+        if (request) {
+          // A request whose bytes came on the stream: its last argument, answered on the download stream.
+          const args = [...request.args, new Uint8Array(data)];
+          void dispatchInvoke(sender, channel, args).then((result) => window.replyBinary(request.id, channel, result));
+          return;
+        }
         for (const listener of ipcTable.binaryListenersOf(channel)) {
           try {
             listener(sender, meta, data);

@@ -3,7 +3,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { Emitter, cancellableEvent } from './emitter.js';
 import { SHELL_WORLD, decodePayload, encodePayload, isolatedWorldScript, pageWorldScript } from './page-scripts.js';
-import type { BinaryConnection } from './binary-server.js';
+import { BINARY_REPLY_CHANNEL, type BinaryConnection } from './binary-server.js';
 import { remoteErrorMessage } from './ipc-error.js';
 import type {
   BridgeShape,
@@ -404,6 +404,19 @@ export class ChromiumWindow implements ShellWindow {
 
   isBinaryConnection(connection: BinaryConnection): boolean {
     return this.binary === connection;
+  }
+
+  /** Answers a request that came on the binary stream: on the download stream while it is open. */
+  replyBinary(id: number, channel: string, result: { ok: true; value: unknown } | { ok: false; message: string }): void {
+    if (this.destroyed) return;
+    let reply: Record<string, unknown>;
+    try {
+      reply = result.ok ? { id, ok: true, value: encodePayload(result.value) } : { id, ok: false, message: result.message };
+    } catch (error) {
+      reply = { id, ok: false, message: remoteErrorMessage(channel, error) };
+    }
+    if (this.binary) this.binary.send(BINARY_REPLY_CHANNEL, reply, new Uint8Array(0));
+    else this.deliver(this.topIsolatedContext, { t: 'reply', ...reply });
   }
 
   topFrameSender(): IpcSender {

@@ -5,6 +5,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { CapturePipelineReader, type CaptureFailureCode } from '../host/capture-pipeline.js';
 import type { HelperProcess, SpawnHelper } from './native-transport.js';
+import { tracePicture } from '../timings/picture-trace-file.js';
 
 export const CAPTURE_UNAVAILABLE_TEXT = 'La captura nativa de pantalla no está disponible.';
 
@@ -199,6 +200,7 @@ export class CaptureReader {
     if (encodeMs !== undefined) timing.encodeMs = encodeMs;
     const frame: CaptureFrame = { sequence: this.sequence, width: this.bounds.width, height: this.bounds.height, format: this.rule.format, compressed: this.rule.compressed, pixels, timing };
     if (this.rule.compression) frame.compression = this.rule.compression;
+    tracePicture('host-main', 'main-in', this.sequence, this.captureUs / 1000);
     return frame;
   }
 }

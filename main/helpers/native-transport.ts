@@ -6,6 +6,8 @@ import { nativePhaseRecord } from '../timings/native-phase-contracts.js';
 import { SpareHelper } from './spare-helper.js';
 import { IpcProtocolError, MAX_VIDEO_BYTES, NativeVideoReader, type HelperOutput } from './native-video-ipc.js';
 import { MAX_PEER_MESSAGE_BYTES } from '../../shared/peer-message.js';
+import { tracePicture } from '../timings/picture-trace-file.js';
+import { videoUnitFrame } from '../../shared/picture-trace.js';
 
 export const TRANSPORT_FAILURE = 'El transporte se interrumpió. Recuperando la conexión…';
 export { MAX_PEER_MESSAGE_BYTES };
@@ -242,6 +244,7 @@ export class NativeTransport {
       this.pending.set(id, { resolve, reject, timer });
       try {
         this.write({ kind: 'video', id, size: bytes.length }, bytes);
+        tracePicture('host-main', 'video-out', videoUnitFrame(bytes));
       } catch {
         this.interrupt();
         const receipt = this.pending.get(id);
@@ -379,6 +382,7 @@ export class NativeTransport {
       case 'video': {
         const bytes = event.bytes;
         if (this.config?.host || !bytes || bytes.length < 1 || bytes.length > MAX_VIDEO_BYTES || 'data' in event) throw new IpcProtocolError();
+        tracePicture('viewer-main', 'main-in', videoUnitFrame(bytes));
         this.emit({ kind: 'video', bytes, generation: this.linkSequence });
         return;
       }

@@ -13,6 +13,7 @@ import {
   type NativeCaptureDeps,
 } from '../helpers/native-capture.js';
 import { SpareHelper } from '../helpers/spare-helper.js';
+import { tracePicture } from '../timings/picture-trace-file.js';
 
 export const CAPTURE_MODE_TEXT = 'Modo de captura inválido.';
 export const CAPTURE_RATE_TEXT = 'Cadencia de captura inválida.';
@@ -142,6 +143,7 @@ export class CaptureChannels {
           if (current === null || this.owner !== current || !host.mainWindowExists()) return;
           const { pixels, ...meta } = frame;
           this.deps.pushFrame([id, handle, { kind: 'frame', frame: meta }], exactBuffer(pixels));
+          tracePicture('host-main', 'main-out', meta.sequence);
         },
         failed: () => {
           if (current === null || this.owner !== current) return;

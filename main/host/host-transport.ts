@@ -8,6 +8,8 @@ import { refusalStatus, serviceClient } from '../service/service-client.js';
 import { IDENTITY_INVALID_TEXT, IDENTITY_SAVE_FAILED_TEXT } from '../identity/identity-seed.js';
 import { TRANSPORT_FAILURE, type NativeTransport, type TransportConfig, type TransportEvent } from '../helpers/native-transport.js';
 import { MAX_VIDEO_BYTES } from '../helpers/native-video-ipc.js';
+import { tracePicture } from '../timings/picture-trace-file.js';
+import { videoUnitFrame } from '../../shared/picture-trace.js';
 
 export const START_NOT_AUTHORIZED_TEXT = 'Autoriza una sesión y una pantalla antes de conectar.';
 export const DISPLAY_CHANGED_TEXT = 'La pantalla cambió de resolución. Vuelve a conectar para actualizar las coordenadas.';
@@ -255,7 +257,9 @@ export class HostTransportChannels {
       }
     }
     if (ctx.activeSession() !== sessionId || ctx.transport() !== transport) throw new Error(CANCELLED_TEXT);
+    tracePicture('host-main', 'video-in', videoUnitFrame(packet));
     await transport.sendVideo(packet);
+    tracePicture('host-main', 'video-sent', videoUnitFrame(packet));
   }
 
   data(sessionId: unknown, text: unknown): void {

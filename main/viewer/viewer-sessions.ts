@@ -6,6 +6,8 @@ import type { TransportConfig, TransportEvent } from '../helpers/native-transpor
 import { isRecord } from '../../shared/validate.js';
 import { SESSION_ID } from '../../shared/ids.js';
 import { MAX_PEER_MESSAGE_BYTES } from '../../shared/peer-message.js';
+import { tracePicture } from '../timings/picture-trace-file.js';
+import { videoUnitFrame } from '../../shared/picture-trace.js';
 
 export const MAX_VIEWER_SESSIONS = 4;
 export { MAX_PEER_MESSAGE_BYTES };
@@ -31,6 +33,8 @@ export interface ViewerWindowHandle {
   readonly senderId: number;
   /** Pushes a message to the page unless the window is gone. */
   send(channel: string, ...args: unknown[]): void;
+  /** Pushes bytes to the page on the binary stream, `meta` as the push's arguments. */
+  sendBinary(channel: string, meta: unknown[], data: Uint8Array): void;
   focus(): void;
   close(): void;
   destroyed(): boolean;
@@ -398,6 +402,12 @@ export class ViewerSessions<F extends ViewerFiles = ViewerFiles> {
 
   private emitTo(entry: ViewerEntry<F> | undefined, event: TransportEvent): void {
     if (!entry || entry.released || entry.window.destroyed()) return;
+    if (event.kind === 'video') {
+      // Packets go on the binary stream: through the engine protocol each would become base64 text.
+      this.safely(() => entry.window.sendBinary(M.nativeEvent, [entry.id, { kind: 'video', generation: event.generation }], event.bytes));
+      tracePicture('viewer-main', 'main-out', videoUnitFrame(event.bytes));
+      return;
+    }
     this.safely(() => entry.window.send(M.nativeEvent, entry.id, event));
   }
 

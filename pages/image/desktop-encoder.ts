@@ -6,6 +6,7 @@ import type { ImageMedia, ScreenElement } from './image-media';
 import { ImageFallbackError, type CaptureFrame, type NativeCaptureSource } from './native-capture-source';
 import { regionSurfaceIsKey } from './region-reference';
 import { buildVideoPackets, videoFrameMaxBytes, type VideoCodec } from './video-packet';
+import { tracePicture } from './picture-trace';
 
 export type PlaybackPhase = 'start' | 'done' | 'failed';
 
@@ -172,6 +173,7 @@ export class DesktopEncoder implements ImageEncoder {
       }
     }
     if (!this.regions) {
+      tracePicture('host-page.queued', this.frame, frame.sequence);
       this.queue({ codec: this.codec, body: frame.pixels, key, mediaTime: -1, region: false });
       return;
     }
@@ -179,6 +181,7 @@ export class DesktopEncoder implements ImageEncoder {
     let written = { resolve: () => {}, reject: (_error: unknown) => {} };
     const settled = new Promise<void>((resolve, reject) => (written = { resolve, reject })).catch(() => undefined);
     this.deliveries.add(written);
+    tracePicture('host-page.queued', this.frame, frame.sequence);
     this.queue({ codec: this.codec, body: frame.pixels, key, mediaTime: -1, region: true, written, settled });
     await settled;
   }
@@ -210,6 +213,7 @@ export class DesktopEncoder implements ImageEncoder {
           item.body,
         );
         const began = this.media.now();
+        tracePicture('host-page.send', item.frame);
         for (const packet of packets) {
           const unitBegan = this.media.now();
           const sequence = this.sequence;
@@ -223,6 +227,7 @@ export class DesktopEncoder implements ImageEncoder {
           if (this.slow >= slowFrames) throw new ImageFallbackError('slow');
         }
         this.stats.encoded += 1;
+        tracePicture('host-page.written', item.frame);
         this.callbacks.completed(this.epoch, item.frame, item.mediaTime);
         if (item.codec === 'tv-jpeg') {
           this.jpegPending = false;

@@ -27,6 +27,8 @@ import { ScreenVideoEncoder, chooseEncoderCodec } from './screen-video-encoder';
 import { TileDiffEncoder } from './tile-diff-encoder';
 import { codecLabel, isOwnCodec, videoCodecs, type VideoCodec } from './video-packet';
 import { isRecord } from '../../shared/validate';
+import { tracePicture } from './picture-trace';
+import { videoUnitFrame } from '../../shared/picture-trace';
 
 export const ackWindow = 16;
 export const decodeBacklog = 16;
@@ -796,6 +798,7 @@ export class ImagePath implements SessionComponent {
     }
     const generation = this.decodeGeneration;
     const arrived = this.media.now();
+    tracePicture('viewer-page.in', videoUnitFrame(unit));
     this.decodeQueue = this.decodeQueue.then(async () => {
       try {
         if (!this.live || generation !== this.decodeGeneration) return;

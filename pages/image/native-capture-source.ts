@@ -4,6 +4,7 @@ import { captureScope } from '../../bridge/channels';
 import { Lz4BlockDecoder } from './lz4-block-decoder';
 import type { MediaTimers } from './image-media';
 import { isRecord } from '../../shared/validate';
+import { tracePicture } from './picture-trace';
 
 export type CaptureFormat = 'BGRX' | 'NV12';
 export type CaptureCompression = 'lz4' | 'lz4-tiles';
@@ -259,6 +260,7 @@ export class NativeCaptureSource {
       return;
     }
     if (!frame) return;
+    tracePicture('host-page.in', frame.sequence);
     if (this.held >= this.limit) {
       this.fail(new Error('La captura no se confirmó a tiempo.'));
       return;
@@ -291,6 +293,7 @@ export class NativeCaptureSource {
       if (generation !== this.generation) return;
       this.held -= 1;
       this.options.bridge.captureAck?.(this.options.sessionId, this.handle, frame.sequence);
+      tracePicture('host-page.ack', frame.sequence);
     } catch (error) {
       if (generation === this.generation) this.fail(error);
     }

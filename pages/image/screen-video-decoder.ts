@@ -9,6 +9,7 @@ import { screenshotJpeg } from './screenshot';
 import type { ScreenDecoderCallbacks, UnitResult } from './tile-diff-decoder';
 import { codecLabel, isOwnCodec, parseVideoPacket, type VideoCodec, type VideoPacket } from './video-packet';
 import { ViewerPipelineStats, browserPipelineClock, type PipelineClock, type ViewerPipelineReport } from './viewer-pipeline-stats';
+import { tracePicture } from './picture-trace';
 
 export const platformDecodeTimeoutMs = 3000;
 
@@ -86,6 +87,8 @@ export class ScreenVideoDecoder {
   private height = 0;
   private canvas: HTMLCanvasElement | null = null;
   private latestFrame: DrawablePicture | null = null;
+  /** The frame number of the last decoded picture, for the benchmark's hop times. */
+  private latestNumber = -1;
   private cells: ChangedCellsPicture | null = null;
   private cellsFrame: DrawablePicture | null = null;
   private presenter: FramePresenter<HTMLCanvasElement> | null = null;
@@ -275,6 +278,8 @@ export class ScreenVideoDecoder {
       if (picture.kind === 'image') picture.image.close();
       throw new Error('Pantalla cerrada.');
     }
+    tracePicture('viewer-page.decoded', first.frame);
+    this.latestNumber = first.frame;
     if (picture.kind !== 'image') {
       // A picture that changes nothing leaves the canvas as it is: no paint to wait for.
       const changed = this.takeChanges(picture.pixels, picture.kind === 'bgrx-changes' ? picture.changes : null, picture.width, picture.height);
@@ -379,6 +384,7 @@ export class ScreenVideoDecoder {
     const context = canvas.getContext('2d', { alpha: false });
     if (!this.latestFrame || !context) throw new Error('Pantalla no disponible.');
     this.latestFrame.draw(context);
+    tracePicture('viewer-page.painted', this.latestNumber);
     return canvas;
   }
 }

@@ -5,7 +5,7 @@
 // host's screen to that change painted on the technician's canvas with where that time goes (both
 // apps run with connection timings), and what a still screen costs the host.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type x11Types from 'x11';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { startDevService } from '../../devservice/index.js';
 import { benchSizes } from '../bench-support/sizes.js';
 import { benchFigure } from '../bench-support/figures.js';
 import { startXvfb } from '../../test/support/xvfb.js';
+import { pictureStages, printPictureStages, type HopLists } from '../bench-support/picture-stages.js';
 
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 30);
 const FIRST_GOAL_MS = 2_000;
@@ -102,6 +103,8 @@ async function painter(display: string): Promise<(colour: number, rect: number[]
 interface App {
   browser: Browser;
   pid: number;
+  /** Per-picture hop times of the app's processes (main and helpers), as JSON lines per process. */
+  hops(): HopLists;
   /** The app's connection-timing log, as JSON records. */
   timings(): Record<string, unknown>[];
 }
@@ -110,8 +113,10 @@ async function launchApp(name: string, env: NodeJS.ProcessEnv): Promise<App> {
   const keyring = await startKeyring();
   const config = mkdtempSync(join(tmpdir(), `bench-e2e-${name}-`));
   stops.push(() => rmSync(config, { recursive: true, force: true }));
+  const traces = mkdtempSync(join(tmpdir(), `bench-e2e-${name}-hops-`));
+  stops.push(() => rmSync(traces, { recursive: true, force: true }));
   const child = spawn(process.execPath, [mainScript, '--tarvosa-e2e-devtools', '--connection-timings'], {
-    env: { ...keyring, TARVOSA_PREVIEW: '1', TARVOSA_HEADLESS: '1', XDG_CONFIG_HOME: config, ...env },
+    env: { ...keyring, TARVOSA_PREVIEW: '1', TARVOSA_HEADLESS: '1', XDG_CONFIG_HOME: config, TARVOSA_PICTURE_TRACE: traces, ...env },
     stdio: process.env.BENCH_APP_LOGS ? ['ignore', 'inherit', 'inherit'] : 'ignore',
   });
   stops.push(async () => {
@@ -139,7 +144,14 @@ async function launchApp(name: string, env: NodeJS.ProcessEnv): Promise<App> {
       .split('\n')
       .filter((line) => line.startsWith('{'))
       .map((line) => JSON.parse(line) as Record<string, unknown>);
-  return { browser, pid: child.pid ?? 0, timings };
+  const hops = () =>
+    readdirSync(traces).map((file) =>
+      readFileSync(join(traces, file), 'utf8')
+        .split('\n')
+        .filter((line) => line.startsWith('['))
+        .map((line) => JSON.parse(line) as HopLists[number][number]),
+    );
+  return { browser, pid: child.pid ?? 0, timings, hops };
 }
 
 interface StageRecord {
@@ -355,6 +367,8 @@ async function run(width: number, height: number): Promise<void> {
 
   const changesFrom = Date.now();
   const latencies: number[] = [];
+  const changes: { from: number; seen: number }[] = [];
+  for (const page of [hostMain, viewer]) await page.evaluate('window.__tarvosaPictureTrace = []');
   for (let i = 0; i < CHANGES; i++) {
     const colour = i % 2 === 0 ? 0x30c050 : 0xf0e020;
     const [x, y] = [Math.round(width * 0.7), Math.round(height * 0.7)];
@@ -363,12 +377,16 @@ async function run(width: number, height: number): Promise<void> {
     const before = performance.timeOrigin + performance.now();
     await paint(colour, [x - 100, y - 100, 200, 200]);
     const at = await painted;
-    if (at > 0) latencies.push(at - before);
+    if (at > 0) {
+      latencies.push(at - before);
+      changes.push({ from: before, seen: at });
+    }
     await sleep(100);
   }
   latencies.sort((a, b) => a - b);
   const median = latencies.length > 0 ? latencies[Math.floor(latencies.length / 2)] : Number.NaN;
-  console.log(`e2e ${width}x${height}, local service relay, ${latencies.length}/${CHANGES} changes seen`);
+  const direct = technicianApp.timings().some((r) => r.scope === 'tarvosa.native.phase/v1' && r.phase === 'direct-connect' && r.state === 'done');
+  console.log(`e2e ${width}x${height}, ${direct ? 'direct link' : 'relay'}${process.env.TARVOSA_FORCE_RELAY === '1' ? ' (forced)' : ''}, ${latencies.length}/${CHANGES} changes seen`);
   console.log(`  acceptance to first picture: ${firstMs.toFixed(0)} ms (goal ${FIRST_GOAL_MS} ms: ${firstMs <= FIRST_GOAL_MS ? 'met' : 'NOT met'}); the service had it accepted after ${recordAt > 0 ? (recordAt - accepted).toFixed(0) : '-'} ms`);
   console.log(`  change to paint median: ${median.toFixed(1)} ms, p90 ${latencies[Math.floor(latencies.length * 0.9)]?.toFixed(1) ?? '-'} ms (goal < ${CHANGE_GOAL_MS} ms: ${median < CHANGE_GOAL_MS ? 'met' : 'NOT met'})`);
   console.log('  where the first picture\'s time goes:');
@@ -403,6 +421,9 @@ async function run(width: number, height: number): Promise<void> {
   for (const [name, ms] of rows) console.log(`    ${name.padEnd(44)} ${ms === undefined ? '    -' : ms.toFixed(2).padStart(7)} ms`);
   console.log(`    ${'rest: host pipe→main→page→transport, link,'.padEnd(44)} ${(median - known).toFixed(2).padStart(7)} ms (median less the above)`);
   console.log('      technician main→page, and the screen poll');
+  const pageHops = async (page: Page) => ((await page.evaluate('window.__tarvosaPictureTrace || []')) as HopLists[number]);
+  const hopLists: HopLists = [...hostApp.hops(), ...technicianApp.hops(), await pageHops(hostMain), await pageHops(viewer)];
+  printPictureStages(pictureStages(changes, hopLists));
   console.log(`  the technician's viewer page gets ${animationFrames.toFixed(0)} animation frames per second`);
   console.log(`  still screen, ${STILL_SECONDS} s: host main process ${stillShare[0].toFixed(1)} %, capture helper ${helperPid > 0 ? `${stillShare[1].toFixed(1)} %` : '(not found)'} of one core`);
 }

@@ -1,5 +1,6 @@
 // The binary streams of a bridged top frame: one download of framed messages (a 4-byte length,
 // a JSON header, then the bytes) and one streaming upload in the same framing.
+import { BINARY_REPLY_CHANNEL } from './config';
 
 export interface StreamGrant {
   down: string;
@@ -110,7 +111,9 @@ export class BinaryStreams {
         filled += k;
         if (filled < body.length) break;
         const data = body.buffer;
-        this.post({ t: 'bin', channel: header.channel, meta: header.meta, data }, [data]);
+        // The answer of a binary request goes to the page world as any other answer.
+        if (header.channel === BINARY_REPLY_CHANNEL) this.post({ ...(header.meta as Record<string, unknown>), t: 'reply' });
+        else this.post({ t: 'bin', channel: header.channel, meta: header.meta, data }, [data]);
         header = undefined;
         headerLength = -1;
         body = undefined;

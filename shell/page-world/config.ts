@@ -38,8 +38,13 @@ export interface PagePort {
   send(channelName: unknown, payload: unknown): void;
   on(channelName: unknown, listener: (payload: unknown) => void): () => void;
   sendBinary(channelName: unknown, meta: unknown, data: ArrayBuffer): void;
+  /** A request whose last argument is `data`, sent on the binary stream; `data` is transferred. */
+  invokeBinary(channelName: unknown, payload: unknown[], data: ArrayBuffer): Promise<unknown>;
   onBinary(channelName: unknown, listener: (meta: unknown, data: ArrayBuffer) => void): () => void;
 }
+
+/** The binary stream's channel that carries the answers of binary requests. */
+export const BINARY_REPLY_CHANNEL = '\u0000reply';
 
 /** Messages the isolated world sends to the main process through the binding. */
 export type ToMain = (message: Record<string, unknown>) => void;

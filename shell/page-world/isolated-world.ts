@@ -51,6 +51,9 @@ export function run(config: IsolatedConfig): void {
     else if (message.t === 'bin' && typeof message.channel === 'string' && message.data instanceof ArrayBuffer) {
       if (!config.binary) return;
       streams.upload(message.channel, message.meta, message.data);
+    } else if (message.t === 'bin-invoke' && typeof message.id === 'number' && typeof message.channel === 'string' && message.data instanceof ArrayBuffer) {
+      if (!config.binary) return post({ t: 'reply', id: message.id, ok: false, message: 'Canal binario no disponible.' });
+      streams.upload(message.channel, { invoke: message.id, payload: message.payload }, message.data);
     }
   }
 

@@ -110,6 +110,18 @@ export function run(nonce: string, bridgeOptions: PageBridgeOptions, installBrid
       send({ t: 'send', channel: String(channelName), payload: encode(payload) });
     },
     on: (channelName: unknown, listener: PushListener) => subscribe(listeners, String(channelName), listener),
+    invokeBinary: (channelName: unknown, payload: unknown[], data: ArrayBuffer) =>
+      new Promise((resolve, reject) => {
+        if (!(data instanceof ArrayBuffer)) throw new TypeError('invokeBinary takes an ArrayBuffer');
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        try {
+          send({ t: 'bin-invoke', id, channel: String(channelName), payload: encode(payload), data }, [data]);
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
+      }),
     sendBinary: (channelName: unknown, meta: unknown, data: ArrayBuffer) => {
       if (!(data instanceof ArrayBuffer)) throw new TypeError('sendBinary takes an ArrayBuffer');
       send({ t: 'bin', channel: String(channelName), meta, data }, [data]);

@@ -2,6 +2,14 @@
 // browser (no Node imports here). The host's encoders are separate; these only make fixtures.
 
 /** A greedy LZ4 block compressor: valid blocks, honouring the format's end-of-block rules. */
+/**
+ * The match table, kept between calls: a slot holds `base + position`, and what an earlier call
+ * left there is below this call's `base`, so no call has to clear 256 KiB first (a benchmark
+ * encodes dozens of cells per picture).
+ */
+const matchTable = new Int32Array(1 << 16);
+let tableBase = 1;
+
 export function lz4Encode(source: Uint8Array): Uint8Array {
   const out = new Uint8Array(source.length + Math.ceil(source.length / 255) + 16);
   let op = 0;
@@ -23,7 +31,13 @@ export function lz4Encode(source: Uint8Array): Uint8Array {
     out[op++] = distance >> 8;
     if (match - 4 >= 15) length(match - 19);
   };
-  const table = new Int32Array(1 << 16).fill(-1);
+  if (tableBase + source.length >= 0x7fffffff) {
+    matchTable.fill(0);
+    tableBase = 1;
+  }
+  const table = matchTable;
+  const base = tableBase;
+  tableBase += source.length + 1;
   const limit = source.length - 12;
   const matchEnd = source.length - 5;
   let anchor = 0;
@@ -31,8 +45,8 @@ export function lz4Encode(source: Uint8Array): Uint8Array {
   while (i < limit) {
     const word = source[i] | (source[i + 1] << 8) | (source[i + 2] << 16) | (source[i + 3] << 24);
     const slot = Math.imul(word, 2654435761) >>> 16;
-    const candidate = table[slot];
-    table[slot] = i;
+    const candidate = table[slot] - base;
+    table[slot] = base + i;
     if (
       candidate >= 0 &&
       i - candidate <= 65_535 &&

@@ -19,9 +19,10 @@ export interface TransportBench {
 
 export async function startTransportBench(): Promise<TransportBench> {
   const root = mkdtempSync(join(tmpdir(), 'tarvosa-transport-'));
-  const source = join(process.cwd(), 'native', 'src', 'transport');
-  const entries = readdirSync(source).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join(source, f));
-  await build({ entryPoints: entries, outdir: join(root, 'dist', 'native', 'src', 'transport'), format: 'esm', platform: 'node', target: 'node20', logLevel: 'silent' });
+  // The helper's own folder and what it imports beside it, in the layout of the build.
+  const folders = [join('native', 'src', 'transport'), join('native', 'src', 'common'), 'shared'].map((f) => join(process.cwd(), f));
+  const entries = folders.flatMap((source) => readdirSync(source).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts')).map((f) => join(source, f)));
+  await build({ entryPoints: entries, outdir: join(root, 'dist'), outbase: process.cwd(), format: 'esm', platform: 'node', target: 'node20', logLevel: 'silent' });
   mkdirSync(join(root, 'native'));
   const launcher = join(root, 'native', 'tarvosa-transport');
   copyFileSync(join(process.cwd(), 'native', 'tarvosa-transport'), launcher);

@@ -14,6 +14,8 @@ import { dialable, encodeCandidates, localAddresses, parseCandidates, type Candi
 import { DirectAttempt, type DirectLink } from './direct-link.js';
 import { parseHelperConfig, relayAddress, type HelperConfig } from './helper-config.js';
 import { ChannelError, LinkHandshake, deriveIdentity, sessionPrologue, type KeyPair, type SecureChannel } from './secure-channel.js';
+import { tracePicture, tracingPictures } from '../common/picture-trace-file.js';
+import { videoUnitFrame } from '../../../shared/picture-trace.js';
 
 const MAX_LINE = 8192;
 const MAX_VIDEO = 131_072;
@@ -206,7 +208,9 @@ export class TransportHelper {
 
   private sendVideo(id: number, bytes: Buffer): void {
     if (!this.config?.host) return;
+    tracePicture('host-transport', 'in', videoUnitFrame(bytes));
     this.sendFrame(Frame.Video, bytes, () => this.report({ kind: 'sent', id }));
+    tracePicture('host-transport', 'out', videoUnitFrame(bytes));
   }
 
   /** One frame of the session on the link that carries it now. */
@@ -513,7 +517,12 @@ export class TransportHelper {
     if (type === Frame.Video) {
       const body = [parts[0].subarray(1), ...parts.slice(1)].filter((part) => part.length > 0);
       const size = body.reduce((n, part) => n + part.length, 0);
-      if (!this.config?.host && size >= 1 && size <= MAX_VIDEO) this.report({ kind: 'video', size }, body);
+      if (!this.config?.host && size >= 1 && size <= MAX_VIDEO) {
+        const frame = tracingPictures ? videoUnitFrame(body[0].length >= 16 ? body[0] : Buffer.concat(body)) : -1;
+        tracePicture('viewer-transport', 'in', frame);
+        this.report({ kind: 'video', size }, body);
+        tracePicture('viewer-transport', 'out', frame);
+      }
       return;
     }
     const payload = (parts.length === 1 ? parts[0] : Buffer.concat(parts)).subarray(1);

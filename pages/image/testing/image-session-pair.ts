@@ -31,6 +31,9 @@ export class SyntheticScreen {
   readonly pictures = new Map<number, Uint8Array>();
   /** Cells (index in raster order) repainted since the last `takeChanges`. */
   private changed = new Set<number>();
+  /** Cells repainted since the last `paint`; null until the first whole paint. */
+  private unpainted: Set<number> | null = null;
+  private image: ImageData | null = null;
   private seed = 1;
   static readonly colours: [number, number, number][] = [
     [220, 30, 30],
@@ -93,9 +96,11 @@ export class SyntheticScreen {
     for (let i = 0; i < changing; i += 1) {
       const cell = 1 + (this.random() % (columns * rows - 1));
       this.changed.add(cell);
+      this.unpainted?.add(cell);
       this.fill((cell % columns) * 64, Math.floor(cell / columns) * 64 + 16, 64, 48, this.random() & 255, this.random() & 255, this.random() & 255);
     }
     this.changed.add(0);
+    this.unpainted?.add(0);
     this.drawMarker();
   }
 
@@ -111,18 +116,44 @@ export class SyntheticScreen {
     });
   }
 
-  /** Puts the picture on the canvas that the screen stream captures. */
+  /**
+   * Puts the picture on the canvas that the screen stream captures: whole the first time, then
+   * only the cells repainted since, as a screen's own drawing would (the page under test also
+   * runs the technician, whose frame rate a whole-screen copy per frame here would decide).
+   */
   paint(): void {
-    const image = new ImageData(this.width, this.height);
-    const rgba = image.data;
+    const context = this.canvas.getContext('2d') as CanvasRenderingContext2D;
+    const columns = Math.ceil(this.width / 64);
+    this.image ??= new ImageData(this.width, this.height);
+    const rgba = this.image.data;
     const source = this.bgrx;
-    for (let i = 0; i < source.length; i += 4) {
-      rgba[i] = source[i + 2];
-      rgba[i + 1] = source[i + 1];
-      rgba[i + 2] = source[i];
-      rgba[i + 3] = 255;
+    const convert = (x0: number, y0: number, w: number, h: number) => {
+      for (let y = y0; y < y0 + h; y += 1) {
+        for (let at = (y * this.width + x0) * 4, end = at + w * 4; at < end; at += 4) {
+          rgba[at] = source[at + 2];
+          rgba[at + 1] = source[at + 1];
+          rgba[at + 2] = source[at];
+          rgba[at + 3] = 255;
+        }
+      }
+    };
+    if (this.unpainted === null) {
+      convert(0, 0, this.width, this.height);
+      context.putImageData(this.image, 0, 0);
+      this.unpainted = new Set();
+      return;
     }
-    (this.canvas.getContext('2d') as CanvasRenderingContext2D).putImageData(image, 0, 0);
+    // A canvas stream gives a frame only for a drawn canvas: something is put every time.
+    if (this.unpainted.size === 0) this.unpainted.add(0);
+    for (const cell of this.unpainted) {
+      const x = (cell % columns) * 64;
+      const y = Math.floor(cell / columns) * 64;
+      const w = Math.min(64, this.width - x);
+      const h = Math.min(64, this.height - y);
+      convert(x, y, w, h);
+      context.putImageData(this.image, 0, 0, x, y, w, h);
+    }
+    this.unpainted.clear();
   }
 
   stream(fps = 60): MediaStream {
