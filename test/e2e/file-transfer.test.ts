@@ -170,7 +170,7 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
     }
   }
 
-  it('sends 64 MiB from the technician to the host, who is asked, and back; both land with their digest', { timeout: 1_500_000 }, async () => {
+  it(`sends ${LARGE / MiB} MiB from the technician to the host, who is asked, and back; both land with their digest`, { timeout: 1_500_000 }, async () => {
     if (!(await ready())) return;
     // What arrived and how long it took from the offer, for the record of a run with large files.
     const report = (way: string, path: string, since: number) =>
