@@ -81,12 +81,9 @@ type FilesConnection = Readonly<
 export function attachSessionFiles(
   controller: FilesConnection,
   bridge: TransferBridge,
-  overrides: Partial<Pick<FileTransfersOptions, 'now' | 'every' | 'randomBytes' | 'expects'>> & {
-    wait?: (ms: number) => Promise<void>;
-    later?: (ms: number, run: () => void) => () => void;
-  } = {},
+  overrides: Partial<Pick<FileTransfersOptions, 'now' | 'every' | 'randomBytes' | 'expects'>> & { wait?: (ms: number) => Promise<void> } = {},
 ): SessionFiles {
-  const pacer = paceProgress((list) => controller.callbacks.files?.(list), overrides.later);
+  const pacer = paceProgress((list) => controller.callbacks.files?.(list));
   const reporter = createSerialReporter<AuditRecord>((record) => controller.api.call(`sessions/${controller.session.id}/files`, 'POST', record), 4, overrides.wait);
   const transfers = new FileTransfers({
     io: bridgeIo(bridge, controller.session.id),
