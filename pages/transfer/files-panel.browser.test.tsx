@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { SessionBar, type SessionBarProps } from '../viewer/session-toolbar';
 import type { TransferView } from './file-transfers';
+import { paceProgress } from './progress-pacing';
 
 const mounted: Array<{ root: Root; element: HTMLElement }> = [];
 afterEach(() => {
@@ -87,5 +88,68 @@ describe('the files tool of the session bar', () => {
     expect(render({ filesAvailable: false, panel: null }).element.querySelector('button[aria-label="Archivos"]')).toBeNull();
     const { element } = render({ transfers: [entry({ size: 0, state: 'offered' })] });
     expect((element.querySelector('progress') as HTMLProgressElement).value).toBe(0);
+  });
+});
+
+describe('the files panel fed through the progress pacing', () => {
+  it('shows a burst of chunks as its newest progress once the interval passes, and every state at once', () => {
+    const element = document.createElement('div');
+    document.body.append(element);
+    const root = createRoot(element);
+    mounted.push({ root, element });
+    const paint = (transfers: TransferView[]) =>
+      flushSync(() =>
+        root.render(
+          <SessionBar
+            host={false}
+            session={{ state: 'accepted', hostName: 'Equipo de Laura', viewerName: 'Ana' }}
+            control
+            aiRunning={false}
+            imageFrozen={false}
+            panel="files"
+            onPanel={() => {}}
+            unread={0}
+            messages={[]}
+            chat=""
+            onChat={() => {}}
+            onSend={() => {}}
+            onEnd={() => {}}
+            filesAvailable
+            filesMax={2 * 1024 ** 3}
+            transfers={transfers}
+            onSendFiles={() => {}}
+            onCancelFile={() => {}}
+            onOpenInbox={() => {}}
+          />,
+        ),
+      );
+    const timers: (() => void)[] = [];
+    const pacer = paceProgress(paint, (_ms, run) => {
+      timers.push(run);
+      return () => timers.splice(timers.indexOf(run), 1);
+    });
+    const size = 64 * 2048;
+    const row = () => element.querySelector('li')?.textContent;
+    const progress = () => (element.querySelector('progress[aria-label="Progreso de grande.bin"]') as HTMLProgressElement | null)?.value;
+    const at = (done: number, state: TransferView['state'] = 'running') => [entry({ name: 'grande.bin', size, done, state })];
+
+    pacer.push(at(0, 'offered'));
+    pacer.push(at(0));
+    expect(row()).toBe('grande.binEnviado · 128 KB · En curso');
+    for (let done = 2048; done <= size / 2; done += 2048) pacer.push(at(done));
+    expect(progress()).toBe(0);
+    expect(timers).toHaveLength(1);
+    timers.shift()?.();
+    expect(progress()).toBe(50);
+
+    for (let done = size / 2 + 2048; done <= size; done += 2048) pacer.push(at(done));
+    pacer.push(at(size, 'verifying'));
+    expect(row()).toBe('grande.binEnviado · 128 KB · Comprobando');
+    expect(progress()).toBe(100);
+    expect(timers).toHaveLength(0);
+    pacer.push(at(size, 'completed'));
+    expect(row()).toBe('grande.binEnviado · 128 KB · Completado');
+    expect(element.querySelector('progress')).toBeNull();
+    pacer.dispose();
   });
 });

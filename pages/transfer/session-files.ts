@@ -6,6 +6,7 @@ import type { PermissionKey } from '../../shared/live-permissions';
 import { isRecord } from '../../shared/validate';
 import type { SessionConnection } from '../session/session-connection';
 import type { FileMessage } from './file-messages';
+import { paceProgress } from './progress-pacing';
 import { FileTransfers, createSerialReporter, type AuditRecord, type FileTransfersOptions, type TransferIo, type TransferView } from './file-transfers';
 
 type Call<A extends unknown[]> = (...args: A) => Promise<unknown>;
@@ -82,6 +83,7 @@ export function attachSessionFiles(
   bridge: TransferBridge,
   overrides: Partial<Pick<FileTransfersOptions, 'now' | 'every' | 'randomBytes' | 'expects'>> & { wait?: (ms: number) => Promise<void> } = {},
 ): SessionFiles {
+  const pacer = paceProgress((list) => controller.callbacks.files?.(list));
   const reporter = createSerialReporter<AuditRecord>((record) => controller.api.call(`sessions/${controller.session.id}/files`, 'POST', record), 4, overrides.wait);
   const transfers = new FileTransfers({
     io: bridgeIo(bridge, controller.session.id),
@@ -94,7 +96,7 @@ export function attachSessionFiles(
     paused: () => controller.recovering && !controller.stopped,
     ask: (offer) => controller.callbacks.fileOffer?.(offer) ?? Promise.resolve(false),
     expects: overrides.expects ?? (() => false),
-    changed: (list: TransferView[]) => controller.callbacks.files?.(list),
+    changed: (list: TransferView[]) => pacer.push(list),
     audit: (record) => reporter.report(record),
     now: overrides.now,
     graceOnLoss: !controller.host,
@@ -118,6 +120,7 @@ export function attachSessionFiles(
     release: () => {
       transfers.stopAll('cancelled');
       transfers.stop();
+      pacer.dispose();
     },
   });
   return {
@@ -142,6 +145,7 @@ export function attachSessionFiles(
     cancel: (id) => transfers.cancel(id),
     detach() {
       transfers.stop();
+      pacer.dispose();
       remove();
     },
   };
