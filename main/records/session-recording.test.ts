@@ -300,6 +300,20 @@ describe('listing and pruning', () => {
     expect(readdirSync(folder).sort()).toEqual([broken.id, kept.id].flatMap((id) => [`${id}.key`, `${id}.manifest`, `${id}.tvrec`]).sort());
   });
 
+  it('prunes at the start of a recording by the recording clock, sparing a pending upload and what has not expired', async () => {
+    const old = await finished(1);
+    const pending = await finished(1);
+    wall += DAY;
+    // Expired by the real clock long ago, but not by the recording clock.
+    const young = await finished(1);
+    wall += DAY;
+    const fresh = await start({}, (id) => id === pending.id);
+    await fresh.close(false);
+    const ids = new Set(readdirSync(folder).map((name) => name.slice(0, 36)));
+    expect([...ids].sort()).toEqual([pending.id, young.id, fresh.id].sort());
+    expect(ids.has(old.id)).toBe(false);
+  });
+
   it('ends the pruning at a link under a recording\'s name', async () => {
     const old = await finished(1);
     symlinkSync('/etc/hostname', uploadMarkFile(folder, old.id));
