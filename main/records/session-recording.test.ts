@@ -336,8 +336,14 @@ describe('sweepOrphans', () => {
     writeFileSync(uploadMarkFile(folder, id(5)), 'c');
     writeFileSync(`${manifestFile(folder, whole.id)}.tmp`, 'm');
     writeFileSync(join(folder, 'notes.txt'), 'a person put this here');
+    // A manifest beside its ledger alone, or its key alone, is still the trace of a recorded session.
+    writeFileSync(manifestFile(folder, id(6)), 'm');
+    writeFileSync(ledgerFile(folder, id(6)), 'TVREC001');
+    writeFileSync(manifestFile(folder, id(7)), 'm');
+    writeFileSync(keyFile(folder, id(7)), 'k');
     expect(await sweepOrphans(folder)).toEqual({ keys: 2, ledgers: 1, manifests: 1, marks: 2, temporaries: 3 });
-    expect(readdirSync(folder).sort()).toEqual([`${whole.id}.key`, `${whole.id}.manifest`, `${whole.id}.tvrec`, 'notes.txt']);
+    const traces = [`${id(6)}.manifest`, `${id(6)}.tvrec`, `${id(7)}.key`, `${id(7)}.manifest`];
+    expect(readdirSync(folder).sort()).toEqual([`${whole.id}.key`, `${whole.id}.manifest`, `${whole.id}.tvrec`, 'notes.txt', ...traces].sort());
     await RecordingReader.open(folder, whole.id, crypto).then((reader) => reader.close());
   });
 });
