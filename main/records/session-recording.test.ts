@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aesAdapter } from '../../test/children/credential-store-child.js';
 import {
   keyFile,
+  keyFor,
   ledgerFile,
   listRecordings,
   manifestFile,
@@ -13,8 +14,10 @@ import {
   RecordingReader,
   recordingTexts,
   RecordingVideoFilter,
+  seal,
   SessionRecording,
   sweepOrphans,
+  unseal,
   uploadMarkFile,
   uploadMaterial,
   type RecordingEnv,
@@ -63,12 +66,33 @@ describe('SessionRecording and RecordingReader', () => {
     expect(reader.summary).toMatchObject({ ...meta, id: recording.id, complete: true, packets: 3, createdAt: '2026-12-01T10:00:00.000Z', expiresAt: '2026-12-03T10:00:00.000Z', durationMs: 120 });
     expect(reader.summary.bytes).toBe(statSync(ledgerFile(folder, recording.id)).size);
     for (let i = 0; i < 3; i++) expect(await reader.packet(i)).toEqual({ atMs: 40 * (i + 1), bytes: packet(100 + i * 50, i + 1) });
-    await expect(reader.packet(3)).rejects.toThrow(recordingTexts.integrity);
+    // The refusal is the integrity error itself, with its text.
+    await expect(reader.packet(3)).rejects.toMatchObject({ message: recordingTexts.integrity });
     await reader.close();
     const material = await uploadMaterial(folder, recording.id, crypto);
     expect(material.key).toHaveLength(32);
     expect(material.sealedManifest.equals(readFileSync(manifestFile(folder, recording.id)))).toBe(true);
+    // The service opens the sealed manifest with the key under `manifest:<id>:<session>`; its fields in their order.
+    const opened = JSON.parse(unseal(material.key, material.sealedManifest, Buffer.from(`manifest:${recording.id}:${meta.sessionId}`)).toString('utf8'));
+    expect(Object.keys(opened)).toEqual(['sessionId', 'workspaceId', 'hostDeviceId', 'operatorName', 'caseId', 'format', 'id', 'createdAt', 'expiresAt', 'packets', 'bytes', 'durationMs', 'complete', 'root']);
+    expect(opened).toEqual({ ...material.summary, format: 'tarvosa-recording/v1' });
     expect(readdirSync(folder).sort()).toEqual([`${recording.id}.key`, `${recording.id}.manifest`, `${recording.id}.tvrec`]);
+    // One packet is enough to be handed out.
+    expect((await uploadMaterial(folder, (await finished(1)).id, crypto)).summary.packets).toBe(1);
+  });
+
+  it('plays back a recording larger than one read block, from a first packet at 0 ms and packets of the same millisecond', async () => {
+    const recording = await start();
+    const count = 40;
+    for (let i = 0; i < count; i++) {
+      if (i % 2 === 1) mono += 1;
+      await recording.append(packet(131_072, i));
+    }
+    expect(await recording.close(true)).toMatchObject({ complete: true, packets: count });
+    expect(statSync(ledgerFile(folder, recording.id)).size).toBeGreaterThan(5 * 1_048_576);
+    const reader = await RecordingReader.open(folder, recording.id, crypto);
+    for (const i of [0, 1, 31, count - 1]) expect(await reader.packet(i)).toEqual({ atMs: Math.ceil(i / 2), bytes: packet(131_072, i) });
+    await reader.close();
   });
 
   it('closes a recording without packets as incomplete and empty: listed, never played or uploaded', async () => {
@@ -103,7 +127,11 @@ describe('SessionRecording and RecordingReader', () => {
   it('stops at the authorised disk size', async () => {
     const recording = await start();
     for (let i = 0; i < 511; i++) await recording.append(packet(131_072));
-    await expect(recording.append(packet(131_072))).rejects.toThrow(recordingTexts.diskLimit);
+    // An append queued behind the one that hits the limit is not written after it.
+    const over = recording.append(packet(131_072));
+    const behind = recording.append(packet(10));
+    await expect(over).rejects.toThrow(recordingTexts.diskLimit);
+    await expect(behind).rejects.toThrow(recordingTexts.limitReached);
     await expect(recording.append(packet(10))).rejects.toThrow(recordingTexts.appendRefused);
     expect(await recording.close(true)).toMatchObject({ complete: false, packets: 511, bytes: 8 + 511 * 131_112 });
   });
@@ -176,9 +204,31 @@ describe('verification', () => {
     await expect(RecordingReader.open(folder, recording.id, crypto)).rejects.toThrow(recordingTexts.integrity);
   });
 
-  it('refuses a ledger cut after a record even with a manifest of the shorter size', async () => {
+  it.each([
+    ['the last record cut off', (b: Buffer) => b.subarray(0, 338)],
+    ['a byte added', (b: Buffer) => Buffer.concat([b, Buffer.of(0)])],
+  ])('never hands out for upload a ledger with %s', async (_name, change) => {
+    const recording = await finished(3);
+    const file = ledgerFile(folder, recording.id);
+    writeFileSync(file, change(readFileSync(file)));
+    await expect(uploadMaterial(folder, recording.id, crypto)).rejects.toThrow(recordingTexts.integrity);
+  });
+
+  it.each([
+    ['its record count and root', {}],
+    ['its root', { packets: 2 }],
+    ['its record count', 'root of two'],
+  ] as const)('refuses a ledger cut after a record even with a manifest of the shorter size that keeps %s', async (_name, change) => {
     const recording = await finished(3);
     truncateSync(ledgerFile(folder, recording.id), 338);
+    const { key } = await keyFor(folder, recording.id, crypto);
+    const aad = Buffer.from(`manifest:${recording.id}:${meta.sessionId}`);
+    const manifest = JSON.parse(unseal(key, readFileSync(manifestFile(folder, recording.id)), aad).toString('utf8'));
+    // The root the first two records end in, as a manifest written after them would hold it.
+    const ledger = readFileSync(ledgerFile(folder, recording.id));
+    const twoRoot = createHash('sha256').update(ledger.subarray(148, 338)).digest('hex');
+    const edited = { ...manifest, bytes: 338, ...(change === 'root of two' ? { root: twoRoot } : change) };
+    writeFileSync(manifestFile(folder, recording.id), seal(key, Buffer.from(JSON.stringify(edited)), aad, randomBytes(12)));
     await expect(RecordingReader.open(folder, recording.id, crypto)).rejects.toThrow(recordingTexts.integrity);
   });
 
@@ -189,6 +239,25 @@ describe('verification', () => {
     rmSync(ledgerFile(folder, recording.id));
     symlinkSync(target, ledgerFile(folder, recording.id));
     await expect(RecordingReader.open(folder, recording.id, crypto)).rejects.toThrow(recordingTexts.integrity);
+    // The upload would read through the link: never hand it out.
+    await expect(uploadMaterial(folder, recording.id, crypto)).rejects.toThrow(recordingTexts.integrity);
+  });
+
+  it('opens, sums up or hands out nothing while the secret store is unavailable, even one that still decrypts', async () => {
+    const recording = await finished(1);
+    const plain = { ...crypto, available: () => false };
+    await expect(RecordingReader.open(folder, recording.id, plain)).rejects.toThrow(recordingTexts.integrity);
+    await expect(uploadMaterial(folder, recording.id, plain)).rejects.toThrow(recordingTexts.integrity);
+  });
+
+  it('works only in a real recordings folder, never through a link to one', async () => {
+    const elsewhere = join(folder, '..', 'elsewhere');
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, folder);
+    await expect(start()).rejects.toThrow(recordingTexts.integrity);
+    await expect(listRecordings(folder, crypto)).rejects.toThrow(recordingTexts.integrity);
+    await expect(sweepOrphans(folder)).rejects.toThrow(recordingTexts.integrity);
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 });
 
@@ -259,9 +328,12 @@ describe('listing and pruning', () => {
     wall += 60_000;
     const broken = await finished(1);
     writeFileSync(manifestFile(folder, broken.id), randomBytes(80));
+    // Files a person put here under other names are no recordings.
+    writeFileSync(join(folder, 'copia.manifest'), readFileSync(manifestFile(folder, first.id)));
+    writeFileSync(join(folder, `${first.id.toUpperCase()}.manifest`), readFileSync(manifestFile(folder, first.id)));
     const list = await listRecordings(folder, crypto);
     expect(list.map((entry) => entry.id)).toEqual([second.id, first.id, broken.id]);
-    expect(list[2]).toMatchObject({ unavailable: true, operatorName: recordingTexts.unverifiable, workspaceId: meta.workspaceId, hostDeviceId: meta.hostDeviceId, sessionId: '', complete: false });
+    expect(list[2]).toMatchObject({ unavailable: true, operatorName: recordingTexts.unverifiable, caseId: '', workspaceId: meta.workspaceId, hostDeviceId: meta.hostDeviceId, sessionId: '', complete: false });
     rmSync(keyFile(folder, broken.id));
     expect((await listRecordings(folder, crypto))[2]).toMatchObject({ unavailable: true, workspaceId: '', hostDeviceId: '' });
   });
@@ -341,8 +413,10 @@ describe('sweepOrphans', () => {
     writeFileSync(ledgerFile(folder, id(6)), 'TVREC001');
     writeFileSync(manifestFile(folder, id(7)), 'm');
     writeFileSync(keyFile(folder, id(7)), 'k');
+    const copy = `${id(8).toUpperCase()}.key`;
+    writeFileSync(join(folder, copy), 'a copy a person made');
     expect(await sweepOrphans(folder)).toEqual({ keys: 2, ledgers: 1, manifests: 1, marks: 2, temporaries: 3 });
-    const traces = [`${id(6)}.manifest`, `${id(6)}.tvrec`, `${id(7)}.key`, `${id(7)}.manifest`];
+    const traces = [`${id(6)}.manifest`, `${id(6)}.tvrec`, `${id(7)}.key`, `${id(7)}.manifest`, copy];
     expect(readdirSync(folder).sort()).toEqual([`${whole.id}.key`, `${whole.id}.manifest`, `${whole.id}.tvrec`, 'notes.txt', ...traces].sort());
     await RecordingReader.open(folder, whole.id, crypto).then((reader) => reader.close());
   });
