@@ -91,8 +91,9 @@ async function macInstall(options: { answer?: number; agentStop?: () => Promise<
     pushStatus: () => {},
     agent: {
       managedAgent: () => true,
-      agentCommand: async (operation) => {
-        agent.push(operation);
+      agentCommand: async (operation, elevated) => {
+        // Neither step asks the person for administrator rights.
+        agent.push(elevated ? `${operation} elevated` : operation);
         if (operation === '--stop' && options.agentStop) await options.agentStop();
       },
     },
