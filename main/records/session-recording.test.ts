@@ -193,21 +193,18 @@ describe('verification', () => {
     await expect(RecordingReader.open(folder, recording.id, { ...crypto, decrypt: async () => text })).rejects.toThrow(recordingTexts.integrity);
   });
 
-  it.each([
-    ['two records swapped', (b: Buffer) => Buffer.concat([b.subarray(0, 8), b.subarray(148, 338), b.subarray(8, 148), b.subarray(338)])],
-    ['the last record cut off', (b: Buffer) => b.subarray(0, 338)],
-    ['a byte added', (b: Buffer) => Buffer.concat([b, Buffer.of(0)])],
-  ])('refuses a ledger with %s', async (_name, change) => {
+  const resized: [string, (b: Buffer) => Buffer][] = [
+    ['the last record cut off', (b) => b.subarray(0, 338)],
+    ['a byte added', (b) => Buffer.concat([b, Buffer.of(0)])],
+  ];
+  it.each([['two records swapped', (b: Buffer) => Buffer.concat([b.subarray(0, 8), b.subarray(148, 338), b.subarray(8, 148), b.subarray(338)])], ...resized])('refuses a ledger with %s', async (_name, change) => {
     const recording = await finished(3);
     const file = ledgerFile(folder, recording.id);
     writeFileSync(file, change(readFileSync(file)));
     await expect(RecordingReader.open(folder, recording.id, crypto)).rejects.toThrow(recordingTexts.integrity);
   });
 
-  it.each([
-    ['the last record cut off', (b: Buffer) => b.subarray(0, 338)],
-    ['a byte added', (b: Buffer) => Buffer.concat([b, Buffer.of(0)])],
-  ])('never hands out for upload a ledger with %s', async (_name, change) => {
+  it.each(resized)('never hands out for upload a ledger with %s', async (_name, change) => {
     const recording = await finished(3);
     const file = ledgerFile(folder, recording.id);
     writeFileSync(file, change(readFileSync(file)));

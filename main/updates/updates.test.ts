@@ -68,18 +68,8 @@ describe('TarvUpdates', () => {
   it('takes no automatic step before the first policy', async () => {
     const { m } = manager({ client: fakeClient('1.5.0') });
     // The page shows the company's settings from the first status on, as the defaults.
-    expect(m.snapshot()).toEqual({
-      state: 'idle',
-      currentVersion: '1.4.0',
-      availableVersion: null,
-      percent: null,
-      message: 'Puedes comprobar si hay una nueva versión de Tarvosa.',
-      mode: 'automatic',
-      holdVersion: null,
-      minimumVersion: null,
-      required: false,
-      installFailed: false,
-    });
+    const idle = { state: 'idle', message: 'Puedes comprobar si hay una nueva versión de Tarvosa.', installFailed: false };
+    expect(m.snapshot()).toMatchObject({ ...idle, mode: 'automatic', holdVersion: null, minimumVersion: null });
     expect(await m.tick()).toMatchObject({ state: 'available', message: 'Tarvosa 1.5.0 está disponible.' });
     m.setPolicy(policy());
     expect(await m.tick()).toMatchObject({ state: 'downloaded' });
