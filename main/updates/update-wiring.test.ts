@@ -67,7 +67,7 @@ describe('connectUpdateClient reading the file', () => {
 });
 
 /** The wiring on macOS with a verified download waiting and a managed background agent. */
-async function macInstall(options: { answer?: number; agentStop?: () => Promise<unknown> } = {}) {
+async function macInstall(options: { answer?: number; agentStop?: () => Promise<unknown>; managed?: boolean } = {}) {
   const client = fakeUpdateClient('1.5.0');
   const state = { updateInstallPending: false, managedAgentStoppedForUpdate: false, quitting: false };
   const agent: string[] = [];
@@ -90,7 +90,7 @@ async function macInstall(options: { answer?: number; agentStop?: () => Promise<
     },
     pushStatus: () => {},
     agent: {
-      managedAgent: () => true,
+      managedAgent: () => options.managed ?? true,
       agentCommand: async (operation, elevated) => {
         // Neither step asks the person for administrator rights.
         agent.push(elevated ? `${operation} elevated` : operation);
@@ -145,6 +145,13 @@ describe('the install request', () => {
     r.client.emit({ type: 'error', error: new Error('replace failed') });
     expect(r.agent).toEqual(commands);
     expect(r.state.managedAgentStoppedForUpdate).toBe(quitting);
+    r.updates.dispose();
+  });
+
+  it('leaves alone an agent that this executable does not manage', async () => {
+    const r = await macInstall({ managed: false });
+    expect((await r.install()).state).toBe('installing');
+    expect([r.agent, r.state.managedAgentStoppedForUpdate]).toEqual([[], false]);
     r.updates.dispose();
   });
 
