@@ -336,6 +336,8 @@ describe('listing and pruning', () => {
   });
 
   it('fails the listing while the secret store is unavailable', async () => {
+    // With nothing kept there is nothing to say about the store.
+    expect(await listRecordings(folder, { ...crypto, available: () => false })).toEqual([]);
     await finished(1);
     await expect(listRecordings(folder, { ...crypto, available: () => false })).rejects.toThrow(recordingTexts.storeUnavailable);
   });
@@ -461,6 +463,10 @@ describe('RecordingVideoFilter', () => {
     ['a new epoch starting at an offset', tvv1(1, 0, vp8 | 4, 0, 100)],
   ])('fails a packet %s', (_name, bytes) => {
     expect(() => new RecordingVideoFilter().filter(bytes)).toThrow(recordingTexts.integrity);
+  });
+
+  it('records a video packet of exactly 128 KiB', () => {
+    expect(fields(new RecordingVideoFilter().filter(tvv1(3, 9, vp8 | 5, 0, 0, 131_072)))).toEqual({ epoch: 3, sequence: 0, flags: vp8 | 5 });
   });
 
   it('records another kind of unit byte for byte', () => {
