@@ -240,7 +240,7 @@ describe('verification', () => {
     await expect(uploadMaterial(folder, recording.id, crypto)).rejects.toThrow(recordingTexts.integrity);
   });
 
-  it('opens, sums up or hands out nothing while the secret store is unavailable, even one that still decrypts', async () => {
+  it('opens or hands out nothing while the secret store is unavailable, even one that still decrypts', async () => {
     const recording = await finished(1);
     const plain = { ...crypto, available: () => false };
     await expect(RecordingReader.open(folder, recording.id, plain)).rejects.toThrow(recordingTexts.integrity);
