@@ -229,6 +229,21 @@ describe('verification', () => {
     await expect(RecordingReader.open(folder, recording.id, crypto)).rejects.toThrow(recordingTexts.integrity);
   });
 
+  it('gives every record a fresh nonce from the random source', async () => {
+    const drawn: string[] = [];
+    const recording = await finished(3, {
+      randomBytes: (size) => {
+        const bytes = randomBytes(size);
+        drawn.push(bytes.toString('hex'));
+        return bytes;
+      },
+    });
+    const ledger = readFileSync(ledgerFile(folder, recording.id));
+    const nonces = records.map((offset) => ledger.subarray(offset + 12, offset + 24).toString('hex'));
+    expect(new Set(nonces).size).toBe(3);
+    for (const nonce of nonces) expect(drawn).toContain(nonce);
+  });
+
   it('refuses a ledger that is a link', async () => {
     const recording = await finished(1);
     const target = join(folder, '..', 'elsewhere.tvrec');
@@ -262,6 +277,8 @@ describe('starting', () => {
   it.each([
     ['a bad session id', { ...meta, sessionId: 'ses_1' }, policy],
     ['an overlong operator name', { ...meta, operatorName: 'x'.repeat(81) }, policy],
+    ['an operator name that is not a text', { ...meta, operatorName: ['Ana'] as unknown as string }, policy],
+    ['a case that is not a text', { ...meta, caseId: ['CASO-7'] as unknown as string }, policy],
     ['a case over 100 characters', { ...meta, caseId: 'x'.repeat(101) }, policy],
     ['a fractional limit', meta, { ...policy, maxMinutes: 1.5 }],
     ['too small a disk size', meta, { ...policy, recordingMaxMB: 63 }],
