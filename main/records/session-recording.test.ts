@@ -97,6 +97,8 @@ describe('SessionRecording and RecordingReader', () => {
 
   it('closes a recording without packets as incomplete and empty: listed, never played or uploaded', async () => {
     const recording = await start();
+    // While it runs, and after a crash, the first manifest shows it as incomplete.
+    expect(await listRecordings(folder, crypto)).toMatchObject([{ id: recording.id, complete: false, packets: 0, bytes: 8 }]);
     const manifest = await recording.close(true);
     expect(recording.empty).toBe(true);
     expect(manifest).toMatchObject({ complete: false, packets: 0, bytes: 8, root: createHash('sha256').update('TVREC001').digest('hex') });
@@ -322,6 +324,15 @@ describe('starting', () => {
   it('refuses at 600 recording files and when free space or the folder budget is short', async () => {
     await expect(start({ freeSpace: async () => 64 * 1_048_576 * 2 - 1 })).rejects.toThrow(recordingTexts.noSpace);
     for (let i = 0; i < 600; i++) writeFileSync(join(folder, `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000.key.tmp`), '');
+    await expect(start()).rejects.toThrow(recordingTexts.fileLimit);
+  });
+
+  it('counts neither upload marks nor other files toward the 600 recording files', async () => {
+    mkdirSync(folder);
+    for (let i = 0; i < 597; i++) writeFileSync(join(folder, `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000.key.tmp`), '');
+    for (let i = 0; i < 5; i++) writeFileSync(join(folder, `${i.toString(16).padStart(8, '0')}-0000-4000-8000-00000000000a.central`), '{}');
+    writeFileSync(join(folder, 'notes.txt'), '');
+    await (await start()).close(false);
     await expect(start()).rejects.toThrow(recordingTexts.fileLimit);
   });
 
