@@ -94,7 +94,15 @@ describe('updates against the local service', () => {
     // The person confirms the install: the installer starts visibly and the application quits.
     r.shell.fake.onMessageBox((box) => box.click(1));
     expect(await r.send('tarv:update:install')).toMatchObject({ state: 'installing' });
-    expect(r.shell.fake.allMessageBoxes[0].options).toMatchObject({ title: 'Actualizar Tarvosa', message: '¿Instalar y reiniciar Tarvosa?', buttons: ['Cancelar', 'Instalar y reiniciar'] });
+    expect(r.shell.fake.allMessageBoxes[0].options).toMatchObject({
+      type: 'question',
+      title: 'Actualizar Tarvosa',
+      message: '¿Instalar y reiniciar Tarvosa?',
+      detail: 'La aplicación se cerrará para instalar la actualización. La vinculación de este equipo se conservará.',
+      buttons: ['Cancelar', 'Instalar y reiniciar'],
+      defaultId: 0,
+      cancelId: 0,
+    });
     expect(r.started).toEqual([{ command: join(r.cacheDir, 'pending', 'Tarvosa-Setup-1.5.0.exe'), args: ['--updated', '--force-run', `/D=${installFolder}`] }]);
     await vi.waitFor(() => expect(r.shell.fake.exitCode).toBe(0));
   });
@@ -122,6 +130,10 @@ describe('updates against the local service', () => {
     const r = await rig();
     await r.updates.cycle();
     expect(await status(r)).toMatchObject({ state: 'error', message: 'No se pudo verificar la actualización. Intenta nuevamente.' });
+    // The page is told of the failure and never shown the refused file as a download.
+    const pushed = r.shell.fake.windows[0].fake.pushes.filter((p) => p.channel === 'tarv:update:status').map((p) => (p.payload as [{ state: string }])[0].state);
+    expect(pushed).not.toContain('downloaded');
+    expect(pushed.at(-1)).toBe('error');
     expect(await readdir(join(r.cacheDir, 'pending'))).toEqual([]);
     await expect(r.send('tarv:update:install')).rejects.toThrow('Finaliza el soporte y descarga una actualización verificada antes de instalar.');
     expect(await r.updates.installOnQuit()).toMatchObject({ state: 'error' });

@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aesAdapter } from '../../test/children/credential-store-child.js';
 import {
   keyFile,
+  keyFor,
   ledgerFile,
   listRecordings,
   manifestFile,
@@ -13,8 +14,10 @@ import {
   RecordingReader,
   recordingTexts,
   RecordingVideoFilter,
+  seal,
   SessionRecording,
   sweepOrphans,
+  unseal,
   uploadMarkFile,
   uploadMaterial,
   type RecordingEnv,
@@ -63,16 +66,39 @@ describe('SessionRecording and RecordingReader', () => {
     expect(reader.summary).toMatchObject({ ...meta, id: recording.id, complete: true, packets: 3, createdAt: '2026-12-01T10:00:00.000Z', expiresAt: '2026-12-03T10:00:00.000Z', durationMs: 120 });
     expect(reader.summary.bytes).toBe(statSync(ledgerFile(folder, recording.id)).size);
     for (let i = 0; i < 3; i++) expect(await reader.packet(i)).toEqual({ atMs: 40 * (i + 1), bytes: packet(100 + i * 50, i + 1) });
-    await expect(reader.packet(3)).rejects.toThrow(recordingTexts.integrity);
+    // The refusal is the integrity error itself, with its text.
+    await expect(reader.packet(3)).rejects.toMatchObject({ message: recordingTexts.integrity });
     await reader.close();
     const material = await uploadMaterial(folder, recording.id, crypto);
     expect(material.key).toHaveLength(32);
     expect(material.sealedManifest.equals(readFileSync(manifestFile(folder, recording.id)))).toBe(true);
+    // The service opens the sealed manifest with the key under `manifest:<id>:<session>`; its fields in their order.
+    const opened = JSON.parse(unseal(material.key, material.sealedManifest, Buffer.from(`manifest:${recording.id}:${meta.sessionId}`)).toString('utf8'));
+    expect(Object.keys(opened)).toEqual(['sessionId', 'workspaceId', 'hostDeviceId', 'operatorName', 'caseId', 'format', 'id', 'createdAt', 'expiresAt', 'packets', 'bytes', 'durationMs', 'complete', 'root']);
+    expect(opened).toEqual({ ...material.summary, format: 'tarvosa-recording/v1' });
     expect(readdirSync(folder).sort()).toEqual([`${recording.id}.key`, `${recording.id}.manifest`, `${recording.id}.tvrec`]);
+    // One packet is enough to be handed out.
+    expect((await uploadMaterial(folder, (await finished(1)).id, crypto)).summary.packets).toBe(1);
+  });
+
+  it('plays back a recording larger than one read block, from a first packet at 0 ms and packets of the same millisecond', async () => {
+    const recording = await start();
+    const count = 40;
+    for (let i = 0; i < count; i++) {
+      if (i % 2 === 1) mono += 1;
+      await recording.append(packet(131_072, i));
+    }
+    expect(await recording.close(true)).toMatchObject({ complete: true, packets: count });
+    expect(statSync(ledgerFile(folder, recording.id)).size).toBeGreaterThan(5 * 1_048_576);
+    const reader = await RecordingReader.open(folder, recording.id, crypto);
+    for (const i of [0, 1, 31, count - 1]) expect(await reader.packet(i)).toEqual({ atMs: Math.ceil(i / 2), bytes: packet(131_072, i) });
+    await reader.close();
   });
 
   it('closes a recording without packets as incomplete and empty: listed, never played or uploaded', async () => {
     const recording = await start();
+    // While it runs, and after a crash, the first manifest shows it as incomplete.
+    expect(await listRecordings(folder, crypto)).toMatchObject([{ id: recording.id, complete: false, packets: 0, bytes: 8 }]);
     const manifest = await recording.close(true);
     expect(recording.empty).toBe(true);
     expect(manifest).toMatchObject({ complete: false, packets: 0, bytes: 8, root: createHash('sha256').update('TVREC001').digest('hex') });
@@ -103,7 +129,11 @@ describe('SessionRecording and RecordingReader', () => {
   it('stops at the authorised disk size', async () => {
     const recording = await start();
     for (let i = 0; i < 511; i++) await recording.append(packet(131_072));
-    await expect(recording.append(packet(131_072))).rejects.toThrow(recordingTexts.diskLimit);
+    // An append queued behind the one that hits the limit is not written after it.
+    const over = recording.append(packet(131_072));
+    const behind = recording.append(packet(10));
+    await expect(over).rejects.toThrow(recordingTexts.diskLimit);
+    await expect(behind).rejects.toThrow(recordingTexts.limitReached);
     await expect(recording.append(packet(10))).rejects.toThrow(recordingTexts.appendRefused);
     expect(await recording.close(true)).toMatchObject({ complete: false, packets: 511, bytes: 8 + 511 * 131_112 });
   });
@@ -165,21 +195,55 @@ describe('verification', () => {
     await expect(RecordingReader.open(folder, recording.id, { ...crypto, decrypt: async () => text })).rejects.toThrow(recordingTexts.integrity);
   });
 
-  it.each([
-    ['two records swapped', (b: Buffer) => Buffer.concat([b.subarray(0, 8), b.subarray(148, 338), b.subarray(8, 148), b.subarray(338)])],
-    ['the last record cut off', (b: Buffer) => b.subarray(0, 338)],
-    ['a byte added', (b: Buffer) => Buffer.concat([b, Buffer.of(0)])],
-  ])('refuses a ledger with %s', async (_name, change) => {
+  const resized: [string, (b: Buffer) => Buffer][] = [
+    ['the last record cut off', (b) => b.subarray(0, 338)],
+    ['a byte added', (b) => Buffer.concat([b, Buffer.of(0)])],
+  ];
+  it.each([['two records swapped', (b: Buffer) => Buffer.concat([b.subarray(0, 8), b.subarray(148, 338), b.subarray(8, 148), b.subarray(338)])], ...resized])('refuses a ledger with %s', async (_name, change) => {
     const recording = await finished(3);
     const file = ledgerFile(folder, recording.id);
     writeFileSync(file, change(readFileSync(file)));
     await expect(RecordingReader.open(folder, recording.id, crypto)).rejects.toThrow(recordingTexts.integrity);
   });
 
-  it('refuses a ledger cut after a record even with a manifest of the shorter size', async () => {
+  it.each(resized)('never hands out for upload a ledger with %s', async (_name, change) => {
+    const recording = await finished(3);
+    const file = ledgerFile(folder, recording.id);
+    writeFileSync(file, change(readFileSync(file)));
+    await expect(uploadMaterial(folder, recording.id, crypto)).rejects.toThrow(recordingTexts.integrity);
+  });
+
+  it.each([
+    ['its record count and root', {}],
+    ['its root', { packets: 2 }],
+    ['its record count', 'root of two'],
+  ] as const)('refuses a ledger cut after a record even with a manifest of the shorter size that keeps %s', async (_name, change) => {
     const recording = await finished(3);
     truncateSync(ledgerFile(folder, recording.id), 338);
+    const { key } = await keyFor(folder, recording.id, crypto);
+    const aad = Buffer.from(`manifest:${recording.id}:${meta.sessionId}`);
+    const manifest = JSON.parse(unseal(key, readFileSync(manifestFile(folder, recording.id)), aad).toString('utf8'));
+    // The root the first two records end in, as a manifest written after them would hold it.
+    const ledger = readFileSync(ledgerFile(folder, recording.id));
+    const twoRoot = createHash('sha256').update(ledger.subarray(148, 338)).digest('hex');
+    const edited = { ...manifest, bytes: 338, ...(change === 'root of two' ? { root: twoRoot } : change) };
+    writeFileSync(manifestFile(folder, recording.id), seal(key, Buffer.from(JSON.stringify(edited)), aad, randomBytes(12)));
     await expect(RecordingReader.open(folder, recording.id, crypto)).rejects.toThrow(recordingTexts.integrity);
+  });
+
+  it('gives every record a fresh nonce from the random source', async () => {
+    const drawn: string[] = [];
+    const recording = await finished(3, {
+      randomBytes: (size) => {
+        const bytes = randomBytes(size);
+        drawn.push(bytes.toString('hex'));
+        return bytes;
+      },
+    });
+    const ledger = readFileSync(ledgerFile(folder, recording.id));
+    const nonces = records.map((offset) => ledger.subarray(offset + 12, offset + 24).toString('hex'));
+    expect(new Set(nonces).size).toBe(3);
+    for (const nonce of nonces) expect(drawn).toContain(nonce);
   });
 
   it('refuses a ledger that is a link', async () => {
@@ -189,6 +253,25 @@ describe('verification', () => {
     rmSync(ledgerFile(folder, recording.id));
     symlinkSync(target, ledgerFile(folder, recording.id));
     await expect(RecordingReader.open(folder, recording.id, crypto)).rejects.toThrow(recordingTexts.integrity);
+    // The upload would read through the link: never hand it out.
+    await expect(uploadMaterial(folder, recording.id, crypto)).rejects.toThrow(recordingTexts.integrity);
+  });
+
+  it('opens or hands out nothing while the secret store is unavailable, even one that still decrypts', async () => {
+    const recording = await finished(1);
+    const plain = { ...crypto, available: () => false };
+    await expect(RecordingReader.open(folder, recording.id, plain)).rejects.toThrow(recordingTexts.integrity);
+    await expect(uploadMaterial(folder, recording.id, plain)).rejects.toThrow(recordingTexts.integrity);
+  });
+
+  it('works only in a real recordings folder, never through a link to one', async () => {
+    const elsewhere = join(folder, '..', 'elsewhere');
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, folder);
+    await expect(start()).rejects.toThrow(recordingTexts.integrity);
+    await expect(listRecordings(folder, crypto)).rejects.toThrow(recordingTexts.integrity);
+    await expect(sweepOrphans(folder)).rejects.toThrow(recordingTexts.integrity);
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 });
 
@@ -196,6 +279,8 @@ describe('starting', () => {
   it.each([
     ['a bad session id', { ...meta, sessionId: 'ses_1' }, policy],
     ['an overlong operator name', { ...meta, operatorName: 'x'.repeat(81) }, policy],
+    ['an operator name that is not a text', { ...meta, operatorName: ['Ana'] as unknown as string }, policy],
+    ['a case that is not a text', { ...meta, caseId: ['CASO-7'] as unknown as string }, policy],
     ['a case over 100 characters', { ...meta, caseId: 'x'.repeat(101) }, policy],
     ['a fractional limit', meta, { ...policy, maxMinutes: 1.5 }],
     ['too small a disk size', meta, { ...policy, recordingMaxMB: 63 }],
@@ -242,6 +327,15 @@ describe('starting', () => {
     await expect(start()).rejects.toThrow(recordingTexts.fileLimit);
   });
 
+  it('counts neither upload marks nor other files toward the 600 recording files', async () => {
+    mkdirSync(folder);
+    for (let i = 0; i < 597; i++) writeFileSync(join(folder, `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000.key.tmp`), '');
+    for (let i = 0; i < 5; i++) writeFileSync(join(folder, `${i.toString(16).padStart(8, '0')}-0000-4000-8000-00000000000a.central`), '{}');
+    writeFileSync(join(folder, 'notes.txt'), '');
+    await (await start()).close(false);
+    await expect(start()).rejects.toThrow(recordingTexts.fileLimit);
+  });
+
   it('leaves nothing behind when the start fails half-way', async () => {
     const id = '0a0a0a0a-0000-4000-8000-000000000001';
     await sweepOrphans(folder);
@@ -259,14 +353,19 @@ describe('listing and pruning', () => {
     wall += 60_000;
     const broken = await finished(1);
     writeFileSync(manifestFile(folder, broken.id), randomBytes(80));
+    // Files a person put here under other names are no recordings.
+    writeFileSync(join(folder, 'copia.manifest'), readFileSync(manifestFile(folder, first.id)));
+    writeFileSync(join(folder, `${first.id.toUpperCase()}.manifest`), readFileSync(manifestFile(folder, first.id)));
     const list = await listRecordings(folder, crypto);
     expect(list.map((entry) => entry.id)).toEqual([second.id, first.id, broken.id]);
-    expect(list[2]).toMatchObject({ unavailable: true, operatorName: recordingTexts.unverifiable, workspaceId: meta.workspaceId, hostDeviceId: meta.hostDeviceId, sessionId: '', complete: false });
+    expect(list[2]).toMatchObject({ unavailable: true, operatorName: recordingTexts.unverifiable, caseId: '', workspaceId: meta.workspaceId, hostDeviceId: meta.hostDeviceId, sessionId: '', complete: false });
     rmSync(keyFile(folder, broken.id));
     expect((await listRecordings(folder, crypto))[2]).toMatchObject({ unavailable: true, workspaceId: '', hostDeviceId: '' });
   });
 
   it('fails the listing while the secret store is unavailable', async () => {
+    // With nothing kept there is nothing to say about the store.
+    expect(await listRecordings(folder, { ...crypto, available: () => false })).toEqual([]);
     await finished(1);
     await expect(listRecordings(folder, { ...crypto, available: () => false })).rejects.toThrow(recordingTexts.storeUnavailable);
   });
@@ -300,6 +399,20 @@ describe('listing and pruning', () => {
     expect(readdirSync(folder).sort()).toEqual([broken.id, kept.id].flatMap((id) => [`${id}.key`, `${id}.manifest`, `${id}.tvrec`]).sort());
   });
 
+  it('prunes at the start of a recording by the recording clock, sparing a pending upload and what has not expired', async () => {
+    const old = await finished(1);
+    const pending = await finished(1);
+    wall += DAY;
+    // Expired by the real clock long ago, but not by the recording clock.
+    const young = await finished(1);
+    wall += DAY;
+    const fresh = await start({}, (id) => id === pending.id);
+    await fresh.close(false);
+    const ids = new Set(readdirSync(folder).map((name) => name.slice(0, 36)));
+    expect([...ids].sort()).toEqual([pending.id, young.id, fresh.id].sort());
+    expect(ids.has(old.id)).toBe(false);
+  });
+
   it('ends the pruning at a link under a recording\'s name', async () => {
     const old = await finished(1);
     symlinkSync('/etc/hostname', uploadMarkFile(folder, old.id));
@@ -322,8 +435,16 @@ describe('sweepOrphans', () => {
     writeFileSync(uploadMarkFile(folder, id(5)), 'c');
     writeFileSync(`${manifestFile(folder, whole.id)}.tmp`, 'm');
     writeFileSync(join(folder, 'notes.txt'), 'a person put this here');
+    // A manifest beside its ledger alone, or its key alone, is still the trace of a recorded session.
+    writeFileSync(manifestFile(folder, id(6)), 'm');
+    writeFileSync(ledgerFile(folder, id(6)), 'TVREC001');
+    writeFileSync(manifestFile(folder, id(7)), 'm');
+    writeFileSync(keyFile(folder, id(7)), 'k');
+    const copy = `${id(8).toUpperCase()}.key`;
+    writeFileSync(join(folder, copy), 'a copy a person made');
     expect(await sweepOrphans(folder)).toEqual({ keys: 2, ledgers: 1, manifests: 1, marks: 2, temporaries: 3 });
-    expect(readdirSync(folder).sort()).toEqual([`${whole.id}.key`, `${whole.id}.manifest`, `${whole.id}.tvrec`, 'notes.txt']);
+    const traces = [`${id(6)}.manifest`, `${id(6)}.tvrec`, `${id(7)}.key`, `${id(7)}.manifest`, copy];
+    expect(readdirSync(folder).sort()).toEqual([`${whole.id}.key`, `${whole.id}.manifest`, `${whole.id}.tvrec`, 'notes.txt', ...traces].sort());
     await RecordingReader.open(folder, whole.id, crypto).then((reader) => reader.close());
   });
 });
@@ -370,6 +491,10 @@ describe('RecordingVideoFilter', () => {
     ['a new epoch starting at an offset', tvv1(1, 0, vp8 | 4, 0, 100)],
   ])('fails a packet %s', (_name, bytes) => {
     expect(() => new RecordingVideoFilter().filter(bytes)).toThrow(recordingTexts.integrity);
+  });
+
+  it('records a video packet of exactly 128 KiB', () => {
+    expect(fields(new RecordingVideoFilter().filter(tvv1(3, 9, vp8 | 5, 0, 0, 131_072)))).toEqual({ epoch: 3, sequence: 0, flags: vp8 | 5 });
   });
 
   it('records another kind of unit byte for byte', () => {

@@ -1,50 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { TarvUpdates, type UpdateClient, type UpdateClientEvent, type UpdateStatus } from './updates.js';
+import { fakeUpdateClient as fakeClient } from '../../test/support/fake-update-client.js';
+import { TarvUpdates, type UpdateClient, type UpdateStatus } from './updates.js';
 import type { UpdatePolicy } from './update-policy.js';
 import { launchWindowsInstaller } from './windows-installer.js';
-
-/** An update client whose check offers `offer` and whose download runs the given progress. */
-function fakeClient(offer: string | undefined, progress: number[] = [100]) {
-  const listeners = new Set<(event: UpdateClientEvent) => void>();
-  const emit = (event: UpdateClientEvent) => listeners.forEach((l) => l(event));
-  let downloadGate: Promise<void> = Promise.resolve();
-  const client = {
-    installOnQuit: false,
-    installer: undefined as string | undefined,
-    admin: false,
-    started: 0,
-    configure: () => {},
-    setInstallOnQuit(enabled: boolean) {
-      client.installOnQuit = enabled;
-    },
-    on(listener: (event: UpdateClientEvent) => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    async checkForUpdates() {
-      emit({ type: 'checking' });
-      emit(offer ? { type: 'available', version: offer } : { type: 'not-available' });
-    },
-    async downloadUpdate() {
-      await downloadGate;
-      for (const percent of progress) emit({ type: 'progress', percent });
-      client.installer = 'C:\\cache\\tarvosa-updater\\pending\\Tarvosa-Setup.exe';
-      emit({ type: 'downloaded', version: offer ?? '' });
-    },
-    quitAndInstall: () => {},
-    installerFile: () => client.installer,
-    packageFile: () => undefined,
-    installFolder: () => 'C:\\Tarvosa',
-    adminRightsRequired: () => client.admin,
-    installStarted() {
-      client.started += 1;
-    },
-    hold(gate: Promise<void>) {
-      downloadGate = gate;
-    },
-  };
-  return client satisfies UpdateClient;
-}
 
 const policy = (part: Partial<UpdatePolicy> = {}): UpdatePolicy => ({ mode: 'automatic', holdVersion: null, minimumVersion: null, source: 'workspace', ...part });
 
@@ -109,7 +67,9 @@ describe('TarvUpdates', () => {
 
   it('takes no automatic step before the first policy', async () => {
     const { m } = manager({ client: fakeClient('1.5.0') });
-    expect(m.snapshot()).toMatchObject({ state: 'idle', message: 'Puedes comprobar si hay una nueva versión de Tarvosa.' });
+    // The page shows the company's settings from the first status on, as the defaults.
+    const idle = { state: 'idle', message: 'Puedes comprobar si hay una nueva versión de Tarvosa.', installFailed: false };
+    expect(m.snapshot()).toMatchObject({ ...idle, mode: 'automatic', holdVersion: null, minimumVersion: null });
     expect(await m.tick()).toMatchObject({ state: 'available', message: 'Tarvosa 1.5.0 está disponible.' });
     m.setPolicy(policy());
     expect(await m.tick()).toMatchObject({ state: 'downloaded' });
@@ -152,10 +112,11 @@ describe('TarvUpdates', () => {
   });
 
   it('moves an offer between held and available as the hold is set and lifted', async () => {
-    const { m } = manager({ client: fakeClient('1.5.0') });
+    const { m, seen } = manager({ client: fakeClient('1.5.0') });
     m.setPolicy(policy({ mode: 'manual' }));
     await m.check();
     m.setPolicy(policy({ mode: 'manual', holdVersion: '1.4.5' }));
+    expect(seen.at(-1)).toMatchObject({ state: 'held', holdVersion: '1.4.5' });
     expect(m.snapshot()).toMatchObject({ state: 'held', holdVersion: '1.4.5', message: 'Tarvosa 1.5.0 está publicada, pero tu empresa mantiene la versión 1.4.5.' });
     // A held release is never fetched, not even on request.
     await expect(m.download()).rejects.toThrow('Tu empresa todavía no aprobó esta versión.');
@@ -211,17 +172,83 @@ describe('TarvUpdates', () => {
   });
 });
 
+describe('TarvUpdates checks and refusals', () => {
+  it('checks at most every 6 hours, and 30 minutes after a failure, counted from the start of the last check', async () => {
+    let now = 1_000_000_000;
+    let failing = true;
+    const client = fakeClient(undefined);
+    const check = client.checkForUpdates;
+    client.checkForUpdates = async () => {
+      if (!failing) return check();
+      client.checks += 1;
+      throw new Error('offline');
+    };
+    const { m, seen } = manager({ client, now: () => now });
+    m.setPolicy(policy());
+    const tickAt = async (at: number) => ((now = at), m.tick());
+    const start = now;
+    expect((await tickAt(start)).state).toBe('error');
+    expect(seen.find((s) => s.state === 'checking')?.message).toBe('Buscando actualizaciones…');
+    // A failure leaves nothing to install at quit, so it holds no support back.
+    expect(m.shouldInstallOnQuit()).toBe(false);
+    failing = false;
+    expect((await tickAt(start + 30 * 60_000 - 1)).state).toBe('error');
+    expect(await tickAt(start + 30 * 60_000)).toMatchObject({ state: 'up_to_date', message: 'Tarvosa está actualizado.' });
+    expect(m.shouldInstallOnQuit()).toBe(false);
+    // A policy refresh while up to date says the same.
+    m.setPolicy(policy());
+    expect(m.snapshot()).toMatchObject({ state: 'up_to_date', message: 'Tarvosa está actualizado.' });
+    const lastCheck = start + 30 * 60_000;
+    await tickAt(lastCheck + 60 * 60_000);
+    await tickAt(lastCheck + 6 * 3_600_000 - 1);
+    expect(client.checks).toBe(2);
+    client.offerNext('1.5.0');
+    expect(await tickAt(lastCheck + 6 * 3_600_000)).toMatchObject({ state: 'downloaded', availableVersion: '1.5.0' });
+    expect(client.checks).toBe(3);
+  });
+
+  it('refuses a download without an allowed offer and an install without a verified download, starting nothing', async () => {
+    const client = fakeClient(undefined);
+    const started: string[] = [];
+    const { m } = manager({ client, executor: async (kind) => void started.push(kind) });
+    m.setPolicy(policy({ mode: 'manual' }));
+    await expect(m.download()).rejects.toThrow('No hay una actualización disponible para descargar.');
+    expect((await m.check()).state).toBe('up_to_date');
+    await expect(m.download()).rejects.toThrow('No hay una actualización disponible para descargar.');
+    client.offerNext('1.5.0');
+    expect((await m.check()).state).toBe('available');
+    await expect(m.install()).rejects.toThrow('La actualización todavía no está lista para instalar.');
+    expect(await m.installOnQuit()).toMatchObject({ state: 'available' });
+    expect([client.downloads, started]).toEqual([0, []]);
+  });
+
+  it('on macOS has the client install visibly and relaunch, and shows a client error during the install as a failed start', async () => {
+    const client = fakeClient('1.5.0');
+    const { m, seen } = manager({ client });
+    m.setPolicy(policy({ mode: 'manual' }));
+    await m.check();
+    await m.download();
+    expect(await m.install()).toMatchObject({ state: 'installing', installFailed: false, message: 'Instalando Tarvosa…' });
+    expect(client.quitAndInstalls).toEqual([[false, true]]);
+    client.emit({ type: 'error', error: new Error('replace failed') });
+    const failed = { state: 'downloaded', percent: 100, installFailed: true, message: 'No se pudo iniciar la actualización' };
+    expect(m.snapshot()).toMatchObject(failed);
+    expect(seen.at(-1)).toMatchObject(failed);
+    expect(m.installing()).toBe(false);
+  });
+});
+
 describe('launchWindowsInstaller', () => {
   async function downloaded(spawn: (command: string, args: readonly string[]) => Promise<void>, admin = false) {
     const client = fakeClient('1.5.0');
     client.admin = admin;
     let quits = 0;
     const executor = launchWindowsInstaller({ port: client, spawnConfirmed: spawn, elevatePath: 'C:\\Tarvosa\\resources\\elevate.exe', quitForUpdate: () => (quits += 1) });
-    const { m } = manager({ client, executor });
+    const { m, seen } = manager({ client, executor });
     m.setPolicy(policy({ mode: 'manual' }));
     await m.check();
     await m.download();
-    return { m, client, quits: () => quits };
+    return { m, seen, client, quits: () => quits };
   }
 
   it('retries through elevate.exe after EACCES, and stays open with the download when that fails too', async () => {
@@ -242,8 +269,14 @@ describe('launchWindowsInstaller', () => {
 
   it('starts elevate.exe directly when the download needs administrator rights, then quits for the update', async () => {
     const calls: string[][] = [];
-    const { m, client, quits } = await downloaded(async (command, args) => void calls.push([command, ...args]), true);
-    expect((await m.install()).state).toBe('installing');
+    const shown: string[] = [];
+    const { m, seen, client, quits } = await downloaded(async (command, args) => {
+      calls.push([command, ...args]);
+      // The person sees the install under way while the system asks for the rights.
+      shown.push(seen.at(-1)!.message);
+    }, true);
+    expect(await m.install()).toMatchObject({ state: 'installing', installFailed: false, message: 'Instalando Tarvosa…' });
+    expect(shown).toEqual(['Instalando Tarvosa…']);
     expect(calls).toEqual([['C:\\Tarvosa\\resources\\elevate.exe', 'C:\\cache\\tarvosa-updater\\pending\\Tarvosa-Setup.exe', '--updated', '--force-run', '/D=C:\\Tarvosa']]);
     expect([quits(), client.started]).toEqual([1, 1]);
   });
@@ -256,5 +289,50 @@ describe('launchWindowsInstaller', () => {
     });
     expect((await m.install()).installFailed).toBe(true);
     expect(calls).toHaveLength(1);
+  });
+
+  it('after a failed start keeps the failure shown and nothing armed for the quit, even when the policy turns automatic again', async () => {
+    const calls: string[] = [];
+    const { m } = await downloaded(async (command) => {
+      calls.push(command);
+      throw Object.assign(new Error('missing'), { code: 'ENOENT' });
+    });
+    m.setPolicy(policy());
+    expect(m.shouldInstallOnQuit()).toBe(true);
+    expect((await m.install()).installFailed).toBe(true);
+    expect(m.shouldInstallOnQuit()).toBe(false);
+    m.setPolicy(policy());
+    expect(m.snapshot()).toMatchObject({ state: 'downloaded', installFailed: true, message: 'No se pudo iniciar la actualización' });
+    expect(m.shouldInstallOnQuit()).toBe(false);
+    expect(await m.installOnQuit()).toMatchObject({ state: 'downloaded', installFailed: true });
+    expect(calls).toHaveLength(1);
+  });
+
+  it('starts the silent installer once at quit for an armed download, and nothing for a manual one', async () => {
+    const calls: string[][] = [];
+    const spawn = async (command: string, args: readonly string[]) => void calls.push([command, ...args]);
+    const manual = await downloaded(spawn);
+    expect(await manual.m.installOnQuit()).toMatchObject({ state: 'downloaded', installFailed: false });
+    expect(calls).toEqual([]);
+
+    const armed = await downloaded(spawn);
+    armed.m.setPolicy(policy());
+    expect(await armed.m.installOnQuit()).toMatchObject({ state: 'installing', message: 'Instalando Tarvosa…' });
+    expect(calls).toEqual([['C:\\cache\\tarvosa-updater\\pending\\Tarvosa-Setup.exe', '--updated', '/S', '/D=C:\\Tarvosa']]);
+    // The quit itself is the quit path's; the client must not start the installer again.
+    expect([armed.quits(), armed.client.started]).toEqual([0, 1]);
+    // While installing, neither a second quit nor a check starts anything.
+    expect((await armed.m.installOnQuit()).state).toBe('installing');
+    expect((await armed.m.check()).state).toBe('installing');
+    expect([calls.length, armed.client.checks]).toEqual([1, 1]);
+  });
+
+  it('shows a failed start at quit as the failed start, keeping the download', async () => {
+    const { m } = await downloaded(async () => {
+      throw Object.assign(new Error('missing'), { code: 'ENOENT' });
+    });
+    m.setPolicy(policy());
+    expect(await m.installOnQuit()).toMatchObject({ state: 'downloaded', percent: 100, installFailed: true, message: 'No se pudo iniciar la actualización' });
+    expect(m.installing()).toBe(false);
   });
 });
