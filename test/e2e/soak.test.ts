@@ -15,8 +15,8 @@ describe.skipIf(!ready)('sustained use between two app processes', () => {
 
   // Skipped in the suite: now and then a session of the row stops before its end control shows on
   // the host (the host reads "Sesión finalizada." with a new request card, and no share question
-  // opens); `npm run soak` runs the same measurement by hand until that is found.
-  it.skip('shows native pictures through sessions in a row and after helper kills', { timeout: budgetMs }, async () => {
+  // opens); `npm run soak` (which sets the figures below) runs the same measurement by hand until that is found.
+  it.skipIf(process.env.TARVOSA_SOAK_SESSIONS === undefined)('shows native pictures through sessions in a row and after helper kills', { timeout: budgetMs }, async () => {
     if (!(await serviceAddressFree())) return;
     const live = await startSoak();
     let rss: RssSeries[] = [];
