@@ -155,10 +155,11 @@ export async function sessionsInARow(live: Live, count: number, onEach?: (run: S
       step = 'share';
       const box = await clickUntilBox(live.host, 'Compartir pantalla');
       await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
-    } catch {
-      // The table says where the run stopped; the rest cannot go on from an unknown state.
+    } catch (error) {
+      // The table says where the run stopped, why, and what the host showed; the rest cannot go on from an unknown state.
+      const why = (error instanceof Error ? error.message : String(error)).split('\n')[0].slice(0, 200);
       const shown = (await text(live.host.main)().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300);
-      runs.push({ index, firstMs: null, source: 'none', helpersLeft: [], stopped: `${step}: ${shown}` });
+      runs.push({ index, firstMs: null, source: 'none', helpersLeft: [], stopped: `${step} (${why}): ${shown}` });
       onEach?.(runs[runs.length - 1]);
       break;
     }
@@ -209,7 +210,16 @@ export function soakTable(rss: RssSeries[], warmupSeconds: number, sessions: Ses
     for (const s of rss) {
       const kept = s.samples.filter(([t]) => t >= warmupSeconds);
       const growth = kept.length > 1 ? kept[kept.length - 1][1] - kept[0][1] : Number.NaN;
-      lines.push(`${s.name}: slope after ${warmupSeconds} s warm-up ${slope(s.samples, warmupSeconds).toFixed(2)} MiB/min, growth ${growth.toFixed(1)} MiB`);
+      const minutes = kept.length > 1 ? (kept[kept.length - 1][0] - kept[0][0]) / 60 : Number.NaN;
+      const perMinute = slope(s.samples, warmupSeconds);
+      // Resident memory moves in steps up and back down, so first-to-last depends on where the two
+      // samples fall; the fitted line and the lowest samples of the first and last quarter do not.
+      const quarter = Math.max(1, Math.floor(kept.length / 4));
+      const lowest = (part: [number, number][]) => Math.min(...part.map(([, v]) => v));
+      const floor = kept.length > 1 ? lowest(kept.slice(-quarter)) - lowest(kept.slice(0, quarter)) : Number.NaN;
+      lines.push(
+        `${s.name}: after ${warmupSeconds} s warm-up, least-squares slope ${perMinute.toFixed(2)} MiB/min (${(perMinute * minutes).toFixed(1)} MiB over ${minutes.toFixed(1)} min), first-to-last growth ${growth.toFixed(1)} MiB, lowest-to-lowest (first and last quarter) ${floor.toFixed(1)} MiB`,
+      );
     }
   }
   if (sessions.length > 0) {
