@@ -8,7 +8,8 @@ import { helperKills, liveMemory, sessionsInARow, soakTable, startSoak, type Kil
 const minutes = Number(process.env.TARVOSA_SOAK_MINUTES ?? 0);
 const sessions = Number(process.env.TARVOSA_SOAK_SESSIONS ?? 20);
 const kills = Number(process.env.TARVOSA_SOAK_KILLS ?? 5);
-const budgetMs = 170_000 + minutes * 60_000 + Math.max(0, sessions - 20) * 12_000 + Math.max(0, kills - 5) * 6_000;
+// A session in a row takes 5 to 8 s on a busy machine; the budget leaves room for twice that.
+const budgetMs = 120_000 + minutes * 60_000 + sessions * 15_000 + kills * 6_000;
 
 describe.skipIf(!ready)('sustained use between two app processes', () => {
   afterEach(cleanUp);

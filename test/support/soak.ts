@@ -62,9 +62,8 @@ async function pictureSource(live: Live, viewer: Page, colour: number): Promise<
   return near(pixel, colour) && helpers(live.hostApp).includes('tarvosa-capture') ? 'native' : 'compat';
 }
 
-/** Waits until the viewer's canvas shows `colour` at the mark; milliseconds, or null after `limitMs`. */
-async function timeToColour(viewer: Page, colour: number, limitMs: number): Promise<number | null> {
-  const began = performance.now();
+/** Waits until the viewer's canvas shows `colour` at the mark; milliseconds since `began`, or null after `limitMs`. */
+async function timeToColour(viewer: Page, colour: number, limitMs: number, began = performance.now()): Promise<number | null> {
   while (performance.now() - began < limitMs) {
     const pixel = await canvasPixel(viewer, 200, 200);
     if (pixel !== null && near(pixel, colour)) return performance.now() - began;
@@ -137,14 +136,16 @@ export async function sessionsInARow(live: Live, count: number, onEach?: (run: S
   let viewer = live.viewer;
   await live.painter.fill(PICTURE.mark, PICTURE.markRect);
   for (let index = 1; index <= count; index++) {
-    const left = await endSession(live, viewer);
-    if (left.length > 0) {
-      runs.push({ index, firstMs: null, source: 'none', helpersLeft: left });
-      onEach?.(runs[runs.length - 1]);
-      break;
-    }
-    let step = 'request';
+    let step = 'end';
+    let pressed: number;
     try {
+      const left = await endSession(live, viewer);
+      if (left.length > 0) {
+        runs.push({ index, firstMs: null, source: 'none', helpersLeft: left });
+        onEach?.(runs[runs.length - 1]);
+        break;
+      }
+      step = 'request';
       const known = new Set(live.service.state.sessions.keys());
       await typeCode(live.technician.main, await hostCode(live));
       const fresh = () => [...live.service.state.sessions.values()].find((s: SessionRecord) => !known.has(s.id));
@@ -154,22 +155,40 @@ export async function sessionsInARow(live: Live, count: number, onEach?: (run: S
       viewer = await pageWhere(live.technician.browser, (url) => url.searchParams.get('viewer') === id);
       step = 'share';
       const box = await clickUntilBox(live.host, 'Compartir pantalla');
-      await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
+      // The box closes itself on the press: a click that loses that race still went through, and
+      // whether it did is the session's acceptance below, not the click's own answer.
+      await box
+        .getByRole('button', { name: 'Compartir pantalla', exact: true })
+        .click()
+        .catch((error: unknown) => {
+          if (!box.isClosed()) throw error;
+        });
+      pressed = performance.now();
+      step = 'accept';
+      await expect.poll(() => live.service.state.sessions.get(id)?.state, slow).toBe('accepted');
     } catch (error) {
       // The table says where the run stopped, why, and what the host showed; the rest cannot go on from an unknown state.
-      const why = (error instanceof Error ? error.message : String(error)).split('\n')[0].slice(0, 200);
-      const shown = (await text(live.host.main)().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300);
-      runs.push({ index, firstMs: null, source: 'none', helpersLeft: [], stopped: `${step} (${why}): ${shown}` });
+      runs.push({ index, firstMs: null, source: 'none', helpersLeft: [], stopped: `${step}: ${await stopEvidence(live, error)}` });
       onEach?.(runs[runs.length - 1]);
       break;
     }
-    const firstMs = await timeToColour(viewer, PICTURE.mark, 30_000);
+    const firstMs = await timeToColour(viewer, PICTURE.mark, 30_000, pressed);
     const run: SessionRun = { index, firstMs, source: await pictureSource(live, viewer, PICTURE.mark), helpersLeft: [] };
     runs.push(run);
     onEach?.(run);
   }
   live.viewer = viewer;
   return runs;
+}
+
+/** Why a step failed, what the host's main window shows and which of the shell's own windows it has open. */
+async function stopEvidence(live: Live, error: unknown): Promise<string> {
+  const flat = (value: string, max: number) => value.replace(/\s+/g, ' ').trim().slice(0, max);
+  const why = flat((error instanceof Error ? error.message : String(error)).split('\n')[0], 200);
+  const shown = flat(await text(live.host.main)(), 300);
+  const boxes = live.host.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith('https://shell.'));
+  const boxTexts = await Promise.all(boxes.map(async (p) => flat(await text(p)(), 120)));
+  return `(${why}) host shows: ${shown} | shell windows: ${boxTexts.length === 0 ? 'none' : boxTexts.map((t) => `[${t}]`).join(' ')}`;
 }
 
 async function hostCode(live: Live): Promise<string> {
