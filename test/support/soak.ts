@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { SessionRecord } from '../../devservice/store.js';
-import { canvasPixel, clickUntilBox, helperPids, helpers, near, pageWhere, slow, text, typeCode } from './live-apps.js';
+import { canvasPixel, clickUntilBox, helperPids, helpers, near, pageWhere, shownCode, slow, text, typeCode } from './live-apps.js';
 import { liveSession, PICTURE } from './live-session.js';
 
 type Live = Awaited<ReturnType<typeof liveSession>>;
@@ -191,11 +191,13 @@ async function stopEvidence(live: Live, error: unknown): Promise<string> {
   return `(${why}) host shows: ${shown} | shell windows: ${boxTexts.length === 0 ? 'none' : boxTexts.map((t) => `[${t}]`).join(' ')}`;
 }
 
-async function hostCode(live: Live): Promise<string> {
-  const match = /TU CÓDIGO\s+([A-Z0-9]{4})\s+([A-Z0-9]{4})\s+([A-Z0-9]{4})/i.exec(await text(live.host.main)());
-  if (match) return `${match[1]}${match[2]}${match[3]}`;
-  const device = [...live.service.state.devices.values()].find((d) => d.workspaceId === undefined);
-  return device?.address ?? '';
+/**
+ * The code the host's window shows, waiting while its home shows the placeholder it keeps until
+ * the service answers again after a session. Never a code guessed from the service's records: a
+ * computer may have more than one, and a request to another would wait where no window shows it.
+ */
+function hostCode(live: Live): Promise<string> {
+  return shownCode(live.host.main);
 }
 
 /** SIGKILLs the host's transport helper `count` times; after each, the time until a new host colour is painted on the canvas. */
