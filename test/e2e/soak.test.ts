@@ -14,10 +14,7 @@ const budgetMs = 120_000 + minutes * 60_000 + sessions * 15_000 + kills * 6_000;
 describe.skipIf(!ready)('sustained use between two app processes', () => {
   afterEach(cleanUp);
 
-  // Skipped in the suite: now and then a session of the row stops before its end control shows on
-  // the host (the host reads "Sesión finalizada." with a new request card, and no share question
-  // opens); `npm run soak` (which sets the figures below) runs the same measurement by hand until that is found.
-  it.skipIf(process.env.TARVOSA_SOAK_SESSIONS === undefined)('shows native pictures through sessions in a row and after helper kills', { timeout: budgetMs }, async () => {
+  it('shows native pictures through sessions in a row and after helper kills', { timeout: budgetMs }, async () => {
     if (!(await serviceAddressFree())) return;
     const live = await startSoak();
     let rss: RssSeries[] = [];
