@@ -155,8 +155,8 @@ export async function sessionsInARow(live: Live, count: number, onEach?: (run: S
       viewer = await pageWhere(live.technician.browser, (url) => url.searchParams.get('viewer') === id);
       step = 'share';
       const box = await clickUntilBox(live.host, 'Compartir pantalla');
-      // The box closes itself on the press: a click that loses that race still went through, and
-      // whether it did is the session's acceptance below, not the click's own answer.
+      // The box closes itself on the press, possibly before the click's own call returns: whether
+      // the press went through is the session's acceptance below, not the click's answer.
       await box
         .getByRole('button', { name: 'Compartir pantalla', exact: true })
         .click()
