@@ -328,6 +328,19 @@ describe('CredentialStore', () => {
       expect(existsSync(store.path)).toBe(false);
     });
 
+    it('hands two callers at once the one value it keeps, created once', async () => {
+      const store = storeAt();
+      let made = 0;
+      const create = () => ({ text: `nuevo ${++made}` });
+      const answers = await Promise.allSettled([store.getOrCreate(create), store.getOrCreate(create)]);
+      const kept = await storeAt().load();
+      expect(answers).toEqual([
+        { status: 'fulfilled', value: kept },
+        { status: 'fulfilled', value: kept },
+      ]);
+      expect(made).toBe(1);
+    });
+
     it('passes on the failure of its save with the save’s own text', async () => {
       crypto.isAvailable = false;
       await expect(storeAt().getOrCreate(() => ({ text: 'nuevo' }))).rejects.toThrow(SECRET_STORE_UNAVAILABLE_TEXT);

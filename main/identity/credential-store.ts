@@ -91,6 +91,7 @@ export class CredentialStore<T> {
   private readonly processAlive: (pid: number) => boolean;
   private revision = 0;
   private mutations: Promise<unknown> = Promise.resolve();
+  private preparing: Promise<unknown> = Promise.resolve();
   private swept = false;
 
   constructor(options: CredentialStoreOptions<T>) {
@@ -159,7 +160,20 @@ export class CredentialStore<T> {
     await this.mutate(() => this.publish(bytes, own, current, options.onPublished));
   }
 
-  async getOrCreate(create: () => unknown): Promise<T> {
+  /**
+   * The stored value, or a new one from `create` that is saved first. Callers take turns: a second
+   * caller at the same time finds the first one's value instead of replacing it with its own.
+   */
+  getOrCreate(create: () => unknown): Promise<T> {
+    const run = this.preparing.then(() => this.getOrCreateNow(create));
+    this.preparing = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async getOrCreateNow(create: () => unknown): Promise<T> {
     const noted = this.revision;
     const stored = await this.load();
     if (this.revision !== noted) throw new Error(PREPARE_CANCELLED_TEXT);

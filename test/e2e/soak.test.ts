@@ -8,15 +8,13 @@ import { helperKills, liveMemory, sessionsInARow, soakTable, startSoak, type Kil
 const minutes = Number(process.env.TARVOSA_SOAK_MINUTES ?? 0);
 const sessions = Number(process.env.TARVOSA_SOAK_SESSIONS ?? 20);
 const kills = Number(process.env.TARVOSA_SOAK_KILLS ?? 5);
-const budgetMs = 170_000 + minutes * 60_000 + Math.max(0, sessions - 20) * 12_000 + Math.max(0, kills - 5) * 6_000;
+// A session in a row takes 5 to 8 s on a busy machine; the budget leaves room for twice that.
+const budgetMs = 120_000 + minutes * 60_000 + sessions * 15_000 + kills * 6_000;
 
 describe.skipIf(!ready)('sustained use between two app processes', () => {
   afterEach(cleanUp);
 
-  // Skipped in the suite: now and then a session of the row stops before its end control shows on
-  // the host (the host reads "Sesión finalizada." with a new request card, and no share question
-  // opens); `npm run soak` runs the same measurement by hand until that is found.
-  it.skip('shows native pictures through sessions in a row and after helper kills', { timeout: budgetMs }, async () => {
+  it('shows native pictures through sessions in a row and after helper kills', { timeout: budgetMs }, async () => {
     if (!(await serviceAddressFree())) return;
     const live = await startSoak();
     let rss: RssSeries[] = [];

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { SessionRecord } from '../../devservice/store.js';
-import { canvasPixel, clickUntilBox, helperPids, helpers, near, pageWhere, slow, text, typeCode } from './live-apps.js';
+import { canvasPixel, clickUntilBox, helperPids, helpers, near, pageWhere, shownCode, slow, text, typeCode } from './live-apps.js';
 import { liveSession, PICTURE } from './live-session.js';
 
 type Live = Awaited<ReturnType<typeof liveSession>>;
@@ -62,9 +62,8 @@ async function pictureSource(live: Live, viewer: Page, colour: number): Promise<
   return near(pixel, colour) && helpers(live.hostApp).includes('tarvosa-capture') ? 'native' : 'compat';
 }
 
-/** Waits until the viewer's canvas shows `colour` at the mark; milliseconds, or null after `limitMs`. */
-async function timeToColour(viewer: Page, colour: number, limitMs: number): Promise<number | null> {
-  const began = performance.now();
+/** Waits until the viewer's canvas shows `colour` at the mark; milliseconds since `began`, or null after `limitMs`. */
+async function timeToColour(viewer: Page, colour: number, limitMs: number, began = performance.now()): Promise<number | null> {
   while (performance.now() - began < limitMs) {
     const pixel = await canvasPixel(viewer, 200, 200);
     if (pixel !== null && near(pixel, colour)) return performance.now() - began;
@@ -137,14 +136,16 @@ export async function sessionsInARow(live: Live, count: number, onEach?: (run: S
   let viewer = live.viewer;
   await live.painter.fill(PICTURE.mark, PICTURE.markRect);
   for (let index = 1; index <= count; index++) {
-    const left = await endSession(live, viewer);
-    if (left.length > 0) {
-      runs.push({ index, firstMs: null, source: 'none', helpersLeft: left });
-      onEach?.(runs[runs.length - 1]);
-      break;
-    }
-    let step = 'request';
+    let step = 'end';
+    let pressed: number;
     try {
+      const left = await endSession(live, viewer);
+      if (left.length > 0) {
+        runs.push({ index, firstMs: null, source: 'none', helpersLeft: left });
+        onEach?.(runs[runs.length - 1]);
+        break;
+      }
+      step = 'request';
       const known = new Set(live.service.state.sessions.keys());
       await typeCode(live.technician.main, await hostCode(live));
       const fresh = () => [...live.service.state.sessions.values()].find((s: SessionRecord) => !known.has(s.id));
@@ -154,15 +155,24 @@ export async function sessionsInARow(live: Live, count: number, onEach?: (run: S
       viewer = await pageWhere(live.technician.browser, (url) => url.searchParams.get('viewer') === id);
       step = 'share';
       const box = await clickUntilBox(live.host, 'Compartir pantalla');
-      await box.getByRole('button', { name: 'Compartir pantalla', exact: true }).click();
-    } catch {
-      // The table says where the run stopped; the rest cannot go on from an unknown state.
-      const shown = (await text(live.host.main)().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300);
-      runs.push({ index, firstMs: null, source: 'none', helpersLeft: [], stopped: `${step}: ${shown}` });
+      // The box closes itself on the press, possibly before the click's own call returns: whether
+      // the press went through is the session's acceptance below, not the click's answer.
+      await box
+        .getByRole('button', { name: 'Compartir pantalla', exact: true })
+        .click()
+        .catch((error: unknown) => {
+          if (!box.isClosed()) throw error;
+        });
+      pressed = performance.now();
+      step = 'accept';
+      await expect.poll(() => live.service.state.sessions.get(id)?.state, slow).toBe('accepted');
+    } catch (error) {
+      // The table says where the run stopped, why, and what the host showed; the rest cannot go on from an unknown state.
+      runs.push({ index, firstMs: null, source: 'none', helpersLeft: [], stopped: `${step}: ${await stopEvidence(live, error)}` });
       onEach?.(runs[runs.length - 1]);
       break;
     }
-    const firstMs = await timeToColour(viewer, PICTURE.mark, 30_000);
+    const firstMs = await timeToColour(viewer, PICTURE.mark, 30_000, pressed);
     const run: SessionRun = { index, firstMs, source: await pictureSource(live, viewer, PICTURE.mark), helpersLeft: [] };
     runs.push(run);
     onEach?.(run);
@@ -171,11 +181,23 @@ export async function sessionsInARow(live: Live, count: number, onEach?: (run: S
   return runs;
 }
 
-async function hostCode(live: Live): Promise<string> {
-  const match = /TU CÓDIGO\s+([A-Z0-9]{4})\s+([A-Z0-9]{4})\s+([A-Z0-9]{4})/i.exec(await text(live.host.main)());
-  if (match) return `${match[1]}${match[2]}${match[3]}`;
-  const device = [...live.service.state.devices.values()].find((d) => d.workspaceId === undefined);
-  return device?.address ?? '';
+/** Why a step failed, what the host's main window shows and which of the shell's own windows it has open. */
+async function stopEvidence(live: Live, error: unknown): Promise<string> {
+  const flat = (value: string, max: number) => value.replace(/\s+/g, ' ').trim().slice(0, max);
+  const why = flat((error instanceof Error ? error.message : String(error)).split('\n')[0], 200);
+  const shown = flat(await text(live.host.main)(), 300);
+  const boxes = live.host.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith('https://shell.'));
+  const boxTexts = await Promise.all(boxes.map(async (p) => flat(await text(p)(), 120)));
+  return `(${why}) host shows: ${shown} | shell windows: ${boxTexts.length === 0 ? 'none' : boxTexts.map((t) => `[${t}]`).join(' ')}`;
+}
+
+/**
+ * The code the host's window shows, waiting while its home shows the placeholder it keeps until
+ * the service answers again after a session. Never a code guessed from the service's records: a
+ * computer may have more than one, and a request to another would wait where no window shows it.
+ */
+function hostCode(live: Live): Promise<string> {
+  return shownCode(live.host.main);
 }
 
 /** SIGKILLs the host's transport helper `count` times; after each, the time until a new host colour is painted on the canvas. */
@@ -209,7 +231,16 @@ export function soakTable(rss: RssSeries[], warmupSeconds: number, sessions: Ses
     for (const s of rss) {
       const kept = s.samples.filter(([t]) => t >= warmupSeconds);
       const growth = kept.length > 1 ? kept[kept.length - 1][1] - kept[0][1] : Number.NaN;
-      lines.push(`${s.name}: slope after ${warmupSeconds} s warm-up ${slope(s.samples, warmupSeconds).toFixed(2)} MiB/min, growth ${growth.toFixed(1)} MiB`);
+      const minutes = kept.length > 1 ? (kept[kept.length - 1][0] - kept[0][0]) / 60 : Number.NaN;
+      const perMinute = slope(s.samples, warmupSeconds);
+      // Resident memory moves in steps up and back down, so first-to-last depends on where the two
+      // samples fall; the fitted line and the lowest samples of the first and last quarter do not.
+      const quarter = Math.max(1, Math.floor(kept.length / 4));
+      const lowest = (part: [number, number][]) => Math.min(...part.map(([, v]) => v));
+      const floor = kept.length > 1 ? lowest(kept.slice(-quarter)) - lowest(kept.slice(0, quarter)) : Number.NaN;
+      lines.push(
+        `${s.name}: after ${warmupSeconds} s warm-up, least-squares slope ${perMinute.toFixed(2)} MiB/min (${(perMinute * minutes).toFixed(1)} MiB over ${minutes.toFixed(1)} min), first-to-last growth ${growth.toFixed(1)} MiB, lowest-to-lowest (first and last quarter) ${floor.toFixed(1)} MiB`,
+      );
     }
   }
   if (sessions.length > 0) {
