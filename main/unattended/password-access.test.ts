@@ -1,13 +1,24 @@
-// Start-up edges of password access over real record files: a locked secret store, damaged markers
-// and previews left behind by a confirmed revocation.
+// Password access over real record files: the start-up edges (a locked secret store, damaged markers,
+// previews left behind), and enabling, withdrawal, revocation and status against a service fake.
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CredentialStore, type SecretStoreAdapter } from '../identity/credential-store.js';
 import { credentialHash, type DeviceCredential } from '../identity/device-credential.js';
-import { BUSY_TEXT, DAMAGED_RECORD_TEXT, INVALID_REQUEST_TEXT, NO_CREDENTIAL_TEXT, revokeBaseDelay, SECRET_STORE_WAIT_TEXT } from './password-access.js';
-import { validOrigin } from './password-unattended.js';
+import {
+  BUSY_TEXT,
+  CANCELLED_TEXT,
+  DAMAGED_RECORD_TEXT,
+  INVALID_REQUEST_TEXT,
+  NO_CREDENTIAL_TEXT,
+  PasswordAccess,
+  PENDING_REVOCATION_BLOCK_MESSAGE,
+  revokeBaseDelay,
+  SECRET_STORE_WAIT_TEXT,
+  type PasswordRevocationState,
+} from './password-access.js';
+import { passwordCall, pendingValidator, validateLocalPasswordUnattended, validatePendingPasswordEnableIntent, validOrigin } from './password-unattended.js';
 import { wirePasswordUnattended } from './password-wiring.js';
 
 const credential: DeviceCredential = { server: 'https://svc.example', token: `tvd_${'a'.repeat(48)}` };
@@ -144,5 +155,250 @@ describe('password access at start-up', () => {
     ['http://svc.example', false],
   ])('validOrigin(%s) is %s', (value, valid) => {
     expect(validOrigin(value)).toBe(valid);
+  });
+});
+
+// ---- enabling, withdrawal, revocation and status against a service fake over real record files ----
+
+const PEERS_FILE = 'remembered-peers.enc';
+const ACTIVE_FILE = 'unattended-password.enc';
+const INTENT_FILE = 'unattended-password-enabling.enc';
+const PENDING_FILE = 'unattended-password-pending.enc';
+const SESSION = `ses_${'5'.repeat(32)}`;
+const rev = (n: number) => `upw_${n.toString(16).padStart(48, '0')}`;
+
+const openCrypto: SecretStoreAdapter = {
+  available: () => true,
+  encrypt: async (text) => new Uint8Array(Buffer.from(Buffer.from(text).toString('base64'))),
+  decrypt: async (data) => Buffer.from(Buffer.from(data).toString(), 'base64').toString(),
+};
+
+type Reply = { status: number; body?: unknown } | 'offline' | 'hold';
+
+/** The service's password settings, and every request that reached it. */
+class Service {
+  enabled = false;
+  control = false;
+  revision = rev(1);
+  next = 2;
+  online = true;
+  requests: string[] = [];
+  /** Replaces the service's own answer to a disabling or enabling POST. */
+  disableReply: Reply | null = null;
+  enableReply: Reply | null = null;
+  deploy: unknown = null;
+  private held: (() => void)[] = [];
+
+  release(): void {
+    for (const go of this.held.splice(0)) go();
+  }
+
+  fetch = (async (url: string | URL, init?: RequestInit) => {
+    const route = String(url).replace(`${credential.server}/v1/`, '');
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : undefined;
+    this.requests.push(`${init?.method ?? 'GET'} ${route}${body ? ` ${JSON.stringify(body)}` : ''}`);
+    const answer = (status: number, value: unknown) => new Response(JSON.stringify(value), { status });
+    if (!this.online) throw new TypeError('fetch failed');
+    if (route === 'endpoint') return answer(200, { device: { id: deviceId, revoked: false } });
+    const settings = () => ({ available: true, enabled: this.enabled, control: this.control, revision: this.revision, rememberedCount: 1 });
+    if (body === undefined) return answer(200, settings());
+    const reply = body.enabled === true ? this.enableReply : this.disableReply;
+    if (reply === 'offline') throw new TypeError('fetch failed');
+    if (reply === 'hold') await new Promise<void>((go) => this.held.push(go));
+    else if (reply !== null) return answer(reply.status, reply.body ?? {});
+    if (body.enabled === true) {
+      this.enabled = true;
+      if (typeof body.control === 'boolean') this.control = body.control;
+    } else this.enabled = false;
+    this.revision = rev(this.next++);
+    return answer(200, { ...settings(), deviceId });
+  }) as typeof fetch;
+}
+
+describe('password access against the service', () => {
+  let dir: string;
+  const built: PasswordAccess[] = [];
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tarvosa-pwf-'));
+  });
+  afterEach(async () => {
+    for (const access of built.splice(0)) access.dispose();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function build(over: { credential?: DeviceCredential | null; sessionToStop?: string; retryBaseMs?: number; failActiveMove?: boolean } = {}) {
+    const service = new Service();
+    const store = <T>(name: string, validate: (value: unknown) => T) => new CredentialStore<T>({ file: join(dir, name), crypto: openCrypto, validate });
+    const active = store(ACTIVE_FILE, validateLocalPasswordUnattended);
+    if (over.failActiveMove) {
+      active.moveToSync = () => {
+        throw new Error('EIO');
+      };
+    }
+    const timers: { ms: number; fn: () => void }[] = [];
+    const pushes: PasswordRevocationState[] = [];
+    const host: string[] = [];
+    const thumbnails = { cleared: 0 };
+    const access = new PasswordAccess({
+      active,
+      intent: store(INTENT_FILE, validatePendingPasswordEnableIntent),
+      pending: store(PENDING_FILE, pendingValidator(() => 5)),
+      rememberedPeers: { clear: () => rm(join(dir, PEERS_FILE), { force: true }) },
+      thumbnails: { invalidate: () => {}, clear: async () => void thumbnails.cleared++ },
+      previewsMarker: { present: async () => false, write: async () => {}, remove: async () => {} },
+      loadCredential: async () => (over.credential === undefined ? credential : over.credential),
+      call: passwordCall(service.fetch),
+      confirmRedeemedDeployment: async () => service.deploy,
+      now: () => 7,
+      setTimeout: (fn, ms) => {
+        const timer = { ms, fn };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle) => {
+        const at = timers.indexOf(handle as (typeof timers)[number]);
+        if (at >= 0) timers.splice(at, 1);
+      },
+      retryBaseMs: over.retryBaseMs ?? 25,
+      notify: (state) => void pushes.push(state),
+      hostBusy: () => false,
+      host: {
+        sessionToStop: () => over.sessionToStop ?? '',
+        helpersRunning: () => false,
+        passwordSessionActive: () => false,
+        clearSession: (code) => void host.push(`clear ${code}`),
+        reloadMainWindow: () => void host.push('reload'),
+        deleteSession: (id) => void host.push(`delete ${id}`),
+      },
+    });
+    built.push(access);
+    /** Fires the armed retry and waits until the attempt it started has ended. */
+    const fireRetry = async () => {
+      const timer = timers.shift();
+      expect(timer, 'a retry is armed').toBeDefined();
+      timer!.fn();
+      await access.runInPasswordQueue(async () => {});
+    };
+    const files = async () => (await readdir(dir)).sort();
+    const readPending = () => store(PENDING_FILE, pendingValidator(() => 5)).loadState();
+    const readActive = () => active.loadState();
+    return { access, service, timers, pushes, host, thumbnails, fireRetry, files, readPending, readActive };
+  }
+
+  const record = (revisionOf: string, control = false) => ({ schemaVersion: 1, enabled: true, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: revisionOf, control, displayId: 'primary' });
+  async function onDisk(name: string, value: unknown) {
+    await new CredentialStore({ file: join(dir, name), crypto: openCrypto, validate: (v) => v }).save(value);
+  }
+  /** A computer whose password access is on, on the service and on disk, and confirmed since start. */
+  async function enabledComputer(over: Parameters<typeof build>[0] = {}) {
+    await onDisk(ACTIVE_FILE, record(rev(1)));
+    await writeFile(join(dir, PEERS_FILE), 'peers');
+    const h = build(over);
+    h.service.enabled = true;
+    await h.access.start();
+    await vi.waitFor(() => expect(h.access.authorised()).toBe(true));
+    h.service.requests = [];
+    return h;
+  }
+  const clear = { syncPending: false, localClearFailed: false, pendingWriteFailed: false, blocked: false };
+  const withheld = { available: true, enabled: false, control: false, revision: '', rememberedCount: 0, localConfigured: false };
+  const disabling = 'POST endpoint/unattended-password {"enabled":false}';
+
+  it('withdraws from the page: the service is told, no password file stays and the remembered peers are kept', async () => {
+    const h = await enabledComputer({ sessionToStop: SESSION });
+    const answer = await h.access.set({ enabled: false });
+    expect(answer).toEqual({ ...withheld, ...clear });
+    expect(h.service.requests).toEqual([disabling]);
+    expect(h.service.enabled).toBe(false);
+    expect(await h.files()).toEqual([PEERS_FILE]);
+    expect(h.host).toEqual(['clear session_cleared', 'reload', `delete ${SESSION}`]);
+    expect(h.access.authorised()).toBe(false);
+    expect(h.thumbnails.cleared).toBe(0);
+    expect(h.timers).toEqual([]);
+  });
+
+  it('the emergency withdrawal ends the session with its code and deletes the remembered peers and their previews', async () => {
+    const h = await enabledComputer({ sessionToStop: SESSION });
+    const result = await h.access.disable({ clearRemembered: true, emergency: true });
+    expect(result).toEqual({ enabled: false, ...clear });
+    expect(h.host).toEqual(['clear emergency_shortcut', 'reload', `delete ${SESSION}`]);
+    expect(await h.files()).toEqual([]);
+    await vi.waitFor(() => expect(h.thumbnails.cleared).toBe(1));
+  });
+
+  it('a withdrawal the service does not hear stays on disk, refuses enabling and finishes on the retry', async () => {
+    const h = await enabledComputer();
+    h.service.online = false;
+    const result = await h.access.set({ enabled: false });
+    expect(result).toEqual({ ...withheld, syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true });
+    expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
+    expect(await h.readPending()).toMatchObject({ status: 'present', value: { server: credential.server, credentialHash: credentialHash(credential), deviceId, revision: rev(1) } });
+    expect(h.pushes.at(-1)).toEqual({ syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true });
+    expect(h.timers.map((t) => t.ms)).toEqual([25]);
+    expect(h.access.authorised()).toBe(false);
+    await expect(h.access.set({ enabled: true, password: 'clave-segura-2' })).rejects.toThrow(PENDING_REVOCATION_BLOCK_MESSAGE);
+    expect(await h.access.status()).toEqual({ ...withheld, syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true });
+    expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
+    h.service.online = true;
+    h.service.requests = [];
+    await h.fireRetry();
+    expect(h.service.requests).toEqual([disabling]);
+    expect(h.access.revocationState()).toEqual(clear);
+    expect(h.pushes.at(-1)).toEqual(clear);
+    expect(await h.files()).toEqual([PEERS_FILE]);
+    expect(h.timers).toEqual([]);
+  });
+
+  it.each([
+    ['answers disabled with the same revision', { status: 200, body: { enabled: false, revision: rev(1), deviceId } }, null],
+    ['answers disabled for another device', { status: 200, body: { enabled: false, revision: rev(9), deviceId: `dev_${'e'.repeat(48)}` } }, null],
+    ['answers still enabled', { status: 200, body: { enabled: true, revision: rev(9), deviceId } }, null],
+    ['answers without a revision', { status: 200, body: { enabled: false, deviceId } }, null],
+    ['answers 401', { status: 401 }, null],
+    ['answers 500', { status: 500 }, null],
+    ['answers 403 and the deployment confirms without the disabling', { status: 403 }, { state: 'linked', deviceId }],
+    ['answers 403 and the deployment confirms another device', { status: 403 }, { state: 'linked', deviceId: `dev_${'e'.repeat(48)}`, unattendedPasswordDisabled: true }],
+    ['answers 403 and the deployment is not linked', { status: 403 }, { state: 'already', deviceId, unattendedPasswordDisabled: true }],
+    ['answers 403 and the deployment gives a malformed device', { status: 403 }, { state: 'linked', deviceId: 'dev_1', unattendedPasswordDisabled: true }],
+  ] as const)('keeps the revocation pending when the service %s', async (_name, reply, deploy) => {
+    const h = await enabledComputer();
+    h.service.disableReply = reply;
+    h.service.deploy = deploy;
+    const result = await h.access.disable({ clearRemembered: false });
+    expect(result).toMatchObject({ syncPending: true, blocked: true });
+    expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
+    expect(h.timers).toHaveLength(1);
+    expect(h.access.authorised()).toBe(false);
+  });
+
+  it('closes the revocation when the service refuses with 403 and the deployment confirms the disabling of this device', async () => {
+    const h = await enabledComputer();
+    h.service.disableReply = { status: 403 };
+    h.service.deploy = { state: 'linked', deviceId, unattendedPasswordDisabled: true };
+    expect(await h.access.disable({ clearRemembered: false })).toEqual({ enabled: false, ...clear });
+    expect(await h.files()).toEqual([PEERS_FILE]);
+  });
+
+  it('a withdrawal whose file move fails says so, and the service is still told', async () => {
+    const h = await enabledComputer({ failActiveMove: true });
+    const result = await h.access.disable({ clearRemembered: false });
+    expect(h.pushes.find((state) => state.syncPending)).toEqual({ syncPending: true, localClearFailed: true, pendingWriteFailed: true, blocked: true });
+    expect(h.service.requests).toEqual([disabling]);
+    expect(result).toEqual({ enabled: false, ...clear });
+    expect(await h.files()).toEqual([PEERS_FILE]);
+  });
+
+  it('a withdrawal with no password file on disk still writes its record before anything else and tells the service', async () => {
+    const h = build();
+    await h.access.start();
+    h.service.enabled = true;
+    h.service.online = false;
+    const result = await h.access.disable({ clearRemembered: true });
+    expect(result).toEqual({ enabled: false, syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true });
+    expect(await h.readPending()).toEqual({ status: 'present', value: { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), clearRemembered: true, localClearFailed: false, requestedAt: 7 } });
+    h.service.online = true;
+    await h.fireRetry();
+    expect(h.service.enabled).toBe(false);
+    expect(await h.files()).toEqual([]);
   });
 });
