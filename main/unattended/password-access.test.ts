@@ -401,4 +401,139 @@ describe('password access against the service', () => {
     expect(h.service.enabled).toBe(false);
     expect(await h.files()).toEqual([]);
   });
+
+  it('enables: the service is asked with the revision it reported, and only the confirmed record stays on disk', async () => {
+    const h = build();
+    await h.access.start();
+    const answer = await h.access.set({ enabled: true, password: 'clave-segura-1', control: true });
+    expect(h.service.requests).toEqual([
+      'GET endpoint',
+      'GET endpoint/unattended-password',
+      `POST endpoint/unattended-password {"enabled":true,"expectedRevision":"${rev(1)}","password":"clave-segura-1","control":true}`,
+    ]);
+    expect(answer).toEqual({ available: true, enabled: true, control: true, revision: rev(2), rememberedCount: 1, localConfigured: true, ...clear });
+    expect(await h.files()).toEqual([ACTIVE_FILE]);
+    expect(await h.readActive()).toEqual({ status: 'present', value: record(rev(2), true) });
+    expect(h.access.authorised()).toBe(true);
+    expect(h.pushes.at(-1)).toEqual(clear);
+  });
+
+  it.each([
+    ['a refusal 409 deletes the intent', { status: 409, body: { code: 'revision_changed' } }, 'La configuración de contraseña cambió mientras se guardaba. Vuelve a intentarlo.', []],
+    ['a weak password (400) deletes the intent', { status: 400, body: { code: 'unattended_password_weak' } }, 'La contraseña debe tener al menos 8 caracteres.', []],
+    ['a 503 leaves the intent', { status: 503, body: { code: 'revision_changed' } }, 'La configuración de contraseña cambió mientras se guardaba. Vuelve a intentarlo.', [INTENT_FILE]],
+    ['no network leaves the intent', 'offline', 'fetch failed', [INTENT_FILE]],
+  ] as const)('enabling: %s', async (_name, reply, text, left) => {
+    const h = build();
+    await h.access.start();
+    h.service.enableReply = reply;
+    await expect(h.access.set({ enabled: true, password: 'clave-segura-1' })).rejects.toThrow(text);
+    expect(await h.files()).toEqual(left);
+    expect(h.access.authorised()).toBe(false);
+  });
+
+  it('an enabling answered after the computer withdrew is withdrawn again on the service', async () => {
+    const h = build();
+    await h.access.start();
+    h.service.enableReply = 'hold';
+    const enabling = h.access.set({ enabled: true, password: 'clave-segura-1' });
+    await vi.waitFor(() => expect(h.service.requests.at(-1)).toMatch(/^POST endpoint\/unattended-password {"enabled":true/));
+    const withdrawal = h.access.disable({ clearRemembered: false });
+    await expect(enabling).rejects.toThrow(CANCELLED_TEXT);
+    // The intent was moved onto the pending path before anything waited.
+    expect(await h.files()).toEqual([PENDING_FILE]);
+    await withdrawal;
+    h.service.requests = [];
+    h.service.release();
+    await vi.waitFor(() => expect(h.service.requests).toEqual([disabling]));
+    await vi.waitFor(async () => expect(await h.files()).toEqual([]));
+    expect(h.service.enabled).toBe(false);
+    expect(h.access.revocationState()).toEqual(clear);
+  });
+
+  it.each([
+    ['the service is offline', { online: false }, { available: false, enabled: false, control: false, revision: '', rememberedCount: 0, localConfigured: true }, true, true],
+    ['the service has another revision', { revision: rev(5) }, { available: true, enabled: false, control: false, revision: rev(5), rememberedCount: 1, localConfigured: false }, true, true],
+    ['the service has switched it off', { enabled: false, revision: rev(2) }, { available: true, enabled: false, control: false, revision: rev(2), rememberedCount: 1, localConfigured: false }, false, false],
+    ['the service agrees', {}, { available: true, enabled: true, control: false, revision: rev(1), rememberedCount: 1, localConfigured: true }, true, false],
+  ] as const)('status of a record not yet confirmed when %s', async (_name, service, answer, kept, blocked) => {
+    await onDisk(ACTIVE_FILE, record(rev(1)));
+    const h = build();
+    h.service.online = false;
+    await h.access.start();
+    // The start-up confirmation finds no service.
+    await vi.waitFor(() => expect(h.service.requests).toEqual(['GET endpoint/unattended-password']));
+    expect(h.access.revocationState()).toEqual({ ...clear, blocked: true });
+    Object.assign(h.service, { online: true, enabled: true }, service);
+    expect(await h.access.status()).toEqual({ ...answer, ...clear, blocked });
+    expect(await h.files()).toEqual(kept ? [ACTIVE_FILE] : []);
+    expect(h.access.authorised()).toBe(!blocked && answer.enabled);
+  });
+
+  it('status of a computer without its credential is the unavailable answer', async () => {
+    const h = build({ credential: null });
+    await h.access.start();
+    expect(await h.access.status()).toEqual({ ...withheld, available: false, ...clear });
+    expect(h.service.requests).toEqual([]);
+  });
+
+  it.each([
+    [25, [25, 50, 100, 200, 400, 800, 1600, 3200, 3200]],
+    [250, [250, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]],
+  ])('retries an unheard revocation from a base of %i ms, doubling up to its bound', async (base, delays) => {
+    const h = await enabledComputer({ retryBaseMs: base });
+    h.service.online = false;
+    await h.access.disable({ clearRemembered: false });
+    const seen = [h.timers[0]!.ms];
+    for (let i = 1; i < delays.length; i++) {
+      await h.fireRetry();
+      seen.push(h.timers[0]!.ms);
+    }
+    expect(seen).toEqual(delays);
+    // A manual retry neither resets the schedule nor arms a second timer.
+    await h.access.retry();
+    expect(h.timers.map((t) => t.ms)).toEqual([delays.at(-1)]);
+    h.access.quit();
+    expect(h.timers).toEqual([]);
+  });
+
+  it('a new withdrawal starts the retry schedule again', async () => {
+    const h = await enabledComputer();
+    h.service.online = false;
+    await h.access.disable({ clearRemembered: false });
+    await h.fireRetry();
+    await h.fireRetry();
+    expect(h.timers.map((t) => t.ms)).toEqual([100]);
+    await h.access.disable({ clearRemembered: false });
+    expect(h.timers.map((t) => t.ms)).toEqual([25]);
+  });
+
+  it('at start a recorded revocation resumes with its flags and is told to the service', async () => {
+    await onDisk(PENDING_FILE, { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: true, requestedAt: 3 });
+    const h = build();
+    h.service.online = false;
+    await h.access.start();
+    expect(h.access.revocationState()).toEqual({ syncPending: true, localClearFailed: true, pendingWriteFailed: false, blocked: true });
+    await h.access.runInPasswordQueue(async () => {});
+    expect(await h.readPending()).toMatchObject({ status: 'present', value: { clearRemembered: false, localClearFailed: false, requestedAt: 3 } });
+    h.service.online = true;
+    await h.fireRetry();
+    expect(h.service.requests.at(-1)).toBe(disabling);
+    expect(await h.files()).toEqual([]);
+    expect(h.access.revocationState()).toEqual(clear);
+  });
+
+  it.each([
+    ['bound to another device credential', { credentialHash: 'f'.repeat(64) }, {}],
+    ['answered with another control setting', {}, { control: true }],
+  ])('at start a record %s stays unconfirmed and is kept', async (_name, change, service) => {
+    await onDisk(ACTIVE_FILE, { ...record(rev(1)), ...change });
+    const h = build();
+    Object.assign(h.service, { enabled: true }, service);
+    await h.access.start();
+    await h.access.confirmActive(h.access.state.epoch);
+    expect(h.access.authorised()).toBe(false);
+    expect(h.access.revocationState()).toEqual({ ...clear, blocked: true });
+    expect(await h.files()).toEqual([ACTIVE_FILE]);
+  });
 });
