@@ -536,4 +536,69 @@ describe('password access against the service', () => {
     expect(h.access.revocationState()).toEqual({ ...clear, blocked: true });
     expect(await h.files()).toEqual([ACTIVE_FILE]);
   });
+
+  it.each([
+    ['made without a token on another server', { server: 'https://otro.example', credentialHash: credentialHash(credential) }],
+    ['made without a token under another link', { credentialHash: 'f'.repeat(64) }],
+    ['whose token is not the one it names', { token: `tvd_${'b'.repeat(48)}` }],
+  ])('a revocation %s never speaks with this credential and stays pending', async (_name, change) => {
+    const { token: _token, ...withoutToken } = { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), clearRemembered: false, localClearFailed: false, requestedAt: 3 };
+    await onDisk(PENDING_FILE, { ...withoutToken, ...change });
+    const h = build();
+    await h.access.start();
+    await h.access.runInPasswordQueue(async () => {});
+    expect(h.service.requests).toEqual([]);
+    await expect(h.access.set({ enabled: true, password: 'clave-segura-1' })).rejects.toThrow(PENDING_REVOCATION_BLOCK_MESSAGE);
+    expect(h.service.requests).toEqual([]);
+    expect(await h.files()).toEqual([PENDING_FILE]);
+  });
+
+  it('an anonymous revocation speaks with the credential the computer holds now', async () => {
+    await onDisk(PENDING_FILE, { schemaVersion: 1, server: '', credentialHash: '', clearRemembered: true, localClearFailed: false, requestedAt: 3 });
+    const h = build();
+    h.service.enabled = true;
+    await h.access.start();
+    await h.access.runInPasswordQueue(async () => {});
+    expect(h.service.requests).toEqual([disabling]);
+    expect(await h.files()).toEqual([]);
+    expect(h.access.revocationState()).toEqual(clear);
+  });
+
+  it('the withdrawal goes ahead of waiting changes, behind the one that runs', async () => {
+    const h = await enabledComputer();
+    const order: string[] = [];
+    let finish = () => {};
+    const running = h.access.runInPasswordQueue(() => new Promise<void>((go) => (finish = go)).then(() => void order.push('running')));
+    const waiting = h.access.runInPasswordQueue(async () => void order.push(`waiting, service ${h.service.enabled ? 'on' : 'off'}`));
+    const withdrawal = h.access.disable({ clearRemembered: false }).then(() => void order.push('withdrawal'));
+    // The cut does not wait for the queue: the record is moved and the session stopped at once.
+    expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
+    finish();
+    await Promise.all([running, waiting, withdrawal]);
+    expect(order).toEqual(['running', 'withdrawal', 'waiting, service off']);
+  });
+
+  it('status while a revocation waits joins one attempt and answers withheld', async () => {
+    const h = await enabledComputer();
+    h.service.online = false;
+    await h.access.disable({ clearRemembered: false });
+    h.service.requests = [];
+    const [first, second] = await Promise.all([h.access.status(), h.access.status()]);
+    expect(first).toEqual({ ...withheld, syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true });
+    expect(second).toEqual(first);
+    expect(h.service.requests).toEqual([disabling]);
+  });
+
+  it('counts an enabling under way as password work for the emergency stop', async () => {
+    const h = build();
+    await h.access.start();
+    h.service.enableReply = 'hold';
+    expect(h.access.inFlight()).toBe(false);
+    const enabling = h.access.set({ enabled: true, password: 'clave-segura-1' }).catch((error: Error) => error.message);
+    await vi.waitFor(() => expect(h.service.requests.at(-1)).toMatch(/"enabled":true/));
+    expect(h.access.inFlight()).toBe(true);
+    h.service.release();
+    expect(await enabling).toMatchObject({ enabled: true });
+    expect(h.access.inFlight()).toBe(false);
+  });
 });
