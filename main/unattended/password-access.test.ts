@@ -177,6 +177,7 @@ type Reply = { status: number; body?: unknown } | 'offline' | 'hold';
 
 /** The service's password settings, and every request that reached it. */
 class Service {
+  available = true;
   enabled = false;
   control = false;
   revision = rev(1);
@@ -200,7 +201,7 @@ class Service {
     const answer = (status: number, value: unknown) => new Response(JSON.stringify(value), { status });
     if (!this.online) throw new TypeError('fetch failed');
     if (route === 'endpoint') return answer(200, { device: { id: deviceId, revoked: false } });
-    const settings = () => ({ available: true, enabled: this.enabled, control: this.control, revision: this.revision, rememberedCount: 1 });
+    const settings = () => ({ available: this.available, enabled: this.enabled, control: this.control, revision: this.revision, rememberedCount: 1 });
     if (body === undefined) return answer(200, settings());
     const reply = body.enabled === true ? this.enableReply : this.disableReply;
     if (reply === 'offline') throw new TypeError('fetch failed');
@@ -526,6 +527,7 @@ describe('password access against the service', () => {
   it.each([
     ['bound to another device credential', { credentialHash: 'f'.repeat(64) }, {}],
     ['answered with another control setting', {}, { control: true }],
+    ['answered as not available here', {}, { available: false }],
   ])('at start a record %s stays unconfirmed and is kept', async (_name, change, service) => {
     await onDisk(ACTIVE_FILE, { ...record(rev(1)), ...change });
     const h = build();
