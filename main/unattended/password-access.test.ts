@@ -603,4 +603,28 @@ describe('password access against the service', () => {
     expect(await enabling).toMatchObject({ enabled: true });
     expect(h.access.inFlight()).toBe(false);
   });
+
+  it('a withdrawal over a revocation still pending keeps that record, widens what it clears and takes the newer revision', async () => {
+    await onDisk(PENDING_FILE, { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 3 });
+    await writeFile(join(dir, PEERS_FILE), 'peers');
+    const h = build();
+    h.service.online = false;
+    await h.access.start();
+    await h.access.runInPasswordQueue(async () => {});
+    expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
+    h.access.state.cached = { ...h.access.state.cached!, revision: rev(4) };
+    await h.access.disable({ clearRemembered: true });
+    expect(await h.readPending()).toEqual({ status: 'present', value: { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(4), clearRemembered: true, localClearFailed: false, requestedAt: 3 } });
+    expect(await h.files()).toEqual([PENDING_FILE]);
+  });
+
+  it('two withdrawals in one instant tell the service once and answer both callers', async () => {
+    const h = await enabledComputer();
+    const [first, second] = await Promise.all([h.access.disable({ clearRemembered: false }), h.access.disable({ clearRemembered: false })]);
+    // The first ends at once with the state of that moment; the second does the work.
+    expect(first).toEqual({ enabled: false, ...clear, blocked: true });
+    expect(second).toEqual({ enabled: false, ...clear });
+    expect(h.service.requests).toEqual([disabling]);
+    expect((await h.files()).filter((name) => name !== PEERS_FILE)).toEqual([]);
+  });
 });
