@@ -227,7 +227,7 @@ describe('password access against the service', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  function build(over: { credential?: DeviceCredential | null; sessionToStop?: string; retryBaseMs?: number; failActiveMove?: boolean } = {}) {
+  function build(over: { credential?: DeviceCredential | null; sessionToStop?: string; helpersRunning?: boolean; retryBaseMs?: number; failActiveMove?: boolean } = {}) {
     const service = new Service();
     const store = <T>(name: string, validate: (value: unknown) => T) => new CredentialStore<T>({ file: join(dir, name), crypto: openCrypto, validate });
     const active = store(ACTIVE_FILE, validateLocalPasswordUnattended);
@@ -265,7 +265,7 @@ describe('password access against the service', () => {
       hostBusy: () => false,
       host: {
         sessionToStop: () => over.sessionToStop ?? '',
-        helpersRunning: () => false,
+        helpersRunning: () => over.helpersRunning ?? false,
         passwordSessionActive: () => false,
         clearSession: (code) => void host.push(`clear ${code}`),
         reloadMainWindow: () => void host.push('reload'),
@@ -626,5 +626,17 @@ describe('password access against the service', () => {
     expect(second).toEqual({ enabled: false, ...clear });
     expect(h.service.requests).toEqual([disabling]);
     expect((await h.files()).filter((name) => name !== PEERS_FILE)).toEqual([]);
+  });
+
+  it.each([
+    ['nothing runs', {}, {}, []],
+    ['a helper runs without a session', { helpersRunning: true }, {}, ['clear session_cleared']],
+    ['it is an emergency', {}, { emergency: true }, ['clear emergency_shortcut']],
+    ['the caller names the session', {}, { sessionId: SESSION }, ['clear session_cleared', 'reload', `delete ${SESSION}`]],
+  ] as const)('a withdrawal when %s stops what there is to stop', async (_name, over, options, stopped) => {
+    const h = build(over);
+    await h.access.start();
+    void h.access.disable({ clearRemembered: false, ...options });
+    expect(h.host).toEqual(stopped);
   });
 });
