@@ -602,6 +602,9 @@ describe('password access against the service', () => {
     h.service.release();
     expect(await enabling).toMatchObject({ enabled: true });
     expect(h.access.inFlight()).toBe(false);
+    // A password prepare counts itself while it runs.
+    h.access.state.prepareInFlight = 1;
+    expect(h.access.inFlight()).toBe(true);
   });
 
   it('a withdrawal over a revocation still pending keeps that record, widens what it clears and takes the newer revision', async () => {
@@ -638,5 +641,28 @@ describe('password access against the service', () => {
     await h.access.start();
     void h.access.disable({ clearRemembered: false, ...options });
     expect(h.host).toEqual(stopped);
+  });
+
+  it('a retry that comes after the revocation closed and access was enabled again leaves the new access alone', async () => {
+    const h = await enabledComputer();
+    h.service.online = false;
+    await h.access.disable({ clearRemembered: false });
+    const timer = h.timers.shift()!;
+    h.service.online = true;
+    h.service.requests = [];
+    let release = () => {};
+    const held = h.access.runInPasswordQueue(() => new Promise<void>((go) => (release = go)));
+    const retried = h.access.retry();
+    const enabled = h.access.set({ enabled: true, password: 'clave-segura-3' });
+    await vi.waitFor(() => expect(h.access.state.saveInFlight).toBe(true));
+    // The timer fires while the revocation is still pending; its attempt queues behind the enabling.
+    timer.fn();
+    release();
+    await Promise.all([held, retried, enabled]);
+    await h.access.runInPasswordQueue(async () => {});
+    expect(h.service.enabled).toBe(true);
+    expect(h.service.requests.filter((line) => line === disabling)).toHaveLength(1);
+    expect(await h.files()).toEqual([PEERS_FILE, ACTIVE_FILE]);
+    expect(h.access.authorised()).toBe(true);
   });
 });
