@@ -355,6 +355,8 @@ describe('password access against the service', () => {
     ['answers disabled for another device', { status: 200, body: { enabled: false, revision: rev(9), deviceId: `dev_${'e'.repeat(48)}` } }, null],
     ['answers still enabled', { status: 200, body: { enabled: true, revision: rev(9), deviceId } }, null],
     ['answers without a revision', { status: 200, body: { enabled: false, deviceId } }, null],
+    ['answers with an empty revision', { status: 200, body: { enabled: false, revision: '', deviceId } }, null],
+    ['answers without saying it is disabled', { status: 200, body: { revision: rev(9), deviceId } }, null],
     ['answers 401', { status: 401 }, null],
     ['answers 500', { status: 500 }, null],
     ['answers 403 and the deployment confirms without the disabling', { status: 403 }, { state: 'linked', deviceId }],
@@ -372,10 +374,14 @@ describe('password access against the service', () => {
     expect(h.access.authorised()).toBe(false);
   });
 
-  it('closes the revocation when the service refuses with 403 and the deployment confirms the disabling of this device', async () => {
+  it.each([
+    ['answers disabled without naming the device', { status: 200, body: { enabled: false, revision: rev(9) } }, null],
+    ['answers disabled with an empty device', { status: 200, body: { enabled: false, revision: rev(9), deviceId: '' } }, null],
+    ['refuses with 403 and the deployment confirms the disabling of this device', { status: 403 }, { state: 'linked', deviceId, unattendedPasswordDisabled: true }],
+  ] as const)('closes the revocation when the service %s', async (_name, reply, deploy) => {
     const h = await enabledComputer();
-    h.service.disableReply = { status: 403 };
-    h.service.deploy = { state: 'linked', deviceId, unattendedPasswordDisabled: true };
+    h.service.disableReply = reply;
+    h.service.deploy = deploy;
     expect(await h.access.disable({ clearRemembered: false })).toEqual({ enabled: false, ...clear });
     expect(await h.files()).toEqual([PEERS_FILE]);
   });
