@@ -400,7 +400,8 @@ describe('password access against the service', () => {
     await h.access.start();
     h.service.enabled = true;
     h.service.online = false;
-    const result = await h.access.disable({ clearRemembered: true });
+    // Without options a withdrawal also clears the remembered peers.
+    const result = await h.access.disable();
     expect(result).toEqual({ enabled: false, syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true });
     expect(await h.readPending()).toEqual({ status: 'present', value: { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), clearRemembered: true, localClearFailed: false, requestedAt: 7 } });
     h.service.online = true;
@@ -579,8 +580,10 @@ describe('password access against the service', () => {
     const running = h.access.runInPasswordQueue(() => new Promise<void>((go) => (finish = go)).then(() => void order.push('running')));
     const waiting = h.access.runInPasswordQueue(async () => void order.push(`waiting, service ${h.service.enabled ? 'on' : 'off'}`));
     const withdrawal = h.access.disable({ clearRemembered: false }).then(() => void order.push('withdrawal'));
-    // The cut does not wait for the queue: the record is moved and the session stopped at once.
+    // The cut does not wait for the queue: the record is moved and access is shut at once.
     expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
+    expect(h.access.revocationState()).toMatchObject({ blocked: true });
+    expect(h.access.authorised()).toBe(false);
     finish();
     await Promise.all([running, waiting, withdrawal]);
     expect(order).toEqual(['running', 'withdrawal', 'waiting, service off']);
