@@ -674,4 +674,19 @@ describe('password access against the service', () => {
     expect(await h.files()).toEqual([PEERS_FILE, ACTIVE_FILE]);
     expect(h.access.authorised()).toBe(true);
   });
+
+  it.each([
+    ['another device', { deviceId: `dev_${'e'.repeat(48)}` }],
+    ['another link', { credentialHash: 'f'.repeat(64) }],
+    ['another server', { server: 'https://otro.example' }],
+  ])('at start an intent beside a record of %s is an unfinished enabling and opens a revocation', async (_name, change) => {
+    await onDisk(ACTIVE_FILE, record(rev(2)));
+    await onDisk(INTENT_FILE, { schemaVersion: 1, intent: 'enable', server: credential.server, credentialHash: credentialHash(credential), deviceId, expectedRevision: rev(1), requestedAt: 3, ...change });
+    const h = build();
+    h.service.online = false;
+    await h.access.start();
+    expect(h.access.revocationState()).toMatchObject({ syncPending: true, blocked: true });
+    await h.access.runInPasswordQueue(async () => {});
+    expect(await h.files()).toEqual([PENDING_FILE]);
+  });
 });
