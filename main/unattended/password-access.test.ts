@@ -227,9 +227,9 @@ describe('password access against the service', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  function build(over: { credential?: DeviceCredential | null; sessionToStop?: string; helpersRunning?: boolean; retryBaseMs?: number; failActiveMove?: boolean } = {}) {
+  function build(over: { credential?: DeviceCredential | null; sessionToStop?: string; helpersRunning?: boolean; retryBaseMs?: number; failActiveMove?: boolean; crypto?: SecretStoreAdapter } = {}) {
     const service = new Service();
-    const store = <T>(name: string, validate: (value: unknown) => T) => new CredentialStore<T>({ file: join(dir, name), crypto: openCrypto, validate });
+    const store = <T>(name: string, validate: (value: unknown) => T) => new CredentialStore<T>({ file: join(dir, name), crypto: over.crypto ?? openCrypto, validate });
     const active = store(ACTIVE_FILE, validateLocalPasswordUnattended);
     if (over.failActiveMove) {
       active.moveToSync = () => {
@@ -688,5 +688,13 @@ describe('password access against the service', () => {
     expect(h.access.revocationState()).toMatchObject({ syncPending: true, blocked: true });
     await h.access.runInPasswordQueue(async () => {});
     expect(await h.files()).toEqual([PENDING_FILE]);
+  });
+
+  it('an enabling whose intent cannot be written fails with the secret store\'s text and never reaches the service', async () => {
+    const h = build({ crypto: { ...openCrypto, available: () => false } });
+    await h.access.start();
+    await expect(h.access.set({ enabled: true, password: 'clave-segura-1' })).rejects.toThrow('El almacén seguro del sistema no está disponible.');
+    expect(h.service.requests).toEqual(['GET endpoint', 'GET endpoint/unattended-password']);
+    expect(await h.files()).toEqual([]);
   });
 });
