@@ -697,4 +697,31 @@ describe('password access against the service', () => {
     expect(h.service.requests).toEqual(['GET endpoint', 'GET endpoint/unattended-password']);
     expect(await h.files()).toEqual([]);
   });
+
+  it('unlinking forgets every trace of the old link, so a later withdrawal speaks only for the new one', async () => {
+    const h = await enabledComputer();
+    h.service.online = false;
+    await h.access.disable({ clearRemembered: false });
+    const epoch = h.access.state.epoch;
+    // The credential clear runs this inside the queue, after deleting the password records.
+    await h.access.runInPasswordQueue(async () => h.access.resetForUnlink());
+    expect(h.access.state.epoch).not.toBe(epoch);
+    expect(h.access.revocationState()).toEqual(clear);
+    expect(h.timers).toEqual([]);
+    await rm(join(dir, PENDING_FILE));
+    await h.access.disable({ clearRemembered: false });
+    expect(await h.readPending()).toEqual({ status: 'present', value: { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), clearRemembered: false, localClearFailed: false, requestedAt: 7 } });
+  });
+
+  it('a deployment that confirmed the disabling closes the revocation and its retry schedule', async () => {
+    const h = await enabledComputer();
+    h.service.online = false;
+    await h.access.disable({ clearRemembered: false });
+    await h.fireRetry();
+    h.access.resetConfirmed();
+    expect(h.access.revocationState()).toEqual(clear);
+    expect(h.timers).toEqual([]);
+    await h.access.disable({ clearRemembered: false });
+    expect(h.timers.map((t) => t.ms)).toEqual([25]);
+  });
 });
