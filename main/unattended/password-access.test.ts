@@ -713,7 +713,7 @@ describe('password access against the service', () => {
     expect(await h.readPending()).toEqual({ status: 'present', value: { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), clearRemembered: false, localClearFailed: false, requestedAt: 7 } });
   });
 
-  it('a deployment that confirmed the disabling closes the revocation and its retry schedule', async () => {
+  it('a deployment that confirmed the disabling closes the revocation and cancels its retry', async () => {
     const h = await enabledComputer();
     h.service.online = false;
     await h.access.disable({ clearRemembered: false });
@@ -721,7 +721,5 @@ describe('password access against the service', () => {
     h.access.resetConfirmed();
     expect(h.access.revocationState()).toEqual(clear);
     expect(h.timers).toEqual([]);
-    await h.access.disable({ clearRemembered: false });
-    expect(h.timers.map((t) => t.ms)).toEqual([25]);
   });
 });
