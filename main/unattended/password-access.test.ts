@@ -227,7 +227,7 @@ describe('password access against the service', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  function build(over: { credential?: DeviceCredential | null; sessionToStop?: string; helpersRunning?: boolean; retryBaseMs?: number; failActiveMove?: boolean; crypto?: SecretStoreAdapter } = {}) {
+  function build(over: { credential?: DeviceCredential | null; sessionToStop?: string; helpersRunning?: boolean; retryBaseMs?: number; failActiveMove?: boolean; crypto?: SecretStoreAdapter; peersStuck?: { on: boolean } } = {}) {
     const service = new Service();
     const store = <T>(name: string, validate: (value: unknown) => T) => new CredentialStore<T>({ file: join(dir, name), crypto: over.crypto ?? openCrypto, validate });
     const active = store(ACTIVE_FILE, validateLocalPasswordUnattended);
@@ -244,7 +244,12 @@ describe('password access against the service', () => {
       active,
       intent: store(INTENT_FILE, validatePendingPasswordEnableIntent),
       pending: store(PENDING_FILE, pendingValidator(() => 5)),
-      rememberedPeers: { clear: () => rm(join(dir, PEERS_FILE), { force: true }) },
+      rememberedPeers: {
+        clear: async () => {
+          if (over.peersStuck?.on) throw new Error('EBUSY');
+          await rm(join(dir, PEERS_FILE), { force: true });
+        },
+      },
       thumbnails: { invalidate: () => {}, clear: async () => void thumbnails.cleared++ },
       previewsMarker: { present: async () => false, write: async () => {}, remove: async () => {} },
       loadCredential: async () => (over.credential === undefined ? credential : over.credential),
@@ -721,5 +726,17 @@ describe('password access against the service', () => {
     h.access.resetConfirmed();
     expect(h.access.revocationState()).toEqual(clear);
     expect(h.timers).toEqual([]);
+  });
+
+  it('a remembered-peer list that cannot be deleted keeps the revocation open until a later attempt deletes it', async () => {
+    const stuck = { on: true };
+    const h = await enabledComputer({ peersStuck: stuck });
+    const result = await h.access.disable({ clearRemembered: true });
+    expect(result).toEqual({ enabled: false, syncPending: true, localClearFailed: true, pendingWriteFailed: false, blocked: true });
+    expect(await h.readPending()).toMatchObject({ status: 'present', value: { localClearFailed: true, clearRemembered: true } });
+    stuck.on = false;
+    await h.fireRetry();
+    expect(h.access.revocationState()).toEqual(clear);
+    expect(await h.files()).toEqual([]);
   });
 });
