@@ -6,18 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CredentialStore, type SecretStoreAdapter } from '../identity/credential-store.js';
 import { credentialHash, type DeviceCredential } from '../identity/device-credential.js';
-import {
-  BUSY_TEXT,
-  CANCELLED_TEXT,
-  DAMAGED_RECORD_TEXT,
-  INVALID_REQUEST_TEXT,
-  NO_CREDENTIAL_TEXT,
-  PasswordAccess,
-  PENDING_REVOCATION_BLOCK_MESSAGE,
-  revokeBaseDelay,
-  SECRET_STORE_WAIT_TEXT,
-  type PasswordRevocationState,
-} from './password-access.js';
+import { PasswordAccess, revokeBaseDelay, type PasswordRevocationState } from './password-access.js';
 import { passwordCall, pendingValidator, validateLocalPasswordUnattended, validatePendingPasswordEnableIntent, validOrigin } from './password-unattended.js';
 import { wirePasswordUnattended } from './password-wiring.js';
 
@@ -83,7 +72,7 @@ describe('password access at start-up', () => {
     const { wiring } = build(crypto, calls);
     await wiring.access.startupPendingReady();
     expect(wiring.access.revocationState()).toEqual({ syncPending: false, localClearFailed: false, pendingWriteFailed: false, blocked: true });
-    await expect(wiring.access.set({ enabled: true, password: 'clave-segura' })).rejects.toThrow(SECRET_STORE_WAIT_TEXT);
+    await expect(wiring.access.set({ enabled: true, password: 'clave-segura' })).rejects.toThrow('El almacén seguro del sistema no responde; el acceso con contraseña queda bloqueado hasta que responda.');
     await settled();
     expect(await readdir(dir)).toEqual(['unattended-password.enc']);
     expect(calls).toEqual([]);
@@ -102,16 +91,16 @@ describe('password access at start-up', () => {
     await settled(60);
     expect(wiring.access.revocationState()).toMatchObject({ localClearFailed: true, blocked: true });
     expect(wiring.access.authorised()).toBe(false);
-    await expect(wiring.access.ensureConfirmed()).rejects.toThrow(DAMAGED_RECORD_TEXT);
+    await expect(wiring.access.ensureConfirmed()).rejects.toThrow('Un registro de la contraseña desatendida está dañado. Desvincula este equipo para borrarlo y vuelve a vincularlo.');
     // The credential clear runs this inside the queue and then deletes every password record.
     await expect(wiring.credentialAccess.runInPasswordQueue(() => wiring.credentialAccess.ensurePendingRevocationConfirmedLocked())).resolves.toBeUndefined();
   });
 
   it.each([
-    ['a request that is not a record', 'activar', {}, INVALID_REQUEST_TEXT],
-    ['a request without a yes or no', { enabled: 'sí', password: 'clave-segura' }, {}, INVALID_REQUEST_TEXT],
-    ['a busy host', { enabled: true, password: 'clave-segura' }, { hostBusy: () => true }, BUSY_TEXT],
-    ['a computer without its credential', { enabled: true, password: 'clave-segura' }, { loadCredential: async () => null }, NO_CREDENTIAL_TEXT],
+    ['a request that is not a record', 'activar', {}, 'Configuración inválida.'],
+    ['a request without a yes or no', { enabled: 'sí', password: 'clave-segura' }, {}, 'Configuración inválida.'],
+    ['a busy host', { enabled: true, password: 'clave-segura' }, { hostBusy: () => true }, 'Finaliza la sesión actual antes de cambiar el acceso con contraseña.'],
+    ['a computer without its credential', { enabled: true, password: 'clave-segura' }, { loadCredential: async () => null }, 'Espera a que este equipo obtenga su código antes de configurar una contraseña.'],
   ] as const)('refuses %s with its text, before the service or the disk', async (_name, request, over, text) => {
     const { crypto } = lockable();
     const calls: string[] = [];
@@ -342,7 +331,7 @@ describe('password access against the service', () => {
     expect(h.pushes.at(-1)).toEqual({ syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true });
     expect(h.timers.map((t) => t.ms)).toEqual([25]);
     expect(h.access.authorised()).toBe(false);
-    await expect(h.access.set({ enabled: true, password: 'clave-segura-2' })).rejects.toThrow(PENDING_REVOCATION_BLOCK_MESSAGE);
+    await expect(h.access.set({ enabled: true, password: 'clave-segura-2' })).rejects.toThrow('Hay una desactivación pendiente; conéctate para terminarla');
     expect(await h.access.status()).toEqual({ ...withheld, syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true });
     expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
     h.service.online = true;
@@ -452,7 +441,7 @@ describe('password access against the service', () => {
     const enabling = h.access.set({ enabled: true, password: 'clave-segura-1' });
     await vi.waitFor(() => expect(h.service.requests.at(-1)).toMatch(/^POST endpoint\/unattended-password {"enabled":true/));
     const withdrawal = h.access.disable({ clearRemembered: false });
-    await expect(enabling).rejects.toThrow(CANCELLED_TEXT);
+    await expect(enabling).rejects.toThrow('La configuración fue cancelada.');
     // The intent was moved onto the pending path before anything waited.
     expect(await h.files()).toEqual([PENDING_FILE]);
     await withdrawal;
@@ -562,7 +551,7 @@ describe('password access against the service', () => {
     await h.access.start();
     await h.access.runInPasswordQueue(async () => {});
     expect(h.service.requests).toEqual([]);
-    await expect(h.access.set({ enabled: true, password: 'clave-segura-1' })).rejects.toThrow(PENDING_REVOCATION_BLOCK_MESSAGE);
+    await expect(h.access.set({ enabled: true, password: 'clave-segura-1' })).rejects.toThrow('Hay una desactivación pendiente; conéctate para terminarla');
     expect(h.service.requests).toEqual([]);
     expect(await h.files()).toEqual([PENDING_FILE]);
   });
