@@ -728,4 +728,15 @@ describe('password access against the service', () => {
     expect(h.access.revocationState()).toEqual(clear);
     expect(await h.files()).toEqual([]);
   });
+
+  it('enabling over an unheard withdrawal first has the service confirm it, then enables', async () => {
+    const h = await enabledComputer();
+    h.service.online = false;
+    await h.access.disable({ clearRemembered: false });
+    h.service.online = true;
+    h.service.requests = [];
+    expect(await h.access.set({ enabled: true, password: 'clave-segura-4' })).toMatchObject({ enabled: true, localConfigured: true, ...clear });
+    expect(h.service.requests[0]).toBe(disabling);
+    expect(await h.files()).toEqual([PEERS_FILE, ACTIVE_FILE]);
+  });
 });
