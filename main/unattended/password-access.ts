@@ -892,7 +892,8 @@ export class PasswordAccess {
     };
     const guard = () => valid() && !s.blocked;
     try {
-      check();
+      // A revocation still pending is not a cancellation: the confirmation below says what it is.
+      if (s.epoch !== startEpoch) throw new Error(CANCELLED_TEXT);
       if (deps.hostBusy()) throw new Error(BUSY_TEXT);
       await this.ensureConfirmedLocked();
       check();
