@@ -192,13 +192,14 @@ export function ViewerWindowApp({ sessionId, media, makeEncoder }: ViewerWindowA
           later(async () => {
             try {
               const next = parseSupportSession(await client.call(`sessions/${sessionId}`));
-              if (!alive.current) return;
+              // A request the technician ended meanwhile keeps its own end text.
+              if (!alive.current || model.current().endedText) return;
               if (next) {
                 patch({ session: next });
                 follow(next);
               } else later(() => follow(current), 2_000);
             } catch {
-              if (alive.current) later(() => follow(current), 2_000);
+              if (alive.current && !model.current().endedText) later(() => follow(current), 2_000);
             }
           }, 2_000);
         } else {
