@@ -177,6 +177,8 @@ class Service {
   disableReply: Reply | null = null;
   enableReply: Reply | null = null;
   deploy: unknown = null;
+  /** Holds every settings read until release(). */
+  holdReads = false;
   private held: (() => void)[] = [];
 
   release(): void {
@@ -191,7 +193,10 @@ class Service {
     if (!this.online) throw new TypeError('fetch failed');
     if (route === 'endpoint') return answer(200, { device: { id: deviceId, revoked: false } });
     const settings = () => ({ available: this.available, enabled: this.enabled, control: this.control, revision: this.revision, rememberedCount: 1 });
-    if (body === undefined) return answer(200, settings());
+    if (body === undefined) {
+      if (this.holdReads) await new Promise<void>((go) => this.held.push(go));
+      return answer(200, settings());
+    }
     const reply = body.enabled === true ? this.enableReply : this.disableReply;
     if (reply === 'offline') throw new TypeError('fetch failed');
     if (reply === 'hold') await new Promise<void>((go) => this.held.push(go));
@@ -216,7 +221,9 @@ describe('password access against the service', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  function build(over: { credential?: DeviceCredential | null; sessionToStop?: string; helpersRunning?: boolean; retryBaseMs?: number; failActiveMove?: boolean; crypto?: SecretStoreAdapter; peersStuck?: { on: boolean } } = {}) {
+  function build(
+    over: { credential?: DeviceCredential | null; sessionToStop?: string; helpersRunning?: boolean; retryBaseMs?: number; failActiveMove?: boolean; intentStuck?: { on: boolean }; crypto?: SecretStoreAdapter; peersStuck?: { on: boolean } } = {},
+  ) {
     const service = new Service();
     const store = <T>(name: string, validate: (value: unknown) => T) => new CredentialStore<T>({ file: join(dir, name), crypto: over.crypto ?? openCrypto, validate });
     const active = store(ACTIVE_FILE, validateLocalPasswordUnattended);
@@ -225,13 +232,19 @@ describe('password access against the service', () => {
         throw new Error('EIO');
       };
     }
+    const intent = store(INTENT_FILE, validatePendingPasswordEnableIntent);
+    const moveIntent = intent.moveToSync.bind(intent);
+    intent.moveToSync = (destination) => {
+      if (over.intentStuck?.on) throw new Error('EIO');
+      return moveIntent(destination);
+    };
     const timers: { ms: number; fn: () => void }[] = [];
     const pushes: PasswordRevocationState[] = [];
     const host: string[] = [];
     const thumbnails = { cleared: 0 };
     const access = new PasswordAccess({
       active,
-      intent: store(INTENT_FILE, validatePendingPasswordEnableIntent),
+      intent,
       pending: store(PENDING_FILE, pendingValidator(() => 5)),
       rememberedPeers: {
         clear: async () => {
@@ -738,5 +751,95 @@ describe('password access against the service', () => {
     expect(await h.access.set({ enabled: true, password: 'clave-segura-4' })).toMatchObject({ enabled: true, localConfigured: true, ...clear });
     expect(h.service.requests[0]).toBe(disabling);
     expect(await h.files()).toEqual([PEERS_FILE, ACTIVE_FILE]);
+  });
+
+  it('a withdrawal whose file move fails writes the whole identity it remembers, so only a disabling of this access closes it', async () => {
+    const h = await enabledComputer({ failActiveMove: true });
+    h.service.online = false;
+    await h.access.disable({ clearRemembered: false });
+    expect(await h.readPending()).toEqual({
+      status: 'present',
+      value: { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 7 },
+    });
+    h.service.online = true;
+    h.service.disableReply = { status: 200, body: { enabled: false, revision: rev(1), deviceId } };
+    await h.fireRetry();
+    expect(h.access.revocationState()).toMatchObject({ syncPending: true, blocked: true });
+  });
+
+  it.each([
+    ['cannot be moved at all', true, [INTENT_FILE], true],
+    ['cannot be moved only at start', false, [PENDING_FILE], false],
+  ] as const)('at start an unfinished enabling whose intent %s stays shut, says so and is told to the service', async (_name, stuckAfter, left, writeFailed) => {
+    await onDisk(INTENT_FILE, { schemaVersion: 1, intent: 'enable', server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, expectedRevision: rev(1), requestedAt: 3 });
+    const stuck = { on: true };
+    const h = build({ intentStuck: stuck });
+    h.service.online = false;
+    await h.access.start();
+    expect(h.pushes[0]).toEqual({ syncPending: true, localClearFailed: true, pendingWriteFailed: true, blocked: true });
+    stuck.on = stuckAfter;
+    await h.access.runInPasswordQueue(async () => {});
+    expect(await h.files()).toEqual(left);
+    expect(h.pushes.at(-1)).toEqual({ syncPending: true, localClearFailed: false, pendingWriteFailed: writeFailed, blocked: true });
+    expect(h.access.authorised()).toBe(false);
+    h.service.online = true;
+    await h.fireRetry();
+    expect(h.service.requests.at(-1)).toBe(disabling);
+    expect(await h.files()).toEqual([]);
+    expect(h.access.revocationState()).toEqual(clear);
+  });
+
+  it('a revocation whose records the locked secret store cannot read asks to connect, not to unlink, and keeps them', async () => {
+    const { state, crypto } = lockable();
+    const pending = { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 3 };
+    await onDisk(PENDING_FILE, pending);
+    await onDisk(INTENT_FILE, { schemaVersion: 1, intent: 'enable', server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, requestedAt: 3 });
+    const h = build({ crypto });
+    h.service.online = false;
+    await h.access.start();
+    await h.access.runInPasswordQueue(async () => {});
+    state.open = false;
+    await expect(h.access.set({ enabled: true, password: 'clave-segura-1' })).rejects.toThrow('Hay una desactivación pendiente; conéctate para terminarla');
+    expect(h.pushes.at(-1)).toEqual({ syncPending: true, localClearFailed: true, pendingWriteFailed: false, blocked: true });
+    state.open = true;
+    expect(await h.readPending()).toEqual({ status: 'present', value: pending });
+    expect(await h.files()).toEqual([INTENT_FILE, PENDING_FILE]);
+  });
+
+  it('status neither confirms nor answers enabled for a record the service has switched off at its own revision', async () => {
+    await onDisk(ACTIVE_FILE, record(rev(1)));
+    const h = build();
+    h.service.online = false;
+    await h.access.start();
+    await vi.waitFor(() => expect(h.service.requests).toEqual(['GET endpoint/unattended-password']));
+    h.service.online = true;
+    expect(await h.access.status()).toEqual({ available: true, enabled: false, control: false, revision: rev(1), rememberedCount: 1, localConfigured: true, ...clear });
+    expect(await h.files()).toEqual([]);
+    expect(h.access.authorised()).toBe(false);
+  });
+
+  it.each([
+    ['another link', { credentialHash: 'f'.repeat(64) }],
+    ['another server', { server: 'https://otro.example' }],
+  ])('status of a record of %s answers it off and never confirms it', async (_name, change) => {
+    await onDisk(ACTIVE_FILE, { ...record(rev(1)), ...change });
+    const h = build();
+    h.service.enabled = true;
+    await h.access.start();
+    expect(await h.access.status()).toEqual({ available: true, enabled: false, control: false, revision: rev(1), rememberedCount: 1, localConfigured: false, ...clear, blocked: true });
+    expect(h.access.authorised()).toBe(false);
+    expect(await h.files()).toEqual([ACTIVE_FILE]);
+  });
+
+  it('status whose read of the service outlasts a withdrawal answers withheld, not enabled', async () => {
+    const h = await enabledComputer();
+    h.service.holdReads = true;
+    const status = h.access.status();
+    await vi.waitFor(() => expect(h.service.requests).toEqual(['GET endpoint/unattended-password']));
+    const withdrawal = h.access.disable({ clearRemembered: false });
+    h.service.release();
+    expect(await status).toMatchObject({ ...withheld, blocked: true });
+    await withdrawal;
+    expect(h.access.authorised()).toBe(false);
   });
 });
