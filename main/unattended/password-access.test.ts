@@ -222,7 +222,7 @@ describe('password access against the service', () => {
   });
 
   function build(
-    over: { credential?: DeviceCredential | null; sessionToStop?: string; helpersRunning?: boolean; retryBaseMs?: number; failActiveMove?: boolean; intentStuck?: { on: boolean }; crypto?: SecretStoreAdapter; peersStuck?: { on: boolean } } = {},
+    over: { credential?: DeviceCredential | null; sessionToStop?: string; helpersRunning?: boolean; retryBaseMs?: number; failActiveMove?: boolean; failActiveSave?: boolean; intentStuck?: { on: boolean }; crypto?: SecretStoreAdapter; peersStuck?: { on: boolean } } = {},
   ) {
     const service = new Service();
     const store = <T>(name: string, validate: (value: unknown) => T) => new CredentialStore<T>({ file: join(dir, name), crypto: over.crypto ?? openCrypto, validate });
@@ -230,6 +230,11 @@ describe('password access against the service', () => {
     if (over.failActiveMove) {
       active.moveToSync = () => {
         throw new Error('EIO');
+      };
+    }
+    if (over.failActiveSave) {
+      active.save = async () => {
+        throw new Error('No se pudo guardar el registro.');
       };
     }
     const intent = store(INTENT_FILE, validatePendingPasswordEnableIntent);
@@ -305,6 +310,7 @@ describe('password access against the service', () => {
     h.service.enabled = true;
     await h.access.start();
     await vi.waitFor(() => expect(h.access.authorised()).toBe(true));
+    expect(h.pushes.at(-1)).toEqual(clear);
     h.service.requests = [];
     return h;
   }
@@ -479,6 +485,7 @@ describe('password access against the service', () => {
     // The start-up confirmation finds no service.
     await vi.waitFor(() => expect(h.service.requests).toEqual(['GET endpoint/unattended-password']));
     expect(h.access.revocationState()).toEqual({ ...clear, blocked: true });
+    expect(h.pushes).toEqual([{ ...clear, blocked: true }]);
     Object.assign(h.service, { online: true, enabled: true }, service);
     expect(await h.access.status()).toEqual({ ...answer, ...clear, blocked });
     expect(await h.files()).toEqual(kept ? [ACTIVE_FILE] : []);
@@ -531,6 +538,11 @@ describe('password access against the service', () => {
     expect(h.access.revocationState()).toEqual({ syncPending: true, localClearFailed: true, pendingWriteFailed: false, blocked: true });
     await h.access.runInPasswordQueue(async () => {});
     expect(await h.readPending()).toMatchObject({ status: 'present', value: { clearRemembered: false, localClearFailed: false, requestedAt: 3 } });
+    // The page is told what the start found, then what the unheard attempt left.
+    expect(h.pushes).toEqual([
+      { syncPending: true, localClearFailed: true, pendingWriteFailed: false, blocked: true },
+      { syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true },
+    ]);
     h.service.online = true;
     await h.fireRetry();
     expect(h.service.requests.at(-1)).toBe(disabling);
@@ -840,6 +852,29 @@ describe('password access against the service', () => {
     h.service.release();
     expect(await status).toMatchObject({ ...withheld, blocked: true });
     await withdrawal;
+    expect(h.access.authorised()).toBe(false);
+  });
+
+  it('an enabling whose record cannot be saved says why and has the service switch access off again', async () => {
+    await writeFile(join(dir, PEERS_FILE), 'peers');
+    const h = build({ failActiveSave: true });
+    await h.access.start();
+    await expect(h.access.set({ enabled: true, password: 'clave-segura-1' })).rejects.toThrow('No se pudo guardar el registro.');
+    await vi.waitFor(() => expect(h.service.requests.at(-1)).toBe(disabling));
+    await h.access.runInPasswordQueue(async () => {});
+    expect(h.service.enabled).toBe(false);
+    expect(await h.files()).toEqual([PEERS_FILE]);
+    expect(h.access.revocationState()).toEqual(clear);
+    expect(h.access.authorised()).toBe(false);
+  });
+
+  it('at start a record the service has switched off is deleted and the page is told', async () => {
+    await onDisk(ACTIVE_FILE, record(rev(1)));
+    const h = build();
+    h.service.revision = rev(1);
+    await h.access.start();
+    await vi.waitFor(async () => expect(await h.files()).toEqual([]));
+    await vi.waitFor(() => expect(h.pushes.at(-1)).toEqual(clear));
     expect(h.access.authorised()).toBe(false);
   });
 });
