@@ -877,4 +877,30 @@ describe('password access against the service', () => {
     await vi.waitFor(() => expect(h.pushes.at(-1)).toEqual(clear));
     expect(h.access.authorised()).toBe(false);
   });
+
+  it('a withdrawal while the intent is being written cancels the enabling with its own text and nothing is enabled', async () => {
+    const held: (() => void)[] = [];
+    let hold = false;
+    const h = build({
+      crypto: {
+        ...openCrypto,
+        encrypt: async (text) => {
+          if (hold) await new Promise<void>((go) => held.push(go));
+          return openCrypto.encrypt(text);
+        },
+      },
+    });
+    await h.access.start();
+    hold = true;
+    const enabling = h.access.set({ enabled: true, password: 'clave-segura-1' });
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    hold = false;
+    const withdrawal = h.access.disable({ clearRemembered: false });
+    for (const go of held.splice(0)) go();
+    await expect(enabling).rejects.toThrow('La configuración fue cancelada.');
+    await withdrawal;
+    expect(h.service.requests.filter((line) => line.includes('"enabled":true'))).toEqual([]);
+    expect(h.service.enabled).toBe(false);
+    expect(await h.files()).toEqual([]);
+  });
 });
