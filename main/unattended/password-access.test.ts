@@ -581,8 +581,11 @@ describe('password access against the service', () => {
     expect(await h.files()).toEqual([PENDING_FILE]);
   });
 
-  it('an anonymous revocation speaks with the credential the computer holds now', async () => {
-    await onDisk(PENDING_FILE, { schemaVersion: 1, server: '', credentialHash: '', clearRemembered: true, localClearFailed: false, requestedAt: 3 });
+  it.each([
+    ['an anonymous revocation', { server: '', credentialHash: '' }],
+    ['a revocation made without a token for this link', { server: credential.server, credentialHash: credentialHash(credential) }],
+  ])('%s speaks with the credential the computer holds now', async (_name, identity) => {
+    await onDisk(PENDING_FILE, { schemaVersion: 1, ...identity, clearRemembered: true, localClearFailed: false, requestedAt: 3 });
     const h = build();
     h.service.enabled = true;
     await h.access.start();
