@@ -222,7 +222,7 @@ describe('password access against the service', () => {
   });
 
   function build(
-    over: { credential?: DeviceCredential | null; sessionToStop?: string; helpersRunning?: boolean; retryBaseMs?: number; failActiveMove?: boolean; failActiveSave?: boolean; intentStuck?: { on: boolean }; crypto?: SecretStoreAdapter; peersStuck?: { on: boolean } } = {},
+    over: { credential?: DeviceCredential | null; sessionToStop?: string; helpersRunning?: boolean; retryBaseMs?: number; failActiveMove?: boolean; failActiveSave?: boolean; pendingStuck?: { on: boolean }; intentStuck?: { on: boolean }; crypto?: SecretStoreAdapter; peersStuck?: { on: boolean } } = {},
   ) {
     const service = new Service();
     const store = <T>(name: string, validate: (value: unknown) => T) => new CredentialStore<T>({ file: join(dir, name), crypto: over.crypto ?? openCrypto, validate });
@@ -237,6 +237,12 @@ describe('password access against the service', () => {
         throw new Error('No se pudo guardar el registro.');
       };
     }
+    const pending = store(PENDING_FILE, pendingValidator(() => 5));
+    const savePending = pending.save.bind(pending);
+    pending.save = async (value, options) => {
+      if (over.pendingStuck?.on) throw new Error('EIO');
+      return savePending(value, options);
+    };
     const intent = store(INTENT_FILE, validatePendingPasswordEnableIntent);
     const moveIntent = intent.moveToSync.bind(intent);
     intent.moveToSync = (destination) => {
@@ -250,7 +256,7 @@ describe('password access against the service', () => {
     const access = new PasswordAccess({
       active,
       intent,
-      pending: store(PENDING_FILE, pendingValidator(() => 5)),
+      pending,
       rememberedPeers: {
         clear: async () => {
           if (over.peersStuck?.on) throw new Error('EBUSY');
@@ -904,6 +910,21 @@ describe('password access against the service', () => {
     await withdrawal;
     expect(h.service.requests.filter((line) => line.includes('"enabled":true'))).toEqual([]);
     expect(h.service.enabled).toBe(false);
+    expect(await h.files()).toEqual([]);
+  });
+
+  it('a withdrawal whose record cannot be written says so, still tells the service and finishes once the write works', async () => {
+    const stuck = { on: true };
+    const h = build({ pendingStuck: stuck });
+    await h.access.start();
+    h.service.enabled = true;
+    expect(await h.access.disable({ clearRemembered: false })).toEqual({ enabled: false, syncPending: true, localClearFailed: true, pendingWriteFailed: true, blocked: true });
+    expect(h.service.requests).toEqual([disabling]);
+    expect(h.service.enabled).toBe(false);
+    expect(h.timers).toHaveLength(1);
+    stuck.on = false;
+    await h.fireRetry();
+    expect(h.access.revocationState()).toEqual(clear);
     expect(await h.files()).toEqual([]);
   });
 });
