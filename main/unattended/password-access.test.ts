@@ -927,4 +927,13 @@ describe('password access against the service', () => {
     expect(h.access.revocationState()).toEqual(clear);
     expect(await h.files()).toEqual([]);
   });
+
+  it('an unheard withdrawal whose record cannot be written again says so', async () => {
+    const stuck = { on: true };
+    const h = await enabledComputer({ pendingStuck: stuck });
+    h.service.online = false;
+    expect(await h.access.disable({ clearRemembered: false })).toEqual({ enabled: false, syncPending: true, localClearFailed: false, pendingWriteFailed: true, blocked: true });
+    expect(h.pushes.at(-1)).toEqual({ syncPending: true, localClearFailed: false, pendingWriteFailed: true, blocked: true });
+    expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
+  });
 });
