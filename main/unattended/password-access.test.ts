@@ -534,6 +534,7 @@ describe('password access against the service', () => {
     expect(h.timers.map((t) => t.ms)).toEqual([100]);
     await h.access.disable({ clearRemembered: false });
     expect(h.timers.map((t) => t.ms)).toEqual([25]);
+    expect(h.pushes.at(-1)).toEqual({ syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true });
   });
 
   it('at start a recorded revocation resumes with its flags and is told to the service', async () => {
@@ -713,7 +714,7 @@ describe('password access against the service', () => {
     const h = build();
     h.service.online = false;
     await h.access.start();
-    expect(h.access.revocationState()).toMatchObject({ syncPending: true, blocked: true });
+    expect(h.pushes[0]).toEqual({ syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true });
     await h.access.runInPasswordQueue(async () => {});
     expect(await h.files()).toEqual([PENDING_FILE]);
   });
@@ -935,5 +936,51 @@ describe('password access against the service', () => {
     expect(await h.access.disable({ clearRemembered: false })).toEqual({ enabled: false, syncPending: true, localClearFailed: false, pendingWriteFailed: true, blocked: true });
     expect(h.pushes.at(-1)).toEqual({ syncPending: true, localClearFailed: false, pendingWriteFailed: true, blocked: true });
     expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
+  });
+
+  it('at start an intent beside the record it published is deleted and the record kept', async () => {
+    await onDisk(ACTIVE_FILE, record(rev(2)));
+    await onDisk(INTENT_FILE, { schemaVersion: 1, intent: 'enable', server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, expectedRevision: rev(1), requestedAt: 3 });
+    const h = build();
+    Object.assign(h.service, { enabled: true, revision: rev(2) });
+    await h.access.start();
+    await vi.waitFor(() => expect(h.access.authorised()).toBe(true));
+    expect(await h.files()).toEqual([ACTIVE_FILE]);
+    expect(h.service.requests).toEqual(['GET endpoint/unattended-password']);
+  });
+
+  it.each([
+    ['locked', false],
+    ['damaged', true],
+  ] as const)('a record found %s when it is confirmed is kept shut, or withdrawn when damaged', async (_name, damaged) => {
+    const { state, crypto } = lockable();
+    await onDisk(ACTIVE_FILE, record(rev(1)));
+    const h = build({ crypto });
+    h.service.online = false;
+    await h.access.start();
+    await vi.waitFor(() => expect(h.service.requests).toEqual(['GET endpoint/unattended-password']));
+    h.service.online = true;
+    h.service.enabled = true;
+    if (damaged) await writeFile(join(dir, ACTIVE_FILE), 'dañado');
+    else state.open = false;
+    await h.access.confirmActive(h.access.state.epoch);
+    state.open = true;
+    expect(await h.files()).toEqual(damaged ? [] : [ACTIVE_FILE]);
+    expect(h.service.enabled).toBe(!damaged);
+    expect(h.access.revocationState()).toEqual({ ...clear, blocked: !damaged });
+  });
+
+  it('a withdrawal after status found the access switched off still names the access it withdraws', async () => {
+    const h = await enabledComputer();
+    h.service.enabled = false;
+    h.service.revision = rev(2);
+    await h.access.status();
+    expect(await h.files()).toEqual([PEERS_FILE]);
+    h.service.online = false;
+    await h.access.set({ enabled: false });
+    expect(await h.readPending()).toEqual({
+      status: 'present',
+      value: { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 7 },
+    });
   });
 });
