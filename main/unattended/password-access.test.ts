@@ -983,4 +983,19 @@ describe('password access against the service', () => {
       value: { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 7 },
     });
   });
+
+  it.each([PENDING_FILE, INTENT_FILE])('at start a locked secret store over %s deletes nothing and tells the service nothing', async (name) => {
+    const { state, crypto } = lockable();
+    const identity = { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId };
+    await onDisk(name, name === PENDING_FILE ? { ...identity, clearRemembered: false, localClearFailed: false, requestedAt: 3 } : { ...identity, intent: 'enable', requestedAt: 3 });
+    await writeFile(join(dir, PEERS_FILE), 'peers');
+    const h = build({ crypto });
+    h.service.enabled = true;
+    state.open = false;
+    await h.access.start();
+    await h.access.runInPasswordQueue(async () => {});
+    expect(await h.files()).toEqual([PEERS_FILE, name].sort());
+    expect(h.service.requests).toEqual([]);
+    expect(h.access.revocationState()).toEqual({ ...clear, blocked: true });
+  });
 });
