@@ -998,4 +998,16 @@ describe('password access against the service', () => {
     expect(h.service.requests).toEqual([]);
     expect(h.access.revocationState()).toEqual({ ...clear, blocked: true });
   });
+
+  it('a withdrawal from the page over a revocation still pending keeps the remembered peers', async () => {
+    await onDisk(PENDING_FILE, { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 3 });
+    await writeFile(join(dir, PEERS_FILE), 'peers');
+    const h = build();
+    h.service.online = false;
+    await h.access.start();
+    await h.access.runInPasswordQueue(async () => {});
+    await h.access.set({ enabled: false });
+    expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
+    expect(await h.readPending()).toMatchObject({ status: 'present', value: { clearRemembered: false } });
+  });
 });
