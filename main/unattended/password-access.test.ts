@@ -483,6 +483,7 @@ describe('password access against the service', () => {
     ['the service has another revision', { revision: rev(5) }, { available: true, enabled: false, control: false, revision: rev(5), rememberedCount: 1, localConfigured: false }, true, true],
     ['the service has switched it off', { enabled: false, revision: rev(2) }, { available: true, enabled: false, control: false, revision: rev(2), rememberedCount: 1, localConfigured: false }, false, false],
     ['the service agrees', {}, { available: true, enabled: true, control: false, revision: rev(1), rememberedCount: 1, localConfigured: true }, true, false],
+    ['the service agrees but offers it no more', { available: false }, { available: false, enabled: true, control: false, revision: rev(1), rememberedCount: 1, localConfigured: true }, true, false],
   ] as const)('status of a record not yet confirmed when %s', async (_name, service, answer, kept, blocked) => {
     await onDisk(ACTIVE_FILE, record(rev(1)));
     const h = build();
@@ -1009,5 +1010,14 @@ describe('password access against the service', () => {
     await h.access.set({ enabled: false });
     expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
     expect(await h.readPending()).toMatchObject({ status: 'present', value: { clearRemembered: false } });
+  });
+
+  it('an enabling the service answers as still off says so and leaves no password file', async () => {
+    const h = build();
+    await h.access.start();
+    h.service.enableReply = { status: 200, body: { available: true, enabled: false, control: false, revision: rev(1), rememberedCount: 0 } };
+    expect(await h.access.set({ enabled: true, password: 'clave-segura-1' })).toEqual({ available: true, enabled: false, control: false, revision: rev(1), rememberedCount: 0, localConfigured: false, ...clear });
+    expect(await h.files()).toEqual([]);
+    expect(h.access.authorised()).toBe(false);
   });
 });
