@@ -320,6 +320,16 @@ describe('password access against the service', () => {
     h.service.requests = [];
     return h;
   }
+  /** A computer offline with a revocation of this link on disk that keeps the remembered peers. */
+  async function unheardRevocation() {
+    await onDisk(PENDING_FILE, { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 3 });
+    await writeFile(join(dir, PEERS_FILE), 'peers');
+    const h = build();
+    h.service.online = false;
+    await h.access.start();
+    await h.access.runInPasswordQueue(async () => {});
+    return h;
+  }
   const clear = { syncPending: false, localClearFailed: false, pendingWriteFailed: false, blocked: false };
   const withheld = { available: true, enabled: false, control: false, revision: '', rememberedCount: 0, localConfigured: false };
   const disabling = 'POST endpoint/unattended-password {"enabled":false}';
@@ -647,12 +657,7 @@ describe('password access against the service', () => {
   });
 
   it('a withdrawal over a revocation still pending keeps that record, widens what it clears and takes the newer revision', async () => {
-    await onDisk(PENDING_FILE, { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 3 });
-    await writeFile(join(dir, PEERS_FILE), 'peers');
-    const h = build();
-    h.service.online = false;
-    await h.access.start();
-    await h.access.runInPasswordQueue(async () => {});
+    const h = await unheardRevocation();
     expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
     h.access.state.cached = { ...h.access.state.cached!, revision: rev(4) };
     await h.access.disable({ clearRemembered: true });
@@ -1001,12 +1006,7 @@ describe('password access against the service', () => {
   });
 
   it('a withdrawal from the page over a revocation still pending keeps the remembered peers', async () => {
-    await onDisk(PENDING_FILE, { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 3 });
-    await writeFile(join(dir, PEERS_FILE), 'peers');
-    const h = build();
-    h.service.online = false;
-    await h.access.start();
-    await h.access.runInPasswordQueue(async () => {});
+    const h = await unheardRevocation();
     await h.access.set({ enabled: false });
     expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
     expect(await h.readPending()).toMatchObject({ status: 'present', value: { clearRemembered: false } });
