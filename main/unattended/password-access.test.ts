@@ -509,6 +509,13 @@ describe('password access against the service', () => {
     expect(h.access.authorised()).toBe(!blocked && answer.enabled);
   });
 
+  it('status of a computer without password access passes the service\'s settings on', async () => {
+    const h = build();
+    await h.access.start();
+    expect(await h.access.status()).toEqual({ available: true, enabled: false, control: false, revision: rev(1), rememberedCount: 1, localConfigured: false, ...clear });
+    expect(await h.files()).toEqual([]);
+  });
+
   it('status of a computer without its credential is the unavailable answer', async () => {
     const h = build({ credential: null });
     await h.access.start();
