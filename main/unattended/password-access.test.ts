@@ -802,6 +802,15 @@ describe('password access against the service', () => {
     expect(h.access.revocationState()).toMatchObject({ syncPending: true, blocked: true });
   });
 
+  it('after an enabling a withdrawal whose file move fails names the access just enabled', async () => {
+    const h = build({ failActiveMove: true });
+    await h.access.start();
+    await h.access.set({ enabled: true, password: 'clave-segura-1' });
+    h.service.online = false;
+    await h.access.disable({ clearRemembered: false });
+    expect(await h.readPending()).toMatchObject({ status: 'present', value: { server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(2) } });
+  });
+
   it.each([
     ['cannot be moved at all', true, [INTENT_FILE], true],
     ['cannot be moved only at start', false, [PENDING_FILE], false],
