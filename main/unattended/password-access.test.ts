@@ -177,6 +177,8 @@ class Service {
   disableReply: Reply | null = null;
   enableReply: Reply | null = null;
   deploy: unknown = null;
+  /** Holds every settings read until release(). */
+  holdReads = false;
   private held: (() => void)[] = [];
 
   release(): void {
@@ -191,7 +193,10 @@ class Service {
     if (!this.online) throw new TypeError('fetch failed');
     if (route === 'endpoint') return answer(200, { device: { id: deviceId, revoked: false } });
     const settings = () => ({ available: this.available, enabled: this.enabled, control: this.control, revision: this.revision, rememberedCount: 1 });
-    if (body === undefined) return answer(200, settings());
+    if (body === undefined) {
+      if (this.holdReads) await new Promise<void>((go) => this.held.push(go));
+      return answer(200, settings());
+    }
     const reply = body.enabled === true ? this.enableReply : this.disableReply;
     if (reply === 'offline') throw new TypeError('fetch failed');
     if (reply === 'hold') await new Promise<void>((go) => this.held.push(go));
@@ -216,7 +221,9 @@ describe('password access against the service', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  function build(over: { credential?: DeviceCredential | null; sessionToStop?: string; helpersRunning?: boolean; retryBaseMs?: number; failActiveMove?: boolean; crypto?: SecretStoreAdapter; peersStuck?: { on: boolean } } = {}) {
+  function build(
+    over: { credential?: DeviceCredential | null; sessionToStop?: string; helpersRunning?: boolean; retryBaseMs?: number; failActiveMove?: boolean; failActiveSave?: boolean; pendingStuck?: { on: boolean }; intentStuck?: { on: boolean }; crypto?: SecretStoreAdapter; peersStuck?: { on: boolean } } = {},
+  ) {
     const service = new Service();
     const store = <T>(name: string, validate: (value: unknown) => T) => new CredentialStore<T>({ file: join(dir, name), crypto: over.crypto ?? openCrypto, validate });
     const active = store(ACTIVE_FILE, validateLocalPasswordUnattended);
@@ -225,14 +232,31 @@ describe('password access against the service', () => {
         throw new Error('EIO');
       };
     }
+    if (over.failActiveSave) {
+      active.save = async () => {
+        throw new Error('No se pudo guardar el registro.');
+      };
+    }
+    const pending = store(PENDING_FILE, pendingValidator(() => 5));
+    const savePending = pending.save.bind(pending);
+    pending.save = async (value, options) => {
+      if (over.pendingStuck?.on) throw new Error('EIO');
+      return savePending(value, options);
+    };
+    const intent = store(INTENT_FILE, validatePendingPasswordEnableIntent);
+    const moveIntent = intent.moveToSync.bind(intent);
+    intent.moveToSync = (destination) => {
+      if (over.intentStuck?.on) throw new Error('EIO');
+      return moveIntent(destination);
+    };
     const timers: { ms: number; fn: () => void }[] = [];
     const pushes: PasswordRevocationState[] = [];
     const host: string[] = [];
     const thumbnails = { cleared: 0 };
     const access = new PasswordAccess({
       active,
-      intent: store(INTENT_FILE, validatePendingPasswordEnableIntent),
-      pending: store(PENDING_FILE, pendingValidator(() => 5)),
+      intent,
+      pending,
       rememberedPeers: {
         clear: async () => {
           if (over.peersStuck?.on) throw new Error('EBUSY');
@@ -292,7 +316,18 @@ describe('password access against the service', () => {
     h.service.enabled = true;
     await h.access.start();
     await vi.waitFor(() => expect(h.access.authorised()).toBe(true));
+    expect(h.pushes.at(-1)).toEqual(clear);
     h.service.requests = [];
+    return h;
+  }
+  /** A computer offline with a revocation of this link on disk that keeps the remembered peers. */
+  async function unheardRevocation() {
+    await onDisk(PENDING_FILE, { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 3 });
+    await writeFile(join(dir, PEERS_FILE), 'peers');
+    const h = build();
+    h.service.online = false;
+    await h.access.start();
+    await h.access.runInPasswordQueue(async () => {});
     return h;
   }
   const clear = { syncPending: false, localClearFailed: false, pendingWriteFailed: false, blocked: false };
@@ -458,6 +493,7 @@ describe('password access against the service', () => {
     ['the service has another revision', { revision: rev(5) }, { available: true, enabled: false, control: false, revision: rev(5), rememberedCount: 1, localConfigured: false }, true, true],
     ['the service has switched it off', { enabled: false, revision: rev(2) }, { available: true, enabled: false, control: false, revision: rev(2), rememberedCount: 1, localConfigured: false }, false, false],
     ['the service agrees', {}, { available: true, enabled: true, control: false, revision: rev(1), rememberedCount: 1, localConfigured: true }, true, false],
+    ['the service agrees but offers it no more', { available: false }, { available: false, enabled: true, control: false, revision: rev(1), rememberedCount: 1, localConfigured: true }, true, false],
   ] as const)('status of a record not yet confirmed when %s', async (_name, service, answer, kept, blocked) => {
     await onDisk(ACTIVE_FILE, record(rev(1)));
     const h = build();
@@ -466,10 +502,18 @@ describe('password access against the service', () => {
     // The start-up confirmation finds no service.
     await vi.waitFor(() => expect(h.service.requests).toEqual(['GET endpoint/unattended-password']));
     expect(h.access.revocationState()).toEqual({ ...clear, blocked: true });
+    expect(h.pushes).toEqual([{ ...clear, blocked: true }]);
     Object.assign(h.service, { online: true, enabled: true }, service);
     expect(await h.access.status()).toEqual({ ...answer, ...clear, blocked });
     expect(await h.files()).toEqual(kept ? [ACTIVE_FILE] : []);
     expect(h.access.authorised()).toBe(!blocked && answer.enabled);
+  });
+
+  it('status of a computer without password access passes the service\'s settings on', async () => {
+    const h = build();
+    await h.access.start();
+    expect(await h.access.status()).toEqual({ available: true, enabled: false, control: false, revision: rev(1), rememberedCount: 1, localConfigured: false, ...clear });
+    expect(await h.files()).toEqual([]);
   });
 
   it('status of a computer without its credential is the unavailable answer', async () => {
@@ -508,6 +552,7 @@ describe('password access against the service', () => {
     expect(h.timers.map((t) => t.ms)).toEqual([100]);
     await h.access.disable({ clearRemembered: false });
     expect(h.timers.map((t) => t.ms)).toEqual([25]);
+    expect(h.pushes.at(-1)).toEqual({ syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true });
   });
 
   it('at start a recorded revocation resumes with its flags and is told to the service', async () => {
@@ -518,6 +563,11 @@ describe('password access against the service', () => {
     expect(h.access.revocationState()).toEqual({ syncPending: true, localClearFailed: true, pendingWriteFailed: false, blocked: true });
     await h.access.runInPasswordQueue(async () => {});
     expect(await h.readPending()).toMatchObject({ status: 'present', value: { clearRemembered: false, localClearFailed: false, requestedAt: 3 } });
+    // The page is told what the start found, then what the unheard attempt left.
+    expect(h.pushes).toEqual([
+      { syncPending: true, localClearFailed: true, pendingWriteFailed: false, blocked: true },
+      { syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true },
+    ]);
     h.service.online = true;
     await h.fireRetry();
     expect(h.service.requests.at(-1)).toBe(disabling);
@@ -556,8 +606,11 @@ describe('password access against the service', () => {
     expect(await h.files()).toEqual([PENDING_FILE]);
   });
 
-  it('an anonymous revocation speaks with the credential the computer holds now', async () => {
-    await onDisk(PENDING_FILE, { schemaVersion: 1, server: '', credentialHash: '', clearRemembered: true, localClearFailed: false, requestedAt: 3 });
+  it.each([
+    ['an anonymous revocation', { server: '', credentialHash: '' }],
+    ['a revocation made without a token for this link', { server: credential.server, credentialHash: credentialHash(credential) }],
+  ])('%s speaks with the credential the computer holds now', async (_name, identity) => {
+    await onDisk(PENDING_FILE, { schemaVersion: 1, ...identity, clearRemembered: true, localClearFailed: false, requestedAt: 3 });
     const h = build();
     h.service.enabled = true;
     await h.access.start();
@@ -611,12 +664,7 @@ describe('password access against the service', () => {
   });
 
   it('a withdrawal over a revocation still pending keeps that record, widens what it clears and takes the newer revision', async () => {
-    await onDisk(PENDING_FILE, { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 3 });
-    await writeFile(join(dir, PEERS_FILE), 'peers');
-    const h = build();
-    h.service.online = false;
-    await h.access.start();
-    await h.access.runInPasswordQueue(async () => {});
+    const h = await unheardRevocation();
     expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
     h.access.state.cached = { ...h.access.state.cached!, revision: rev(4) };
     await h.access.disable({ clearRemembered: true });
@@ -679,7 +727,7 @@ describe('password access against the service', () => {
     const h = build();
     h.service.online = false;
     await h.access.start();
-    expect(h.access.revocationState()).toMatchObject({ syncPending: true, blocked: true });
+    expect(h.pushes[0]).toEqual({ syncPending: true, localClearFailed: false, pendingWriteFailed: false, blocked: true });
     await h.access.runInPasswordQueue(async () => {});
     expect(await h.files()).toEqual([PENDING_FILE]);
   });
@@ -738,5 +786,254 @@ describe('password access against the service', () => {
     expect(await h.access.set({ enabled: true, password: 'clave-segura-4' })).toMatchObject({ enabled: true, localConfigured: true, ...clear });
     expect(h.service.requests[0]).toBe(disabling);
     expect(await h.files()).toEqual([PEERS_FILE, ACTIVE_FILE]);
+  });
+
+  it('a withdrawal whose file move fails writes the whole identity it remembers, so only a disabling of this access closes it', async () => {
+    const h = await enabledComputer({ failActiveMove: true });
+    h.service.online = false;
+    await h.access.disable({ clearRemembered: false });
+    expect(await h.readPending()).toEqual({
+      status: 'present',
+      value: { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 7 },
+    });
+    h.service.online = true;
+    h.service.disableReply = { status: 200, body: { enabled: false, revision: rev(1), deviceId } };
+    await h.fireRetry();
+    expect(h.access.revocationState()).toMatchObject({ syncPending: true, blocked: true });
+  });
+
+  it('after an enabling a withdrawal whose file move fails names the access just enabled', async () => {
+    const h = build({ failActiveMove: true });
+    await h.access.start();
+    await h.access.set({ enabled: true, password: 'clave-segura-1' });
+    h.service.online = false;
+    await h.access.disable({ clearRemembered: false });
+    expect(await h.readPending()).toMatchObject({ status: 'present', value: { server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(2) } });
+  });
+
+  it.each([
+    ['cannot be moved at all', true, [INTENT_FILE], true],
+    ['cannot be moved only at start', false, [PENDING_FILE], false],
+  ] as const)('at start an unfinished enabling whose intent %s stays shut, says so and is told to the service', async (_name, stuckAfter, left, writeFailed) => {
+    await onDisk(INTENT_FILE, { schemaVersion: 1, intent: 'enable', server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, expectedRevision: rev(1), requestedAt: 3 });
+    const stuck = { on: true };
+    const h = build({ intentStuck: stuck });
+    h.service.online = false;
+    await h.access.start();
+    expect(h.pushes[0]).toEqual({ syncPending: true, localClearFailed: true, pendingWriteFailed: true, blocked: true });
+    stuck.on = stuckAfter;
+    await h.access.runInPasswordQueue(async () => {});
+    expect(await h.files()).toEqual(left);
+    expect(h.pushes.at(-1)).toEqual({ syncPending: true, localClearFailed: false, pendingWriteFailed: writeFailed, blocked: true });
+    expect(h.access.authorised()).toBe(false);
+    h.service.online = true;
+    await h.fireRetry();
+    expect(h.service.requests.at(-1)).toBe(disabling);
+    expect(await h.files()).toEqual([]);
+    expect(h.access.revocationState()).toEqual(clear);
+  });
+
+  it('a revocation whose records the locked secret store cannot read asks to connect, not to unlink, and keeps them', async () => {
+    const { state, crypto } = lockable();
+    const pending = { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 3 };
+    await onDisk(PENDING_FILE, pending);
+    await onDisk(INTENT_FILE, { schemaVersion: 1, intent: 'enable', server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, requestedAt: 3 });
+    const h = build({ crypto });
+    h.service.online = false;
+    await h.access.start();
+    await h.access.runInPasswordQueue(async () => {});
+    state.open = false;
+    await expect(h.access.set({ enabled: true, password: 'clave-segura-1' })).rejects.toThrow('Hay una desactivación pendiente; conéctate para terminarla');
+    expect(h.pushes.at(-1)).toEqual({ syncPending: true, localClearFailed: true, pendingWriteFailed: false, blocked: true });
+    state.open = true;
+    expect(await h.readPending()).toEqual({ status: 'present', value: pending });
+    expect(await h.files()).toEqual([INTENT_FILE, PENDING_FILE]);
+  });
+
+  it('status neither confirms nor answers enabled for a record the service has switched off at its own revision', async () => {
+    await onDisk(ACTIVE_FILE, record(rev(1)));
+    const h = build();
+    h.service.online = false;
+    await h.access.start();
+    await vi.waitFor(() => expect(h.service.requests).toEqual(['GET endpoint/unattended-password']));
+    h.service.online = true;
+    expect(await h.access.status()).toEqual({ available: true, enabled: false, control: false, revision: rev(1), rememberedCount: 1, localConfigured: true, ...clear });
+    expect(await h.files()).toEqual([]);
+    expect(h.access.authorised()).toBe(false);
+  });
+
+  it.each([
+    ['another link', { credentialHash: 'f'.repeat(64) }],
+    ['another server', { server: 'https://otro.example' }],
+  ])('status of a record of %s answers it off and never confirms it', async (_name, change) => {
+    await onDisk(ACTIVE_FILE, { ...record(rev(1)), ...change });
+    const h = build();
+    h.service.enabled = true;
+    await h.access.start();
+    expect(await h.access.status()).toEqual({ available: true, enabled: false, control: false, revision: rev(1), rememberedCount: 1, localConfigured: false, ...clear, blocked: true });
+    expect(h.access.authorised()).toBe(false);
+    expect(await h.files()).toEqual([ACTIVE_FILE]);
+  });
+
+  it('status whose read of the service outlasts a withdrawal answers withheld, not enabled', async () => {
+    const h = await enabledComputer();
+    h.service.holdReads = true;
+    const status = h.access.status();
+    await vi.waitFor(() => expect(h.service.requests).toEqual(['GET endpoint/unattended-password']));
+    const withdrawal = h.access.disable({ clearRemembered: false });
+    h.service.release();
+    expect(await status).toMatchObject({ ...withheld, blocked: true });
+    await withdrawal;
+    expect(h.access.authorised()).toBe(false);
+  });
+
+  it('an enabling whose record cannot be saved says why and has the service switch access off again', async () => {
+    await writeFile(join(dir, PEERS_FILE), 'peers');
+    const h = build({ failActiveSave: true });
+    await h.access.start();
+    await expect(h.access.set({ enabled: true, password: 'clave-segura-1' })).rejects.toThrow('No se pudo guardar el registro.');
+    await vi.waitFor(() => expect(h.service.requests.at(-1)).toBe(disabling));
+    await h.access.runInPasswordQueue(async () => {});
+    expect(h.service.enabled).toBe(false);
+    expect(await h.files()).toEqual([PEERS_FILE]);
+    expect(h.access.revocationState()).toEqual(clear);
+    expect(h.access.authorised()).toBe(false);
+  });
+
+  it('at start a record the service has switched off is deleted and the page is told', async () => {
+    await onDisk(ACTIVE_FILE, record(rev(1)));
+    const h = build();
+    h.service.revision = rev(1);
+    await h.access.start();
+    await vi.waitFor(async () => expect(await h.files()).toEqual([]));
+    await vi.waitFor(() => expect(h.pushes.at(-1)).toEqual(clear));
+    expect(h.access.authorised()).toBe(false);
+  });
+
+  it('a withdrawal while the intent is being written cancels the enabling with its own text and nothing is enabled', async () => {
+    const held: (() => void)[] = [];
+    let hold = false;
+    const h = build({
+      crypto: {
+        ...openCrypto,
+        encrypt: async (text) => {
+          if (hold) await new Promise<void>((go) => held.push(go));
+          return openCrypto.encrypt(text);
+        },
+      },
+    });
+    await h.access.start();
+    hold = true;
+    const enabling = h.access.set({ enabled: true, password: 'clave-segura-1' });
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    hold = false;
+    const withdrawal = h.access.disable({ clearRemembered: false });
+    for (const go of held.splice(0)) go();
+    await expect(enabling).rejects.toThrow('La configuración fue cancelada.');
+    await withdrawal;
+    expect(h.service.requests.filter((line) => line.includes('"enabled":true'))).toEqual([]);
+    expect(h.service.enabled).toBe(false);
+    expect(await h.files()).toEqual([]);
+  });
+
+  it('a withdrawal whose record cannot be written says so, still tells the service and finishes once the write works', async () => {
+    const stuck = { on: true };
+    const h = build({ pendingStuck: stuck });
+    await h.access.start();
+    h.service.enabled = true;
+    expect(await h.access.disable({ clearRemembered: false })).toEqual({ enabled: false, syncPending: true, localClearFailed: true, pendingWriteFailed: true, blocked: true });
+    expect(h.service.requests).toEqual([disabling]);
+    expect(h.service.enabled).toBe(false);
+    expect(h.timers).toHaveLength(1);
+    stuck.on = false;
+    await h.fireRetry();
+    expect(h.access.revocationState()).toEqual(clear);
+    expect(await h.files()).toEqual([]);
+  });
+
+  it('an unheard withdrawal whose record cannot be written again says so', async () => {
+    const stuck = { on: true };
+    const h = await enabledComputer({ pendingStuck: stuck });
+    h.service.online = false;
+    expect(await h.access.disable({ clearRemembered: false })).toEqual({ enabled: false, syncPending: true, localClearFailed: false, pendingWriteFailed: true, blocked: true });
+    expect(h.pushes.at(-1)).toEqual({ syncPending: true, localClearFailed: false, pendingWriteFailed: true, blocked: true });
+    expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
+  });
+
+  it('at start an intent beside the record it published is deleted and the record kept', async () => {
+    await onDisk(ACTIVE_FILE, record(rev(2)));
+    await onDisk(INTENT_FILE, { schemaVersion: 1, intent: 'enable', server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, expectedRevision: rev(1), requestedAt: 3 });
+    const h = build();
+    Object.assign(h.service, { enabled: true, revision: rev(2) });
+    await h.access.start();
+    await vi.waitFor(() => expect(h.access.authorised()).toBe(true));
+    expect(await h.files()).toEqual([ACTIVE_FILE]);
+    expect(h.service.requests).toEqual(['GET endpoint/unattended-password']);
+  });
+
+  it.each([
+    ['locked', false],
+    ['damaged', true],
+  ] as const)('a record found %s when it is confirmed is kept shut, or withdrawn when damaged', async (_name, damaged) => {
+    const { state, crypto } = lockable();
+    await onDisk(ACTIVE_FILE, record(rev(1)));
+    const h = build({ crypto });
+    h.service.online = false;
+    await h.access.start();
+    await vi.waitFor(() => expect(h.service.requests).toEqual(['GET endpoint/unattended-password']));
+    h.service.online = true;
+    h.service.enabled = true;
+    if (damaged) await writeFile(join(dir, ACTIVE_FILE), 'dañado');
+    else state.open = false;
+    await h.access.confirmActive(h.access.state.epoch);
+    state.open = true;
+    expect(await h.files()).toEqual(damaged ? [] : [ACTIVE_FILE]);
+    expect(h.service.enabled).toBe(!damaged);
+    expect(h.access.revocationState()).toEqual({ ...clear, blocked: !damaged });
+  });
+
+  it('a withdrawal after status found the access switched off still names the access it withdraws', async () => {
+    const h = await enabledComputer();
+    h.service.enabled = false;
+    h.service.revision = rev(2);
+    await h.access.status();
+    expect(await h.files()).toEqual([PEERS_FILE]);
+    h.service.online = false;
+    await h.access.set({ enabled: false });
+    expect(await h.readPending()).toEqual({
+      status: 'present',
+      value: { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId, revision: rev(1), clearRemembered: false, localClearFailed: false, requestedAt: 7 },
+    });
+  });
+
+  it.each([PENDING_FILE, INTENT_FILE])('at start a locked secret store over %s deletes nothing and tells the service nothing', async (name) => {
+    const { state, crypto } = lockable();
+    const identity = { schemaVersion: 1, server: credential.server, token: credential.token, credentialHash: credentialHash(credential), deviceId };
+    await onDisk(name, name === PENDING_FILE ? { ...identity, clearRemembered: false, localClearFailed: false, requestedAt: 3 } : { ...identity, intent: 'enable', requestedAt: 3 });
+    await writeFile(join(dir, PEERS_FILE), 'peers');
+    const h = build({ crypto });
+    h.service.enabled = true;
+    state.open = false;
+    await h.access.start();
+    await h.access.runInPasswordQueue(async () => {});
+    expect(await h.files()).toEqual([PEERS_FILE, name].sort());
+    expect(h.service.requests).toEqual([]);
+    expect(h.access.revocationState()).toEqual({ ...clear, blocked: true });
+  });
+
+  it('a withdrawal from the page over a revocation still pending keeps the remembered peers', async () => {
+    const h = await unheardRevocation();
+    await h.access.set({ enabled: false });
+    expect(await h.files()).toEqual([PEERS_FILE, PENDING_FILE]);
+    expect(await h.readPending()).toMatchObject({ status: 'present', value: { clearRemembered: false } });
+  });
+
+  it('an enabling the service answers as still off says so and leaves no password file', async () => {
+    const h = build();
+    await h.access.start();
+    h.service.enableReply = { status: 200, body: { available: true, enabled: false, control: false, revision: rev(1), rememberedCount: 0 } };
+    expect(await h.access.set({ enabled: true, password: 'clave-segura-1' })).toEqual({ available: true, enabled: false, control: false, revision: rev(1), rememberedCount: 0, localConfigured: false, ...clear });
+    expect(await h.files()).toEqual([]);
+    expect(h.access.authorised()).toBe(false);
   });
 });
