@@ -233,6 +233,28 @@ it('a host with a live session shows the session card with its tools', { timeout
   await shot('main-host-live');
 });
 
+it('a host that ends a session before its window read the requests again shows no request for it', { timeout: 60_000 }, async () => {
+  const technician = await linkWithKey(service, service.enrolmentKey, 'Lucía Soporte');
+  const computer = await linkWithKey(service, service.hostEnrolmentKey, 'Equipo de Caja');
+  const request = await technician.call('POST', 'sessions', { code: computer.code, mode: 'attended' });
+  mount(linkedBridge(computer, sessionBridge({})), { shareScreen: async () => paintedStream() });
+  await expect.poll(text, slow).toContain('Lucía Soporte quiere ver tu pantalla');
+  // From here the window keeps the last list it read, which holds the request still waiting:
+  // as after a session shorter than one round of reading the requests.
+  await service.inject('GET inbox', { status: 503 });
+  try {
+    await userEvent.click(button('Compartir pantalla')!);
+    await expect.poll(text, slow).toContain('Estás compartiendo tu pantalla');
+    await userEvent.click(button('Finalizar')!);
+    await expect.poll(() => host!.querySelector('section[aria-label="Sesión de soporte"]'), slow).toBeNull();
+    await expect.poll(async () => ((await technician.call('GET', `sessions/${request.id as string}`)) as { state: string }).state, slow).toBe('ended');
+    expect(text()).not.toContain('quiere ver tu pantalla');
+    expect(button('Compartir pantalla')).toBeUndefined();
+  } finally {
+    await service.clearFaults();
+  }
+});
+
 function viewerList(count: number) {
   return Array.from({ length: count }, (_, index) => ({
     id: `ses_${String.fromCharCode(97 + index).repeat(48)}`,

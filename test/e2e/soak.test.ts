@@ -14,11 +14,7 @@ const budgetMs = 120_000 + minutes * 60_000 + sessions * 15_000 + kills * 6_000;
 describe.skipIf(!ready)('sustained use between two app processes', () => {
   afterEach(cleanUp);
 
-  // Run by `npm run soak` (which sets the session count) and skipped in the suite: once in about
-  // 290 sessions in a row the host's acceptance of the next request was answered 409 and the host
-  // read "El equipo está ocupado, la sesión terminó o se alcanzó el límite de conexiones."; until
-  // that is found a 20-session run would fail now and then.
-  it.skipIf(process.env.TARVOSA_SOAK_SESSIONS === undefined)('shows native pictures through sessions in a row and after helper kills', { timeout: budgetMs }, async () => {
+  it('shows native pictures through sessions in a row and after helper kills', { timeout: budgetMs }, async () => {
     if (!(await serviceAddressFree())) return;
     const live = await startSoak();
     let rss: RssSeries[] = [];

@@ -64,10 +64,16 @@ export async function serviceAddressFree(): Promise<boolean> {
   return false;
 }
 
-export async function localService(): Promise<DevService> {
-  const service = await startDevService({ port: SERVICE_PORT });
+/** The local service, keeping its latest log lines (with the time of each) for a failure's evidence. */
+export async function localService(): Promise<DevService & { logLines: string[] }> {
+  const logLines: string[] = [];
+  const log = (line: string) => {
+    logLines.push(`${new Date().toISOString()} ${line}`);
+    if (logLines.length > 2_000) logLines.splice(0, logLines.length - 2_000);
+  };
+  const service = await startDevService({ port: SERVICE_PORT, log });
   cleanups.push(() => service.close());
-  return service;
+  return Object.assign(service, { logLines });
 }
 
 /** One application process with its own user-data folder and its own keyring. */

@@ -4,7 +4,7 @@
 // e2e test runs a short form and `npm run soak` the long one, printing one table.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { SessionRecord } from '../../devservice/store.js';
 import { canvasPixel, clickUntilBox, helperPids, helpers, near, pageWhere, shownCode, slow, text, typeCode } from './live-apps.js';
@@ -134,10 +134,13 @@ async function endSession(live: Live, viewer: Page): Promise<string[]> {
 export async function sessionsInARow(live: Live, count: number, onEach?: (run: SessionRun) => void): Promise<SessionRun[]> {
   const runs: SessionRun[] = [];
   let viewer = live.viewer;
+  const traffic = watchTraffic([live.host.browser, live.technician.browser]);
+  let previous = live.session().id;
   await live.painter.fill(PICTURE.mark, PICTURE.markRect);
   for (let index = 1; index <= count; index++) {
     let step = 'end';
     let pressed: number;
+    let current: string | undefined;
     try {
       const left = await endSession(live, viewer);
       if (left.length > 0) {
@@ -151,6 +154,7 @@ export async function sessionsInARow(live: Live, count: number, onEach?: (run: S
       const fresh = () => [...live.service.state.sessions.values()].find((s: SessionRecord) => !known.has(s.id));
       await expect.poll(() => fresh()?.state, slow).toBe('pending');
       const id = (fresh() as SessionRecord).id;
+      current = id;
       step = 'viewer';
       viewer = await pageWhere(live.technician.browser, (url) => url.searchParams.get('viewer') === id);
       step = 'share';
@@ -168,17 +172,89 @@ export async function sessionsInARow(live: Live, count: number, onEach?: (run: S
       await expect.poll(() => live.service.state.sessions.get(id)?.state, slow).toBe('accepted');
     } catch (error) {
       // The table says where the run stopped, why, and what the host showed; the rest cannot go on from an unknown state.
-      runs.push({ index, firstMs: null, source: 'none', helpersLeft: [], stopped: `${step}: ${await stopEvidence(live, error)}` });
+      const stopped = `${step}: ${await stopEvidence(live, error)}\n${sessionEvidence(live, traffic.lines, [previous, current ?? newest(live, previous)])}`;
+      runs.push({ index, firstMs: null, source: 'none', helpersLeft: [], stopped });
       onEach?.(runs[runs.length - 1]);
       break;
     }
+    previous = current;
     const firstMs = await timeToColour(viewer, PICTURE.mark, 30_000, pressed);
     const run: SessionRun = { index, firstMs, source: await pictureSource(live, viewer, PICTURE.mark), helpersLeft: [] };
     runs.push(run);
     onEach?.(run);
   }
+  traffic.stop();
   live.viewer = viewer;
   return runs;
+}
+
+/** The session created after `previous`, if any: the one a stop before its id was known was about. */
+function newest(live: Live, previous: string): string | undefined {
+  const all = [...live.service.state.sessions.values()].sort((a, b) => a.createdAt - b.createdAt);
+  const at = all.findIndex((s) => s.id === previous);
+  return at >= 0 ? all[at + 1]?.id : undefined;
+}
+
+/**
+ * Every session call and inbox answer of both apps' windows, with its time and status, kept for a
+ * stop's evidence: which session each side asked for, and what each inbox answer listed.
+ */
+function watchTraffic(browsers: Browser[]): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const keep = (line: string) => {
+    lines.push(`${new Date().toISOString()} ${line}`);
+    if (lines.length > 600) lines.splice(0, lines.length - 600);
+  };
+  const contexts = browsers.flatMap((b, i) => b.contexts().map((c) => ({ c, who: i === 0 ? 'host' : 'technician' })));
+  const handlers = contexts.map(({ c, who }) => {
+    const onResponse = (response: import('playwright-core').Response) => {
+      const request = response.request();
+      const path = new URL(request.url()).pathname;
+      if (!/^\/v1\/(sessions|inbox)/.test(path)) return;
+      const line = `${who} ${request.method()} ${path} -> ${response.status()}`;
+      if (path === '/v1/inbox' || response.status() >= 400) {
+        const sent = request.timing().startTime;
+        void response
+          .text()
+          .then((body) => keep(`${line} (sent ${sent > 0 ? new Date(sent).toISOString() : '?'}) ${body.slice(0, 400)}`))
+          .catch(() => keep(`${line} (body unread)`));
+      } else keep(line);
+    };
+    const onFailed = (request: import('playwright-core').Request) => {
+      const path = new URL(request.url()).pathname;
+      if (/^\/v1\/(sessions|inbox)/.test(path)) keep(`${who} ${request.method()} ${path} failed: ${request.failure()?.errorText ?? '?'}`);
+    };
+    c.on('response', onResponse);
+    c.on('requestfailed', onFailed);
+    return () => {
+      c.off('response', onResponse);
+      c.off('requestfailed', onFailed);
+    };
+  });
+  return { lines, stop: () => handlers.forEach((off) => off()) };
+}
+
+/** The service's records and log lines of the sessions named, and the apps' calls about them or the inbox. */
+function sessionEvidence(live: Live, traffic: string[], ids: (string | undefined)[]): string {
+  const at = (ms: number | undefined) => (ms === undefined ? '-' : new Date(ms).toISOString());
+  const named = ids.filter((id): id is string => id !== undefined);
+  const records = named.map((id) => {
+    const s = live.service.state.sessions.get(id);
+    return s
+      ? `${id}: ${s.state} (${s.endReason ?? 'no end reason'}) host ${s.hostId} viewer ${s.viewerId} created ${at(s.createdAt)} accepted ${at(s.acceptedAt)} ended ${at(s.endedAt)}`
+      : `${id}: not on the service`;
+  });
+  const others = [...live.service.state.sessions.values()].filter((s) => !named.includes(s.id) && (s.state === 'pending' || s.state === 'accepted'));
+  const about = (line: string) => named.some((id) => line.includes(id)) || line.includes('/v1/inbox');
+  return [
+    'sessions on the service:',
+    ...records,
+    ...others.map((s) => `other live ${s.id}: ${s.state} host ${s.hostId} viewer ${s.viewerId}`),
+    'service log:',
+    ...live.service.logLines.filter((line) => named.some((id) => line.includes(id))),
+    'calls of the apps:',
+    ...traffic.filter(about).slice(-80),
+  ].join('\n');
 }
 
 /** Why a step failed, what the host's main window shows and which of the shell's own windows it has open. */

@@ -459,6 +459,9 @@ export function createSessionFlows(modelOf: () => MainWindowModel, environment: 
           state.fileOffer?.answer(false);
           return {
             ...(state.controller === connection ? { controller: null, session: null } : {}),
+            // The inbox's last answer may still list this request as waiting (a session shorter than
+            // one round of the loop): with the session gone it would show again as a card to accept.
+            inbox: state.inbox.filter((entry) => entry.id !== session.id),
             fileOffer: null,
             control: false,
             aiRunning: false,
