@@ -79,7 +79,9 @@ export function wireHostTransport(deps: HostTransportWiringDeps): HostTransportW
     },
     transport: () => transport,
     mainWindowAlive: () => window.live() !== undefined,
-    push: window.push,
+    // The link's events (peer messages among them) take the page's binary stream: the engine
+    // protocol costs milliseconds each way, several times per file window.
+    push: (channel, ...args) => (channel === M.nativeEvent ? window.live()?.pushOnStream(channel, args) : window.push(channel, ...args)),
     loadCredential: deps.loadCredential,
     identitySeed: deps.identitySeed,
     localRecording: (id) => recordings.localRecording(id),
