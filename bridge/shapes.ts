@@ -116,15 +116,18 @@ function captureFrames(env: BridgeEnv): Subscribe {
 }
 
 /**
- * A request whose last argument (of `arity`) is bytes: they go on the binary stream where the shell
- * offers one (a copy, so the page keeps its bytes). Video packets, file chunks being written.
+ * A request with bytes at argument `at`: they go on the binary stream where the shell offers one
+ * (a copy, so the page keeps its bytes), and reach the handler as its last argument either way.
+ * Video packets, file chunks being written.
  */
-function bytesRequest(port: BridgePort, channel: string, arity: number): Request {
+function bytesRequest(port: BridgePort, channel: string, at: number): Request {
   const plain = request(port, channel);
   return (...args) => {
-    const bytes = args[arity - 1];
-    if (!port.invokeBinary || !(bytes instanceof Uint8Array) || args.length !== arity) return plain(...args);
-    return port.invokeBinary(channel, args.slice(0, arity - 1), bytes.slice().buffer);
+    const bytes = args[at];
+    if (!(bytes instanceof Uint8Array) || args.length <= at) return plain(...args);
+    const rest = [...args.slice(0, at), ...args.slice(at + 1)];
+    if (!port.invokeBinary) return plain(...rest, bytes);
+    return port.invokeBinary(channel, rest, bytes.slice().buffer);
   };
 }
 
@@ -181,7 +184,7 @@ export function mainBridge(env: BridgeEnv): Record<string, unknown> {
       return token === undefined ? undefined : [token];
     }),
     nativeStart: r(M.nativeStart),
-    nativeVideo: bytesRequest(port, M.nativeVideo, 2),
+    nativeVideo: bytesRequest(port, M.nativeVideo, 1),
     nativeData: streamOneWay(port, M.nativeData),
     nativeRestart: o(M.nativeRestart),
     sessionPhase: o(M.phase),
@@ -225,7 +228,7 @@ export function mainBridge(env: BridgeEnv): Record<string, unknown> {
     filesRead: streamRequest(port, M.filesRead),
     filesHash: r(M.filesHash),
     filesInBegin: r(M.filesInBegin),
-    filesInWrite: bytesRequest(port, M.filesInWrite, 3),
+    filesInWrite: bytesRequest(port, M.filesInWrite, 2),
     filesInFinish: r(M.filesInFinish),
     filesInAbort: r(M.filesInAbort),
     filesOpenInbox: r(M.filesOpenInbox),
@@ -301,7 +304,7 @@ export function viewerBridge(env: BridgeEnv, session: string): Record<string, un
     filesRead: streamRequest(port, V.filesRead),
     filesHash: r(V.filesHash),
     filesInBegin: r(V.filesInBegin),
-    filesInWrite: bytesRequest(port, V.filesInWrite, 3),
+    filesInWrite: bytesRequest(port, V.filesInWrite, 2),
     filesInFinish: r(V.filesInFinish),
     filesInAbort: r(V.filesInAbort),
     filesOpenInbox: r(V.filesOpenInbox),

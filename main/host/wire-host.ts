@@ -155,6 +155,8 @@ export interface HostControlWiringDeps {
   assistant: Assistant;
   mac: MacProcessPermissions;
   transportAvailable(id: string): boolean;
+  /** The host session's one-way data message (`nativeData`), for the acknowledgement after a file write. */
+  relayData(sessionId: unknown, text: unknown): void;
   moveOverlay: DisplaySwitchDeps['moveOverlay'];
 }
 
@@ -232,6 +234,7 @@ export function wireHostControl(deps: HostControlWiringDeps): HostControlWiring 
         mainWindow: window.live,
         dialog: shell.dialog,
         openPath: (path) => shell.files.openPath(path),
+        relay: deps.relayData,
       });
       for (const [channel, handler] of Object.entries(files)) registry.request(channel, handler);
       displaySwitch.register(registry);
