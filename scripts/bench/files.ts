@@ -285,7 +285,11 @@ function runApps(): Promise<{ ways: AppsWay[]; code: number; output: string }> {
   return new Promise((resolve) => {
     const child = spawn('unshare', ['-n', 'bash', '-c', inner, vitest], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      // Each way as it ends, so that a long run shows what it has so far.
+      for (const line of chunk.toString().split('\n')) if (APPS_LINE.test(line)) console.log(`  (${line.trim()})`);
+    });
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('close', (code) => {
       const ways = output
