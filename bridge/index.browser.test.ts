@@ -333,6 +333,37 @@ describe('video re-post', () => {
   });
 });
 
+describe('file chunks and peer messages on the streams', () => {
+  it.each([
+    ['main', (port: FakePort) => mainBridge(env(port)) as Api, 'tarv:files-in-write', 'tarv:files-read', 'tarv:native:data'],
+    ['viewer', (port: FakePort) => viewerBridge(env(port), ses) as Api, 'tarv:v:files-in-write', 'tarv:v:files-read', 'tarv:v:native:data'],
+  ])('the %s shape writes, reads and sends on them where the port has them, in the order called', async (_shape, make, write, read, data) => {
+    const port = new FakePort();
+    const carried: unknown[] = [];
+    Object.assign(port, {
+      invokeBinary: (channel: string, payload: unknown[], bytes: ArrayBuffer) => {
+        carried.push({ channel, payload, bytes: [...new Uint8Array(bytes)] });
+        return Promise.resolve(channel === read ? new Uint8Array([4, 5]) : true);
+      },
+      sendOnStream: (channel: string, payload: unknown) => void carried.push({ channel, payload }),
+    });
+    const api = make(port);
+    const chunk = new Uint8Array([1, 2, 3]);
+    const wrote = api.filesInWrite('0123456789abcdef', 2048, chunk);
+    api.nativeData(ses, '{"type":"file-ack","id":"0123456789abcdef","offset":2051}');
+    await expect(wrote).resolves.toBe(true);
+    await expect(api.filesRead('h1', 0, 2)).resolves.toEqual(new Uint8Array([4, 5]));
+    expect(carried).toEqual([
+      { channel: write, payload: ['0123456789abcdef', 2048], bytes: [1, 2, 3] },
+      { channel: data, payload: [ses, '{"type":"file-ack","id":"0123456789abcdef","offset":2051}'] },
+      { channel: read, payload: ['h1', 0, 2], bytes: [] },
+    ]);
+    // The page keeps its chunk; nothing went through the engine protocol.
+    expect([...chunk]).toEqual([1, 2, 3]);
+    expect(port.calls).toEqual([]);
+  });
+});
+
 describe('viewer and overlay shapes', () => {
   it('answers host-only members locally without reaching the main process', async () => {
     const port = new FakePort();

@@ -11,6 +11,8 @@ export interface BridgePort {
   on(channel: string, listener: (payload: unknown) => void): () => void;
   /** Bytes to the main process; `data` is transferred (detached here). */
   sendBinary(channel: string, meta: unknown, data: ArrayBuffer): void;
+  /** A one-way message on the binary upload stream, in order with the other binary messages; through `send` without streams. */
+  sendOnStream?(channel: string, payload?: unknown): void;
   /** A request whose last argument is the bytes of `data`, carried on the binary stream; `data` is transferred. */
   invokeBinary?(channel: string, payload: unknown[], data: ArrayBuffer): Promise<unknown>;
   /** Bytes pushed by the main process; each `data` is a fresh, plain ArrayBuffer the listener owns. */

@@ -115,13 +115,37 @@ function captureFrames(env: BridgeEnv): Subscribe {
   };
 }
 
-/** `nativeVideo`: the packet's bytes go on the binary stream where the shell offers one (a copy, so the page keeps its packet). */
-function nativeVideo(port: BridgePort): Request {
-  const plain = request(port, M.nativeVideo);
+/**
+ * A request with bytes at argument `at`: they go on the binary stream where the shell offers one
+ * (a copy, so the page keeps its bytes), and reach the handler as its last argument either way.
+ * Video packets, file chunks being written.
+ */
+function bytesRequest(port: BridgePort, channel: string, at: number): Request {
+  const plain = request(port, channel);
   return (...args) => {
-    const [id, bytes] = args;
-    if (!port.invokeBinary || !(bytes instanceof Uint8Array) || args.length !== 2) return plain(...args);
-    return port.invokeBinary(M.nativeVideo, [id], bytes.slice().buffer);
+    const bytes = args[at];
+    if (!(bytes instanceof Uint8Array) || args.length <= at) return plain(...args);
+    const rest = [...args.slice(0, at), ...args.slice(at + 1)];
+    if (!port.invokeBinary) return plain(...rest, bytes);
+    return port.invokeBinary(channel, rest, bytes.slice().buffer);
+  };
+}
+
+/**
+ * A request without bytes of its own that takes the binary stream anyway (file chunks being
+ * read): the engine protocol costs milliseconds each way. Its handler sees an extra empty
+ * byte array after the arguments and reads only its own.
+ */
+function streamRequest(port: BridgePort, channel: string): Request {
+  const plain = request(port, channel);
+  return (...args) => (port.invokeBinary ? port.invokeBinary(channel, args, new ArrayBuffer(0)) : plain(...args));
+}
+
+/** Peer message texts on the upload stream where the shell offers it, one after another in order. */
+function streamOneWay(port: BridgePort, channel: string): OneWay {
+  return (...args) => {
+    if (port.sendOnStream) port.sendOnStream(channel, args);
+    else port.send(channel, args);
   };
 }
 
@@ -160,8 +184,8 @@ export function mainBridge(env: BridgeEnv): Record<string, unknown> {
       return token === undefined ? undefined : [token];
     }),
     nativeStart: r(M.nativeStart),
-    nativeVideo: nativeVideo(port),
-    nativeData: o(M.nativeData),
+    nativeVideo: bytesRequest(port, M.nativeVideo, 1),
+    nativeData: streamOneWay(port, M.nativeData),
     nativeRestart: o(M.nativeRestart),
     sessionPhase: o(M.phase),
     viewerPipeline: o(M.viewerPipeline),
@@ -201,10 +225,10 @@ export function mainBridge(env: BridgeEnv): Record<string, unknown> {
     saveDownload: r(M.downloadSave),
     onControlStopped: s(M.controlStopped, (args) => [stopCode(args[0])]),
     filesPick: r(M.filesPick),
-    filesRead: r(M.filesRead),
+    filesRead: streamRequest(port, M.filesRead),
     filesHash: r(M.filesHash),
     filesInBegin: r(M.filesInBegin),
-    filesInWrite: r(M.filesInWrite),
+    filesInWrite: bytesRequest(port, M.filesInWrite, 2),
     filesInFinish: r(M.filesInFinish),
     filesInAbort: r(M.filesInAbort),
     filesOpenInbox: r(M.filesOpenInbox),
@@ -263,7 +287,7 @@ export function viewerBridge(env: BridgeEnv, session: string): Record<string, un
     platform: env.platform,
     viewerSession: session,
     nativeStart: r(V.nativeStart),
-    nativeData: o(V.nativeData),
+    nativeData: streamOneWay(port, V.nativeData),
     nativeRestart: o(V.nativeRestart),
     sessionPhase: o(V.phase),
     viewerPipeline: o(V.viewerPipeline),
@@ -277,10 +301,10 @@ export function viewerBridge(env: BridgeEnv, session: string): Record<string, un
     clipboardRead: r(V.clipboardRead),
     clipboardWrite: r(V.clipboardWrite),
     filesPick: r(V.filesPick),
-    filesRead: r(V.filesRead),
+    filesRead: streamRequest(port, V.filesRead),
     filesHash: r(V.filesHash),
     filesInBegin: r(V.filesInBegin),
-    filesInWrite: r(V.filesInWrite),
+    filesInWrite: bytesRequest(port, V.filesInWrite, 2),
     filesInFinish: r(V.filesInFinish),
     filesInAbort: r(V.filesInAbort),
     filesOpenInbox: r(V.filesOpenInbox),

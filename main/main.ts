@@ -716,6 +716,7 @@ export function startMain(options: MainOptions): MainProcess {
       assistant,
       mac: macFacility,
       transportAvailable: transport.transportAvailable,
+      relayData: (id, text) => transport.channels.data(id, text),
       moveOverlay: (bounds) => annotations.markup.move(bounds),
     });
     control = wired.control;

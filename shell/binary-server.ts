@@ -15,6 +15,8 @@ export const BINARY_UP_PATH = '/__tarvosa-shell/binary/up';
 export const BINARY_TOKEN_HEADER = 'x-tarvosa-token';
 /** The download stream's channel for the answers of binary requests (as in shell/page-world/config.ts). */
 export const BINARY_REPLY_CHANNEL = '\u0000reply';
+/** The download stream's channel for ordinary pushes sent in order with the binary ones. */
+export const BINARY_PUSH_CHANNEL = '\u0000push';
 /** Above the largest capture frame (8 MiB). */
 const MAX_MESSAGE = 16 * 1024 * 1024;
 const MAX_HEADER = 64 * 1024;

@@ -206,6 +206,42 @@ describe('binary payloads', () => {
     window.destroy();
   });
 
+  it('keeps a one-way message and a push that take the streams in order behind large bytes, both ways', async () => {
+    const window = await openWindow();
+    const order: string[] = [];
+    const offs = [
+      t.shell.ipc.onBinary('tarv:test:up', (sender, meta, data) => {
+        if (sender.window === window) order.push(`bytes ${data.byteLength}`);
+      }),
+      t.shell.ipc.on('tarv:test:after', (sender, payload) => {
+        if (sender.window === window && sender.isTopFrame) order.push(`message ${JSON.stringify(payload)}`);
+      }),
+    ];
+    await js(window, `(() => {
+      window.order = [];
+      window.tarvosa.port.onBinary('tarv:test:bin', (meta, data) => window.order.push('bytes ' + data.byteLength));
+      window.tarvosa.port.on('tarv:test:push', (payload) => window.order.push('push ' + JSON.stringify(payload)));
+      const big = new Uint8Array(8 * 1024 * 1024).map((_, i) => i & 255);
+      window.tarvosa.port.sendBinary('tarv:test:up', {}, big.buffer);
+      window.tarvosa.port.sendOnStream('tarv:test:after', ['texto', new Uint8Array([1, 2])]);
+    })()`);
+    await expect.poll(() => order.length, { timeout: 10_000 }).toBe(2);
+    expect(order).toEqual([`bytes ${8 * 1024 * 1024}`, 'message ["texto",{"0":1,"1":2}]']);
+    // Through the engine protocol the small push would overtake the frame still on its way.
+    await expect
+      .poll(async () => {
+        window.pushBinary('tarv:test:bin', {}, new Uint8Array(1));
+        return js(window, 'window.order.length');
+      })
+      .toBeGreaterThan(0);
+    await js(window, 'window.order = []');
+    window.pushBinary('tarv:test:bin', {}, new Uint8Array(8 * 1024 * 1024));
+    window.pushOnStream('tarv:test:push', { n: 1 });
+    await expect.poll(() => js(window, "window.order.filter((m) => m !== 'bytes 1')"), { timeout: 10_000 }).toEqual([`bytes ${8 * 1024 * 1024}`, 'push {"n":1}']);
+    for (const off of offs) off();
+    window.destroy();
+  });
+
   it('answers a request whose bytes came on the binary stream, and passes its failure back', async () => {
     const window = await openWindow();
     t.shell.ipc.handle('tarv:test:bin-request', (sender, payload) => {

@@ -164,6 +164,16 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
     return { id: invoke, args: Array.isArray(args) ? args : [] };
   }
 
+  /** The payload of a one-way message that came on the upload stream; undefined when the meta is none. */
+  function binarySend(meta: unknown): { payload: unknown } | undefined {
+    if (typeof meta !== 'object' || meta === null || !('send' in meta)) return undefined;
+    try {
+      return { payload: decodePayload((meta as Record<string, unknown>).send) };
+    } catch {
+      return undefined;
+    }
+  }
+
   async function dispatchInvoke(sender: IpcSender, channel: string, payload: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
     const handler = ipcTable.handler(channel);
     try {
@@ -380,6 +390,12 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
           // A request whose bytes came on the stream: its last argument, answered on the download stream.
           const args = [...request.args, new Uint8Array(data)];
           void dispatchInvoke(sender, channel, args).then((result) => window.replyBinary(request.id, channel, result));
+          return;
+        }
+        const sent = binarySend(meta);
+        if (sent) {
+          // A one-way message that took the stream to stay in order with the binary ones.
+          dispatchSend(sender, channel, sent.payload);
           return;
         }
         for (const listener of ipcTable.binaryListenersOf(channel)) {

@@ -3,7 +3,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { Emitter, cancellableEvent } from './emitter.js';
 import { SHELL_WORLD, decodePayload, encodePayload, isolatedWorldScript, pageWorldScript } from './page-scripts.js';
-import { BINARY_REPLY_CHANNEL, type BinaryConnection } from './binary-server.js';
+import { BINARY_PUSH_CHANNEL, BINARY_REPLY_CHANNEL, type BinaryConnection } from './binary-server.js';
 import { remoteErrorMessage } from './ipc-error.js';
 import type {
   BridgeShape,
@@ -663,6 +663,13 @@ export class ChromiumWindow implements ShellWindow {
   push(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
     this.deliver(this.topIsolatedContext, { t: 'push', channel, payload: encodePayload(payload) });
+  }
+
+  pushOnStream(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    const push = { channel, payload: encodePayload(payload) };
+    if (this.binary) this.binary.send(BINARY_PUSH_CHANNEL, push, new Uint8Array(0));
+    else this.deliver(this.topIsolatedContext, { t: 'push', ...push });
   }
 
   pushBinary(channel: string, meta: unknown, data: ArrayBuffer | Uint8Array): void {

@@ -212,6 +212,11 @@ export interface ShellWindow {
 
   /** Sends a push to the page's bridge (`BridgePort.on`). Dropped when the window is gone or no page listens. */
   push(channel: string, payload?: unknown): void;
+  /**
+   * The same push on the binary download stream while the page has it open, so that it keeps its
+   * order with `pushBinary` and skips the engine protocol; through `push` otherwise.
+   */
+  pushOnStream(channel: string, payload?: unknown): void;
   /** Sends bytes to the page's bridge (`BridgePort.onBinary`) without per-byte encoding. Copies `data`; the caller keeps it. */
   pushBinary(channel: string, meta: unknown, data: ArrayBuffer | Uint8Array): void;
 

@@ -729,6 +729,11 @@ export interface FileChannelAccess {
   dialog: Pick<ShellDialog, 'showOpenDialog'>;
   /** Creates the inbox (mode 0700) if needed and opens it in the file manager. */
   openInbox(): Promise<void>;
+  /**
+   * Hands a peer message text of the sender's session to its link, as that window's own one-way
+   * data message would (with the same checks): the acknowledgement that follows a write.
+   */
+  relay?(sender: IpcSender, sessionId: unknown, text: unknown): void;
 }
 
 export type FileOperation = 'pick' | 'read' | 'hash' | 'inBegin' | 'inWrite' | 'inFinish' | 'inAbort' | 'openInbox';
@@ -790,11 +795,21 @@ export function fileOperations(access: FileChannelAccess): Record<FileOperation,
       if (!store || !isId(id) || typeof name !== 'string' || !isNumber(size)) return { ok: false, reason: 'invalid' };
       return store.inBegin(id, name, size);
     },
-    async inWrite([id, offset, data], sender) {
+    // The bytes come last; between them and the offset, optionally the session and a peer message
+    // to send once they are written, so that a write and its acknowledgement cross the bridge once.
+    async inWrite([id, offset, ...rest], sender) {
       const store = access.gated(sender);
-      const bytes = bytesOf(data);
-      if (!store || !isId(id) || !isNumber(offset) || !bytes) return false;
-      return store.inWrite(id, offset, bytes);
+      const bytes = bytesOf(rest[rest.length - 1]);
+      if (!store || !isId(id) || !isNumber(offset) || !bytes || (rest.length !== 1 && rest.length !== 3)) return false;
+      const written = await store.inWrite(id, offset, bytes);
+      if (written === true && rest.length === 3) {
+        try {
+          access.relay?.(sender, rest[0], rest[1]);
+        } catch {
+          // The link's own checks refused it: the write stands, the sender repeats what it misses.
+        }
+      }
+      return written;
     },
     async inFinish([id, digest], sender) {
       const store = access.ungated(sender);
@@ -836,6 +851,8 @@ export class HostFileStore {
 
 export interface HostFileChannelsDeps {
   store: HostFileStore;
+  /** The main window's one-way data message of the host session (`nativeData`). */
+  relay?(sessionId: unknown, text: unknown): void;
   /** `fileSession`: a host session is active, no quit is pending and its live permissions allow files. */
   fileSession(): boolean;
   mainWindow(): ShellWindow | undefined;
@@ -874,6 +891,7 @@ export function hostFileChannels(deps: HostFileChannelsDeps): Record<string, Cha
     },
     dialog: deps.dialog,
     openInbox: () => openInboxFolder(deps.store.get().folder, deps.openPath, deps.mkdir),
+    relay: (_sender, sessionId, text) => deps.relay?.(sessionId, text),
   });
   return Object.fromEntries(Object.entries(hostFileChannelNames).map(([op, channel]) => [channel, ops[op as FileOperation]]));
 }

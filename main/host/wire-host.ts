@@ -79,7 +79,9 @@ export function wireHostTransport(deps: HostTransportWiringDeps): HostTransportW
     },
     transport: () => transport,
     mainWindowAlive: () => window.live() !== undefined,
-    push: window.push,
+    // The link's events (peer messages among them) take the page's binary stream: the engine
+    // protocol costs milliseconds each way, several times per file window.
+    push: (channel, ...args) => (channel === M.nativeEvent ? window.live()?.pushOnStream(channel, args) : window.push(channel, ...args)),
     loadCredential: deps.loadCredential,
     identitySeed: deps.identitySeed,
     localRecording: (id) => recordings.localRecording(id),
@@ -153,6 +155,8 @@ export interface HostControlWiringDeps {
   assistant: Assistant;
   mac: MacProcessPermissions;
   transportAvailable(id: string): boolean;
+  /** The host session's one-way data message (`nativeData`), for the acknowledgement after a file write. */
+  relayData(sessionId: unknown, text: unknown): void;
   moveOverlay: DisplaySwitchDeps['moveOverlay'];
 }
 
@@ -230,6 +234,7 @@ export function wireHostControl(deps: HostControlWiringDeps): HostControlWiring 
         mainWindow: window.live,
         dialog: shell.dialog,
         openPath: (path) => shell.files.openPath(path),
+        relay: deps.relayData,
       });
       for (const [channel, handler] of Object.entries(files)) registry.request(channel, handler);
       displaySwitch.register(registry);

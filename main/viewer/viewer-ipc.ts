@@ -364,6 +364,7 @@ export function installViewerIPC(options: ViewerIpcOptions): ViewerIpc {
     dialogParent: (sender) => (sender.window ? windowSet.window(sender.window.id) : undefined),
     dialog: options.dialog,
     openInbox: () => openInboxFolder(options.inbox, options.openPath, options.mkdir),
+    relay: (sender, id, text) => void sessions.data(senderId(sender), id, text),
   });
   for (const [op, channel] of Object.entries(viewerFileChannels)) request(channel, files[op as FileOperation]);
   request(V.downloadSave, ([name, data]) => savePageDownload(options.downloads ?? dirname(options.inbox), name, data));

@@ -43,6 +43,9 @@ function setup(options: { hostBusy?: boolean; focusNew?: boolean; prepare?: (id:
         send(channel, ...args) {
           if (!handle.closed) handle.pushes.push({ channel, args });
         },
+        sendOnStream(channel, ...args) {
+          if (!handle.closed) handle.pushes.push({ channel, args });
+        },
         sendBinary(channel, meta, data) {
           if (!handle.closed) handle.pushes.push({ channel, args: [...meta, data] });
         },

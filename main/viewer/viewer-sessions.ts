@@ -33,6 +33,8 @@ export interface ViewerWindowHandle {
   readonly senderId: number;
   /** Pushes a message to the page unless the window is gone. */
   send(channel: string, ...args: unknown[]): void;
+  /** The same push on the binary stream while the page has it open: in order with the bytes, without the engine protocol. */
+  sendOnStream(channel: string, ...args: unknown[]): void;
   /** Pushes bytes to the page on the binary stream, `meta` as the push's arguments. */
   sendBinary(channel: string, meta: unknown[], data: Uint8Array): void;
   focus(): void;
@@ -408,7 +410,8 @@ export class ViewerSessions<F extends ViewerFiles = ViewerFiles> {
       tracePicture('viewer-main', 'main-out', videoUnitFrame(event.bytes));
       return;
     }
-    this.safely(() => entry.window.send(M.nativeEvent, entry.id, event));
+    // The link's states and peer messages take the same stream as the packets, in order with them.
+    this.safely(() => entry.window.sendOnStream(M.nativeEvent, entry.id, event));
   }
 
   release(entry: ViewerEntry<F>, server: boolean): void {

@@ -114,6 +114,9 @@ export class ViewerWindowSet {
       send: (channel, ...args) => {
         if (!window.isDestroyed()) window.push(channel, args);
       },
+      sendOnStream: (channel, ...args) => {
+        if (!window.isDestroyed()) window.pushOnStream(channel, args);
+      },
       sendBinary: (channel, meta, data) => {
         if (!window.isDestroyed()) window.pushBinary(channel, meta, data);
       },

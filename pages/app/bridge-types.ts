@@ -76,7 +76,7 @@ export interface TarvosaBridge {
   filesRead?: Request<[handle: string, offset: number, length: number]>;
   filesHash?: Request<[handle: string]>;
   filesInBegin?: Request<[id: string, name: string, size: number]>;
-  filesInWrite?: Request<[id: string, offset: number, bytes: Uint8Array]>;
+  filesInWrite?: Request<[id: string, offset: number, bytes: Uint8Array, sessionId?: string, after?: string]>;
   filesInFinish?: Request<[id: string, sha256: string]>;
   filesInAbort?: Request<[id: string]>;
   filesOpenInbox?: Request;

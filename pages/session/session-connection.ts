@@ -508,9 +508,14 @@ export class SessionConnection {
 
   // ---------- sending ----------
 
+  /** Whether `send` would hand a message to the channel now. */
+  sendable(): boolean {
+    return !this.stopped && !!this.channel && this.channel.readyState === 'open';
+  }
+
   /** Hands one message to the channel; false when it cannot go now (nothing is queued). */
   send(message: OutgoingPeerMessage): boolean {
-    if (this.stopped || !this.channel || this.channel.readyState !== 'open') return false;
+    if (!this.sendable() || !this.channel) return false;
     // The main process interrupts the link for a message over 4,096 bytes, so it never leaves here.
     const text = encodePeerMessage(message);
     if (text === null) return false;

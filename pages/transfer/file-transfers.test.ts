@@ -36,6 +36,8 @@ function memoryStore() {
   const parts = new Map<string, { name: string; size: number; bytes: number[] }>();
   const inbox = new Map<string, Uint8Array>();
   const writes: number[] = [];
+  /** How many messages were handed on with a write (the main process sends each once it is written). */
+  const carried: string[] = [];
   let gate: Promise<void> | null = null;
   let handles = 0;
   const next: { handle: string; name: string; size: number }[] = [];
@@ -45,6 +47,9 @@ function memoryStore() {
     inbox,
     /** Offsets of every write, in order. */
     writes,
+    carried,
+    /** Where a message that came with a write goes once it is written: this side's link. */
+    relay: (_text: string) => {},
     /** Holds every write after `count` more until the answered release is called. */
     holdAfter(count: number): () => void {
       let release = () => {};
@@ -75,12 +80,16 @@ function memoryStore() {
         parts.set(id, part);
         return { ok: true, offset: part.bytes.length, name: name.replace(/\//g, '_') };
       },
-      filesInWrite: async (id: string, offset: number, bytes: Uint8Array) => {
+      filesInWrite: async (id: string, offset: number, bytes: Uint8Array, _session?: string, after?: string) => {
         if (gate) await gate;
         const part = parts.get(id);
         if (!part || offset !== part.bytes.length || part.bytes.length + bytes.length > part.size) return false;
         writes.push(offset);
         part.bytes.push(...bytes);
+        if (after !== undefined) {
+          carried.push(after);
+          store.relay(after);
+        }
         return true;
       },
       filesInFinish: async (id: string, digest: string) => {
@@ -143,6 +152,7 @@ async function filePair(
     bridge: { host: { ...stores.host.bridge, onControlStopped }, technician: stores.technician.bridge },
     attach: (side, controller) => {
       controller.filePolicy = { enabled: true, maxBytes: 1024 * 1024 };
+      stores[side].relay = (text) => controller.channel?.send(text);
       const files = attachSessionFiles(controller, stores[side].bridge);
       sides[side] = { controller, files, store: stores[side], lists: lists[side], asked: asked[side], last: () => lists[side].at(-1) ?? [] };
     },
@@ -180,6 +190,17 @@ describe('file transfer between two live controllers', () => {
     const landed = sides[to].store.inbox.get('informe.pdf') as Uint8Array;
     expect(await sha256(landed)).toBe(await sha256(content));
     expect(stateOf(sides[to], id)).toMatchObject({ state: 'completed', savedAs: 'informe.pdf', done: 100_000 });
+  });
+
+  it('acknowledges every fourth chunk and the end once each, each sent with the write it follows', async () => {
+    const { host, technician, pair: live } = await filePair();
+    technician.store.pick('acuse.bin', randomFile(100_000, 5));
+    await technician.files.sendFiles('files');
+    await until(() => technician.last()[0]?.state === 'completed');
+    const acks = live.host.sent.filter((text) => text.includes('"file-ack"')).map((text) => JSON.parse(text).offset as number);
+    const groups = Array.from({ length: 12 }, (_, i) => (i + 1) * 4 * 2_048);
+    expect(acks).toEqual([...groups, 100_000]);
+    expect(host.store.carried.map((text) => JSON.parse(text).offset)).toEqual([...groups, 100_000]);
   });
 
   it('sends an empty file: accepted at 0, no chunk, verified and placed', async () => {

@@ -55,6 +55,11 @@ export interface TransferIo {
   inBegin(id: string, name: string, size: number): Promise<BeginAnswer>;
   inBeginAt?(id: string, name: string, size: number, dest: string): Promise<BeginAnswer>;
   inWrite(id: string, offset: number, bytes: Uint8Array): Promise<boolean>;
+  /**
+   * Optional; the same write with a message that the store's side sends once the bytes are
+   * written, in the same crossing of the bridge. `sent`: the message was handed on with the write.
+   */
+  inWriteThen?(id: string, offset: number, bytes: Uint8Array, after: FileMessage): Promise<{ written: boolean; sent: boolean }>;
   inFinish(id: string, sha256: string): Promise<FinishAnswer>;
   inAbort(id: string): Promise<void>;
 }
@@ -97,6 +102,8 @@ interface InState {
   /** Where the next write goes: `done` plus the writes handed to the store and not yet answered. */
   ahead: number;
   sinceAck: number;
+  /** Like `sinceAck`, counted as the writes are handed to the store: says which write ends a group of 4. */
+  issuedSinceAck: number;
   finishing: boolean;
   sha?: string;
 }
@@ -449,7 +456,7 @@ export class FileTransfers {
       entry.name = begun.name;
       entry.done = Math.min(begun.offset, offer.size);
       entry.state = 'running';
-      entry.in = { chain: Promise.resolve(), ahead: entry.done, sinceAck: 0, finishing: false };
+      entry.in = { chain: Promise.resolve(), ahead: entry.done, sinceAck: 0, issuedSinceAck: 0, finishing: false };
       entry.lastProgress = this.now();
       this.send({ type: 'file-answer', id: offer.id, accept: true, offset: entry.done });
       this.emit();
@@ -520,17 +527,27 @@ export class FileTransfers {
     // The write goes to the store at once, so that several are under way while the chunks arrive;
     // the store keeps them in order, and their answers are taken here in the same order.
     state.ahead += bytes.length;
-    let write: Promise<boolean>;
+    // Writes succeed in order or end the transfer, so the write that will complete a group of 4
+    // (or the file) is known now: its acknowledgement can travel with it and leave right after it.
+    state.issuedSinceAck += 1;
+    const acknowledges = state.issuedSinceAck >= ACK_EVERY || state.ahead === entry.size;
+    if (acknowledges) state.issuedSinceAck = 0;
+    const io = this.options.io;
+    let write: Promise<{ written: boolean; sent: boolean }>;
     try {
-      write = this.options.io.inWrite(id, offset, bytes).then(
-        (written) => written === true,
-        () => false,
+      write = (
+        acknowledges && io.inWriteThen && this.options.ready()
+          ? io.inWriteThen(id, offset, bytes, { type: 'file-ack', id, offset: state.ahead })
+          : io.inWrite(id, offset, bytes).then((written) => ({ written, sent: false }))
+      ).then(
+        (answer) => ({ written: answer.written === true, sent: answer.sent === true }),
+        () => ({ written: false, sent: false }),
       );
     } catch {
-      write = Promise.resolve(false);
+      write = Promise.resolve({ written: false, sent: false });
     }
     state.chain = state.chain.then(async () => {
-      const written = await write;
+      const { written, sent } = await write;
       if (!current()) return;
       if (!written) {
         this.send({ type: 'file-cancel', id });
@@ -541,7 +558,7 @@ export class FileTransfers {
       entry.lastProgress = this.now();
       state.sinceAck += 1;
       if (state.sinceAck >= ACK_EVERY || entry.done === entry.size) {
-        this.send({ type: 'file-ack', id, offset: entry.done });
+        if (!sent) this.send({ type: 'file-ack', id, offset: entry.done });
         state.sinceAck = 0;
       }
       this.emit();

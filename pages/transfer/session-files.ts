@@ -4,6 +4,7 @@
 
 import type { PermissionKey } from '../../shared/live-permissions';
 import { isRecord } from '../../shared/validate';
+import { encodePeerMessage } from '../session/peer-messages';
 import type { SessionConnection } from '../session/session-connection';
 import type { FileMessage } from './file-messages';
 import { paceProgress } from './progress-pacing';
@@ -17,7 +18,7 @@ export interface TransferBridge {
   filesRead?: Call<[handle: string, offset: number, length: number]>;
   filesHash?: Call<[handle: string]>;
   filesInBegin?: Call<[id: string, name: string, size: number]>;
-  filesInWrite?: Call<[id: string, offset: number, bytes: Uint8Array]>;
+  filesInWrite?: Call<[id: string, offset: number, bytes: Uint8Array, sessionId?: string, after?: string]>;
   filesInFinish?: Call<[id: string, sha256: string]>;
   filesInAbort?: Call<[id: string]>;
   explorerUpload?: Call<[sessionId: string, id: string, folder: string, name: string, size: number]>;
@@ -53,8 +54,12 @@ export function picked(value: unknown): { files: { handle: string; name: string;
   return { files, skipped: skipped + (value.picked.length - files.length) };
 }
 
-/** The store's io through the bridge; a missing member fails its call. */
-export function bridgeIo(bridge: TransferBridge, sessionId: string): TransferIo {
+/**
+ * The store's io through the bridge; a missing member fails its call. With `peerText` (the text
+ * of a peer message when the link can take it now, else null) a write carries the message that
+ * follows it, which the main process sends once the bytes are written.
+ */
+export function bridgeIo(bridge: TransferBridge, sessionId: string, peerText?: (message: FileMessage) => string | null): TransferIo {
   const io: TransferIo = {
     read: async (handle, offset, length) => bytesOf(await (bridge.filesRead ? bridge.filesRead(handle, offset, length) : missing())),
     hash: async (handle) => String(await (bridge.filesHash ? bridge.filesHash(handle) : missing())),
@@ -65,6 +70,14 @@ export function bridgeIo(bridge: TransferBridge, sessionId: string): TransferIo 
       await bridge.filesInAbort?.(id);
     },
   };
+  const write = bridge.filesInWrite;
+  if (write && peerText) {
+    io.inWriteThen = async (id, offset, bytes, after) => {
+      const text = peerText(after);
+      const written = (await (text === null ? write(id, offset, bytes) : write(id, offset, bytes, sessionId, text))) === true;
+      return { written, sent: text !== null };
+    };
+  }
   if (bridge.explorerUpload) {
     const upload = bridge.explorerUpload;
     io.inBeginAt = async (id, name, size, dest) => (await upload(sessionId, id, dest, name, size)) as never;
@@ -74,7 +87,7 @@ export function bridgeIo(bridge: TransferBridge, sessionId: string): TransferIo 
 
 /** The controller as the file engine sees it. */
 type FilesConnection = Readonly<
-  Pick<SessionConnection, 'api' | 'session' | 'host' | 'stopped' | 'recovering' | 'channel' | 'callbacks' | 'filesPermitted' | 'send' | 'attach'>
+  Pick<SessionConnection, 'api' | 'session' | 'host' | 'stopped' | 'recovering' | 'channel' | 'callbacks' | 'filesPermitted' | 'send' | 'sendable' | 'attach'>
 >;
 
 /** Builds the engine of this controller and attaches it; call it once, before `start`. */
@@ -86,7 +99,7 @@ export function attachSessionFiles(
   const pacer = paceProgress((list) => controller.callbacks.files?.(list));
   const reporter = createSerialReporter<AuditRecord>((record) => controller.api.call(`sessions/${controller.session.id}/files`, 'POST', record), 4, overrides.wait);
   const transfers = new FileTransfers({
-    io: bridgeIo(bridge, controller.session.id),
+    io: bridgeIo(bridge, controller.session.id, (message) => (controller.sendable() ? encodePeerMessage(message) : null)),
     send: (message: FileMessage) => controller.send(message),
     ready: () => controller.channel !== null,
     allowed: () => {

@@ -2,10 +2,16 @@
 // local service's relay, each engine reading and writing through a real file store on disk; its
 // throughput against the bare transport carrying messages of the same size in the same run, and
 // the resident memory of this process (which holds both ends) while the file moves.
+// Then the same between two real app processes, through the pages, the bridge and the main
+// processes (the file-transfer e2e case with the benchmark's size, in a network namespace of its
+// own under a virtual display and a session bus): technician to host (`--back`: and host to
+// technician), against the same bare figure, and the growth of both main processes' memory.
+// `--mib N` sets that file's size (256 by default); `--no-apps` leaves that run out.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -246,6 +252,56 @@ async function transfer(FileTransfers: EngineClass, l: Link, folder: string, pat
   }
 }
 
+const args = process.argv.slice(2);
+const option = (name: string): string | undefined => {
+  const at = args.indexOf(`--${name}`);
+  return at < 0 ? undefined : args[at + 1];
+};
+const APPS_MIB = Number(option('mib') ?? 256);
+const APPS = !args.includes('--no-apps');
+const APPS_BACK = args.includes('--back');
+
+interface AppsWay {
+  way: string;
+  bytes: number;
+  seconds: number;
+  hostGrowth: number;
+  technicianGrowth: number;
+}
+
+const APPS_LINE = /FILES-APPS way=(\S+) bytes=(\d+) seconds=([0-9.]+) host-rss-growth=(-?\d+) technician-rss-growth=(-?\d+)/;
+
+/** The file-transfer e2e case with the benchmark's size, in its own network namespace (the service's port is fixed). */
+function runApps(): Promise<{ ways: AppsWay[]; code: number; output: string }> {
+  const root = process.cwd();
+  const vitest = join(root, 'node_modules', '.bin', 'vitest');
+  const env = {
+    ...process.env,
+    PATH: [join(root, 'node_modules', 'node', 'bin'), join(root, 'node_modules', '.bin'), process.env.PATH ?? ''].join(':'),
+    TARVOSA_BENCH_FILES_MIB: String(APPS_MIB),
+    TARVOSA_BENCH_FILES_BACK: APPS_BACK ? '1' : '0',
+  };
+  const inner = 'ip link set lo up && exec dbus-run-session -- xvfb-run -a -s "-screen 0 1920x1080x24" "$0" run --project e2e test/e2e/file-transfer.test.ts -t "moves the benchmark file"';
+  return new Promise((resolve) => {
+    const child = spawn('unshare', ['-n', 'bash', '-c', inner, vitest], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      // Each way as it ends, so that a long run shows what it has so far.
+      for (const line of chunk.toString().split('\n')) if (APPS_LINE.test(line)) console.log(`  (${line.trim()})`);
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('close', (code) => {
+      const ways = output
+        .split('\n')
+        .map((line) => APPS_LINE.exec(line))
+        .filter((m): m is RegExpExecArray => m !== null)
+        .map((m) => ({ way: m[1], bytes: Number(m[2]), seconds: Number(m[3]), hostGrowth: Number(m[4]), technicianGrowth: Number(m[5]) }));
+      resolve({ ways, code: code ?? 1, output });
+    });
+  });
+}
+
 async function main(): Promise<void> {
   const helper = process.env.TARVOSA_BENCH_TRANSPORT ?? join(process.cwd(), 'native', 'tarvosa-transport');
   const folder = await mkdtemp(join(tmpdir(), 'tarvosa-bench-files-'));
@@ -274,6 +330,27 @@ async function main(): Promise<void> {
     benchFigure('files.engine-vs-acknowledged-bare', (result.rate / acknowledged) * 100, 'none', '%');
     benchFigure('files.memory-growth', growth / MiB, `<${MEMORY_GOAL / MiB}`, 'MiB');
     if (received !== digest || ratio < RATIO_GOAL || growth >= MEMORY_GOAL) process.exitCode = 1;
+    if (APPS) {
+      const load = loadavg()[0].toFixed(1);
+      const apps = await runApps();
+      console.log(`between two app processes (${APPS_MIB} MiB, machine load ${load} before, ${loadavg()[0].toFixed(1)} after):`);
+      if (apps.code !== 0 || apps.ways.length === 0) {
+        console.error(apps.output.split('\n').slice(-80).join('\n'));
+        console.log('the run between two app processes failed');
+        process.exitCode = 1;
+      }
+      for (const w of apps.ways) {
+        const rate = w.bytes / w.seconds;
+        const grown = Math.max(w.hostGrowth, w.technicianGrowth);
+        console.log(
+          `  ${w.way}: ${(w.bytes / MiB).toFixed(0)} MiB in ${w.seconds.toFixed(1)} s, ${mibs(rate)}, ${((rate / reference) * 100).toFixed(1)}% of the bare transport; main processes' memory growth host ${(w.hostGrowth / MiB).toFixed(1)} MiB, technician ${(w.technicianGrowth / MiB).toFixed(1)} MiB (goal under 64 MiB): ${grown < MEMORY_GOAL ? 'met' : 'NOT met'}`,
+        );
+        benchFigure(`files.apps-${w.way}`, rate / MiB, 'none', 'MiB/s');
+        benchFigure(`files.apps-${w.way}-vs-bare`, (rate / reference) * 100, 'none', '%');
+        benchFigure(`files.apps-${w.way}-memory-growth`, grown / MiB, `<${MEMORY_GOAL / MiB}`, 'MiB');
+        if (grown >= MEMORY_GOAL) process.exitCode = 1;
+      }
+    }
   } finally {
     await l.stop();
     await rm(folder, { recursive: true, force: true });

@@ -144,6 +144,9 @@ export function createFakeWindow(windowOptions: ShellWindowOptions, host: FakeWi
     push(channel, payload) {
       if (!destroyed) pushes.push({ channel, payload });
     },
+    pushOnStream(channel, payload) {
+      if (!destroyed) pushes.push({ channel, payload });
+    },
     pushBinary(channel, meta, data) {
       if (destroyed) return;
       const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);

@@ -1,6 +1,6 @@
 // The binary streams of a bridged top frame: one download of framed messages (a 4-byte length,
 // a JSON header, then the bytes) and one streaming upload in the same framing.
-import { BINARY_REPLY_CHANNEL } from './config';
+import { BINARY_PUSH_CHANNEL, BINARY_REPLY_CHANNEL } from './config';
 
 export interface StreamGrant {
   down: string;
@@ -111,8 +111,9 @@ export class BinaryStreams {
         filled += k;
         if (filled < body.length) break;
         const data = body.buffer;
-        // The answer of a binary request goes to the page world as any other answer.
+        // The answer of a binary request, and a push sent on the stream, go to the page world as any other.
         if (header.channel === BINARY_REPLY_CHANNEL) this.post({ ...(header.meta as Record<string, unknown>), t: 'reply' });
+        else if (header.channel === BINARY_PUSH_CHANNEL) this.post({ ...(header.meta as Record<string, unknown>), t: 'push' });
         else this.post({ t: 'bin', channel: header.channel, meta: header.meta, data }, [data]);
         header = undefined;
         headerLength = -1;

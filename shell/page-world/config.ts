@@ -38,6 +38,8 @@ export interface PagePort {
   send(channelName: unknown, payload: unknown): void;
   on(channelName: unknown, listener: (payload: unknown) => void): () => void;
   sendBinary(channelName: unknown, meta: unknown, data: ArrayBuffer): void;
+  /** A one-way message on the binary upload stream (in order with the binary messages), else through the binding. */
+  sendOnStream(channelName: unknown, payload: unknown): void;
   /** A request whose last argument is `data`, sent on the binary stream; `data` is transferred. */
   invokeBinary(channelName: unknown, payload: unknown[], data: ArrayBuffer): Promise<unknown>;
   onBinary(channelName: unknown, listener: (meta: unknown, data: ArrayBuffer) => void): () => void;
@@ -45,6 +47,8 @@ export interface PagePort {
 
 /** The binary stream's channel that carries the answers of binary requests. */
 export const BINARY_REPLY_CHANNEL = '\u0000reply';
+/** The binary stream's channel that carries ordinary pushes sent in order with the binary ones. */
+export const BINARY_PUSH_CHANNEL = '\u0000push';
 
 /** Messages the isolated world sends to the main process through the binding. */
 export type ToMain = (message: Record<string, unknown>) => void;

@@ -47,6 +47,11 @@ export function run(config: IsolatedConfig): void {
     const message = m as Record<string, unknown>;
     if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string') toMain({ t: 'invoke', id: message.id, channel: message.channel, payload: message.payload });
     else if (message.t === 'send' && typeof message.channel === 'string') toMain({ t: 'send', channel: message.channel, payload: message.payload });
+    else if (message.t === 'stream-send' && typeof message.channel === 'string') {
+      // The same one-way message, carried on the upload stream where the window has one.
+      if (config.binary) streams.upload(message.channel, { send: typeof message.payload === 'string' ? message.payload : null }, new ArrayBuffer(0));
+      else toMain({ t: 'send', channel: message.channel, payload: message.payload });
+    }
     else if (message.t === 'display-media' && typeof message.id === 'number') toMain({ t: 'display-media', id: message.id });
     else if (message.t === 'bin' && typeof message.channel === 'string' && message.data instanceof ArrayBuffer) {
       if (!config.binary) return;

@@ -126,6 +126,9 @@ export function run(nonce: string, bridgeOptions: PageBridgeOptions, installBrid
       if (!(data instanceof ArrayBuffer)) throw new TypeError('sendBinary takes an ArrayBuffer');
       send({ t: 'bin', channel: String(channelName), meta, data }, [data]);
     },
+    sendOnStream: (channelName: unknown, payload: unknown) => {
+      send({ t: 'stream-send', channel: String(channelName), payload: encode(payload) });
+    },
     onBinary: (channelName: unknown, listener: BinaryListener) => subscribe(binaryListeners, String(channelName), listener),
   });
   installBridge(port, Object.freeze(bridgeOptions));

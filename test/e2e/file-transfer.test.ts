@@ -14,6 +14,9 @@ const MiB = 1024 * 1024;
 /** The size of the large files; smaller for a quick local run (the steps and checks stay the same). */
 const LARGE = Number(process.env.TARVOSA_E2E_FILE_MIB ?? 4) * MiB;
 const label = (bytes: number) => `${(bytes / MiB).toFixed(1)} MB`;
+/** Set by `npm run bench -- files`: the size of its run between the two apps, and whether it goes back too. */
+const BENCH = Number(process.env.TARVOSA_BENCH_FILES_MIB ?? 0) * MiB;
+const BENCH_BACK = process.env.TARVOSA_BENCH_FILES_BACK === '1';
 const long = { timeout: 600_000, interval: 250 };
 /** How long the host person keeps trying to grant control. */
 const GRANT_MS = 240_000;
@@ -46,6 +49,16 @@ function filesBelow(root: string): string[] {
     .map((entry) => relative(root, join(entry.parentPath, entry.name)))
     .filter((path) => !path.startsWith('.partial'))
     .sort();
+}
+
+/** A process's resident memory in bytes (0 once it is gone). */
+function residentBytes(pid: number | undefined): number {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+    return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
 }
 
 function partNames(inbox: string): string[] {
@@ -199,6 +212,40 @@ describe.skipIf(!built)('file transfer between two app processes on one machine'
         ['received', 'para-soporte.bin', toTechnician],
       ]),
     );
+  });
+
+  // The benchmark's run (scripts/bench/files.ts reads the lines it prints); no check of speed here.
+  it.skipIf(BENCH === 0)('moves the benchmark file between the two apps and reports its speed and memory', { timeout: 7_200_000 }, async () => {
+    if (!(await ready())) return;
+    const ways = [
+      { way: 'technician-to-host', from: live.viewer, to: live.host.main, browser: live.technician.browser, home: live.technicianApp.home, inbox: hostInbox, name: 'banco-al-equipo.bin' },
+      { way: 'host-to-technician', from: live.host.main, to: live.viewer, browser: live.host.browser, home: live.hostApp.home, inbox: technicianInbox, name: 'banco-a-soporte.bin' },
+    ].slice(0, BENCH_BACK ? 2 : 1);
+    for (const [index, w] of ways.entries()) {
+      const digest = makeFile(join(w.home, w.name), BENCH, 21 + index);
+      await sendFrom(w.from, w.browser, w.name, granted);
+      await accept(w.to, w.name);
+      const pids = { host: live.hostApp.child.pid, technician: live.technicianApp.child.pid };
+      const before = { host: residentBytes(pids.host), technician: residentBytes(pids.technician) };
+      const peak = { ...before };
+      const sampler = setInterval(() => {
+        peak.host = Math.max(peak.host, residentBytes(pids.host));
+        peak.technician = Math.max(peak.technician, residentBytes(pids.technician));
+      }, 200);
+      const since = Date.now();
+      try {
+        // The sender shows the end once the receiver verified the digest on its disk.
+        await expect.poll(granted(text(w.from)), { timeout: 7_000_000, interval: 250 }).toContain(`Enviado · ${label(BENCH)} · Completado`);
+      } finally {
+        clearInterval(sampler);
+      }
+      const seconds = (Date.now() - since) / 1000;
+      expect(shaOf(join(w.inbox, w.name))).toBe(digest);
+      console.log(
+        `FILES-APPS way=${w.way} bytes=${BENCH} seconds=${seconds.toFixed(2)} host-rss-growth=${peak.host - before.host} technician-rss-growth=${peak.technician - before.technician}`,
+      );
+      rmSync(join(w.inbox, w.name), { force: true });
+    }
   });
 
   it('resumes from what the host had written when its transport helper is killed mid-transfer', { timeout: 900_000 }, async () => {
