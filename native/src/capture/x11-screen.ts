@@ -40,31 +40,47 @@ export interface ScreenSource {
   close(): void;
 }
 
-export function openX11Screen(display: string, rectangle: CaptureRectangle): Promise<ScreenSource> {
-  return new Promise<ScreenSource>((resolve, reject) => {
+/** A display connection, opened before the rectangle is known; each screen is one rectangle of it. */
+export interface ScreenDisplay {
+  /** The screen of one rectangle; fails with ScreenUnavailableError when it cannot be read. */
+  screen(rectangle: CaptureRectangle): Promise<ScreenSource>;
+  close(): void;
+}
+
+export function connectX11Display(display: string): Promise<ScreenDisplay> {
+  return new Promise<ScreenDisplay>((resolve, reject) => {
     let settled = false;
+    let lost = false;
     const client = x11.createClient({ display }, (error, info) => {
       if (settled) return;
       settled = true;
       if (error) return reject(new ScreenUnavailableError('cannot open the X11 display'));
-      let screen: X11Screen;
-      try {
-        screen = new X11Screen(client, info, rectangle);
-      } catch (failure) {
-        client.terminate();
-        return reject(failure);
-      }
       // Without DAMAGE the screen is read whole for every picture.
       client.require('damage', (missing, damage) => {
-        if (!missing && damage) screen.followDamage(damage);
-        resolve(screen);
+        resolve({
+          screen: async (rectangle) => {
+            if (lost) throw new ScreenUnavailableError('display connection lost');
+            const screen = new X11Screen(client, info, rectangle);
+            if (!missing && damage) screen.followDamage(damage);
+            return screen;
+          },
+          close: () => {
+            try {
+              client.terminate();
+            } catch {
+              // Already gone.
+            }
+          },
+        });
       });
     });
     client.on('error', (error) => {
+      lost = true;
       if (settled) return;
       settled = true;
       reject(new ScreenUnavailableError(error.message || 'cannot open the X11 display'));
     });
+    client.on('end', () => (lost = true));
   });
 }
 
@@ -158,7 +174,8 @@ class X11Screen implements ScreenSource {
       // What is drawn from here on is read next time; the first picture is read whole.
       this.dirty.fill(0);
       this.anyDirty = false;
-      this.picture = Buffer.from(await this.grab());
+      // Each reply arrives in a buffer of its own, so the first read is kept as it came.
+      this.picture = await this.grab();
       return { pixels: this.picture, cells: null };
     }
     if (!this.anyDirty) return null;
