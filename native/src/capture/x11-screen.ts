@@ -8,6 +8,8 @@ const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
 const CELL = 64;
 const DAMAGE_RAW_RECTANGLES = 0;
+/** The largest screen whose first read goes through shared memory (the capture's own maximum). */
+const SHARED_MAX_PIXELS = 8_294_400;
 
 export interface CaptureRectangle {
   x: number;
@@ -55,12 +57,21 @@ export function connectX11Display(display: string): Promise<ScreenDisplay> {
       if (settled) return;
       settled = true;
       if (error) return reject(new ScreenUnavailableError('cannot open the X11 display'));
+      let segment: x11.ShmSegment | null = null;
+      prepareSegment(client, info, (prepared) => {
+        if (lost) prepared.detach();
+        else segment = prepared;
+      });
       // Without DAMAGE the screen is read whole for every picture.
       client.require('damage', (missing, damage) => {
         resolve({
           screen: async (rectangle) => {
             if (lost) throw new ScreenUnavailableError('display connection lost');
-            const screen = new X11Screen(client, info, rectangle);
+            const screen = new X11Screen(client, info, rectangle, () => {
+              const taken = segment;
+              segment = null;
+              return taken;
+            });
             if (!missing && damage) screen.followDamage(damage);
             return screen;
           },
@@ -84,6 +95,34 @@ export function connectX11Display(display: string): Promise<ScreenDisplay> {
   });
 }
 
+/**
+ * Where the server shares memory with this client: a segment as large as the whole screen, its
+ * pages made present on both sides ahead of time, so that the first full read (the slowest of
+ * all through the connection) is a copy of memory. Nothing of the screen is read here.
+ */
+function prepareSegment(client: x11.Client, info: x11.Display, ready: (segment: x11.ShmSegment) => void): void {
+  const screen = info.screen[0];
+  const pixels = screen.pixel_width * screen.pixel_height;
+  if (pixels > SHARED_MAX_PIXELS) return;
+  client.require('shm', (missing, shm) => {
+    if (missing || !shm) return;
+    shm.usable((error, usable) => {
+      if (error || !usable) return;
+      shm.createSegment(pixels * 4, (failed, segment) => {
+        if (failed || !segment) return;
+        try {
+          segment.buffer.fill(0);
+          segment.commit();
+        } catch {
+          segment.detach();
+          return;
+        }
+        ready(segment);
+      });
+    });
+  });
+}
+
 class X11Screen implements ScreenSource {
   private readonly root: number;
   private lostListener: ((error: Error) => void) | null = null;
@@ -102,6 +141,8 @@ class X11Screen implements ScreenSource {
     private readonly client: x11.Client,
     info: x11.Display,
     private readonly rectangle: CaptureRectangle,
+    /** Hands over the shared segment for the first full read, once; null when there is none. */
+    private takeSegment: () => x11.ShmSegment | null = () => null,
   ) {
     const screen = info.screen[0];
     const format = info.format[screen.root_depth];
@@ -128,7 +169,24 @@ class X11Screen implements ScreenSource {
 
   grab(): Promise<Buffer> {
     const { x, y, width, height } = this.rectangle;
-    return this.read(x, y, width, height);
+    const segment = this.takeSegment();
+    this.takeSegment = () => null;
+    if (segment === null) return this.read(x, y, width, height);
+    return this.readShared(segment).catch(() => this.read(x, y, width, height));
+  }
+
+  /** One read through the shared segment, which is then let go: its buffer is the picture. */
+  private readShared(segment: x11.ShmSegment): Promise<Buffer> {
+    const { x, y, width, height } = this.rectangle;
+    return new Promise<Buffer>((resolve, reject) => {
+      segment.getImage(this.root, x, y, width, height, ALL_PLANES, Z_PIXMAP, 0, (error, reply) => {
+        segment.detach();
+        if (error || reply.size < width * height * 4) reject(new ScreenUnavailableError('shared screen read failed'));
+        else resolve(segment.buffer.subarray(0, width * height * 4));
+        // A failed read falls back to the connection; the error must not end the connection too.
+        return true;
+      });
+    });
   }
 
   private read(x: number, y: number, width: number, height: number): Promise<Buffer> {
