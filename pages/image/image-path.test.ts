@@ -349,7 +349,7 @@ describe('monitors', () => {
 });
 
 describe('the technician', () => {
-  async function linkedTechnician() {
+  async function linkedTechnician(options: { media?: ImageMedia; beforeLink?: number } = {}) {
     const listeners = new Set<(id: unknown, event: unknown) => void>();
     const log: string[] = [];
     const states: string[] = [];
@@ -371,7 +371,7 @@ describe('the technician', () => {
     let deliver: (data: unknown) => void = () => {};
     const path = new ImagePath(controller, {
       bridge: {},
-      media: fakeMedia(),
+      media: options.media ?? fakeMedia(),
       listenMessages: (listener) => {
         deliver = listener;
         return () => {};
@@ -380,9 +380,9 @@ describe('the technician', () => {
     });
     controller.attach(path);
     void controller.start();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(options.beforeLink ?? 0);
     listeners.forEach((listener) => listener(ID, { kind: 'state', state: 'connected', generation: 1, transport: 'relay' }));
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(options.beforeLink === undefined ? 10 : 1);
     const unit = (reset: boolean) => {
       const bytes = new Uint8Array(64);
       bytes[23] = reset ? 1 : 0;
@@ -396,6 +396,15 @@ describe('the technician', () => {
     const technician = await linkedTechnician();
     expect(technician.log.map((text) => JSON.parse(text).type)).toEqual(expect.arrayContaining(['video-reset', 'screen-capabilities', 'desktop-capabilities']));
     expect(technician.log.find((text) => text.includes('"desktop-capabilities"'))).toBe('{"type":"desktop-capabilities","version":1,"lz4":true,"originalJPEG":true,"tiles":true}');
+    technician.controller.end();
+  });
+
+  it('announces its decoders as the link comes when their probe finished while the link was being made', async () => {
+    const media = fakeMedia();
+    const probe = media.supportedDecoders;
+    media.supportedDecoders = () => new Promise((resolve) => setTimeout(() => resolve(probe()), 200));
+    const technician = await linkedTechnician({ media, beforeLink: 500 });
+    expect(technician.log.map((text) => JSON.parse(text).type)).toEqual(expect.arrayContaining(['screen-capabilities', 'desktop-capabilities']));
     technician.controller.end();
   });
 

@@ -223,6 +223,7 @@ export class ImagePath implements SessionComponent {
   private lastStatsAt = 0;
   private statsAcceptedAt = 0;
   private resetAsked = false;
+  private decoderProbe: Promise<VideoCodec[]> | null = null;
   // negotiation
   peerCodecs: string[] = [];
   capabilitiesSent = false;
@@ -286,6 +287,8 @@ export class ImagePath implements SessionComponent {
     if (!this.host) {
       this.unlisten = this.listenMessages((data) => this.onWindowMessage(data));
       this.viewerDecoder();
+      // Probed while the link is still being made, so the first announcement does not wait for it.
+      this.decoderProbe = this.probeDecoders();
     }
   }
 
@@ -731,12 +734,9 @@ export class ImagePath implements SessionComponent {
     if (this.capabilitiesSent) return;
     this.capabilitiesSent = true;
     const generation = this.decodeGeneration;
-    let supported: VideoCodec[];
-    try {
-      supported = await this.media.supportedDecoders();
-    } catch {
-      supported = [];
-    }
+    const probe = this.decoderProbe ?? this.probeDecoders();
+    this.decoderProbe = null;
+    const supported = await probe;
     if (!this.live || this.connection.recovering || !this.linked || generation !== this.decodeGeneration) return;
     this.connection.send({
       type: 'screen-capabilities',
@@ -752,6 +752,10 @@ export class ImagePath implements SessionComponent {
           : { type: 'desktop-capabilities', version: 1, lz4: true, originalJPEG: true },
       );
     }
+  }
+
+  private probeDecoders(): Promise<VideoCodec[]> {
+    return this.media.supportedDecoders().catch(() => []);
   }
 
   /** The technician's decoder, bound to the decode generation it was made in. */

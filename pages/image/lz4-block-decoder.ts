@@ -121,7 +121,7 @@ export class Lz4Instance {
         } else {
           for (const end = op + length; op < end; ) m[op++] = m[from++];
         }
-      } else if (distance === 4 && oend - op >= length + 4) {
+      } else if (distance === 4 && length < bulkCopy && oend - op >= length + 4) {
         // One repeated pixel, the commonest run on a desktop.
         const pixel = v.getUint32(from, true);
         const end = op + length;

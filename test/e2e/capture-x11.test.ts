@@ -128,7 +128,17 @@ describe('tarvosa-capture under X11', () => {
     ]);
   });
 
-  it('captures the chosen monitor rectangle only', async () => {
+  it.each<[string, boolean]>([
+    ['started for the capture', false],
+    // As the app starts its spare: left waiting for its launch a while, then configured.
+    ['started ahead and configured later', true],
+  ])('captures the chosen monitor rectangle only, with a helper %s', async (_name, ahead) => {
+    let spare: HelperProcess | undefined;
+    if (ahead) {
+      spare = onDisplay(launcher, [], { stdio: 'pipe', windowsHide: true });
+      await new Promise((ok) => spare?.once('spawn', ok));
+      await new Promise((ok) => setTimeout(ok, 500));
+    }
     const lz4 = new page.Lz4BlockDecoder();
     let picture: Uint8Array | null = null;
     const view = pageOf(
@@ -138,7 +148,7 @@ describe('tarvosa-capture under X11', () => {
         return true;
       },
     );
-    const capture: NativeCapture = new NativeCapture({ binary: launcher, frame: view.frame, failed: () => {} }, { ...defaultCaptureDeps, spawn: onDisplay });
+    const capture: NativeCapture = new NativeCapture({ binary: launcher, frame: view.frame, failed: () => {}, takeSpare: () => spare }, { ...defaultCaptureDeps, spawn: onDisplay });
     const done = view.until();
     await capture.start({ x: 250, y: 100, width: 100, height: 60 }, false, 30);
     await done;

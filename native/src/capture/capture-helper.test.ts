@@ -1,11 +1,11 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CaptureHelper, x11Display } from './capture-helper.js';
-import type { ScreenSource } from './x11-screen.js';
+import type { ScreenDisplay, ScreenSource } from './x11-screen.js';
 
 const config = { X: 0, Y: 0, Width: 64, Height: 2, FPS: 60, Backend: 'wgc', PixelFormat: 'nv12', Compress: true, Continuous: true, FramesInFlight: 2, Regions: false, Diagnostics: false };
 
-function run(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; screen?: () => Promise<ScreenSource> } = {}) {
+function run(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; screen?: () => Promise<ScreenSource>; display?: () => Promise<ScreenDisplay> } = {}) {
   const input = new PassThrough();
   const output = new PassThrough();
   const errors = new PassThrough();
@@ -15,6 +15,8 @@ function run(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; scr
   errors.on('data', (c: Buffer) => (err += c.toString()));
   let grabs = 0;
   let closed = false;
+  let connections = 0;
+  let displayClosed = false;
   const screen: ScreenSource = {
     grab: async () => {
       grabs++;
@@ -31,7 +33,10 @@ function run(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; scr
     errors,
     platform: options.platform ?? 'linux',
     env: options.env ?? { DISPLAY: ':5' },
-    openScreen: options.screen ?? (async () => screen),
+    openDisplay: () => {
+      connections++;
+      return options.display ? options.display() : Promise.resolve({ screen: options.screen ?? (async () => screen), close: () => (displayClosed = true) });
+    },
     now: () => 1_700_000_000_000,
     // Every reading is a frame interval later, so no frame waits for its turn.
     monotonic: () => (clock += 100),
@@ -46,7 +51,7 @@ function run(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; scr
     }
     return list;
   };
-  return { input, frames, exits, err: () => err, grabs: () => grabs, closed: () => closed };
+  return { input, frames, exits, err: () => err, grabs: () => grabs, closed: () => closed, connections: () => connections, displayClosed: () => displayClosed };
 }
 
 const settle = async () => {
@@ -147,6 +152,25 @@ describe('CaptureHelper', () => {
     h.input.write(`${JSON.stringify(config)}\n`);
     await settle();
     expect(h.err()).toBe('capture unavailable: capture rectangle outside the screen\n');
+    expect(h.exits).toEqual([1]);
+  });
+
+  it('connects to the display while it waits for its configuration, and lets go of it when its input ends first', async () => {
+    const h = run();
+    await settle();
+    expect([h.connections(), h.frames()]).toEqual([1, []]);
+    h.input.end();
+    await settle();
+    expect([h.exits, h.displayClosed()]).toEqual([[0], true]);
+  });
+
+  it('reports a display it could not connect to once the configuration arrives', async () => {
+    const h = run({ display: () => Promise.reject(new Error('cannot open the X11 display')) });
+    await settle();
+    expect(h.exits).toEqual([]);
+    h.input.write(`${JSON.stringify(config)}\n`);
+    await settle();
+    expect(h.err()).toBe('capture unavailable: cannot open the X11 display\n');
     expect(h.exits).toEqual([1]);
   });
 

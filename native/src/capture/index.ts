@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { CaptureHelper } from './capture-helper.js';
 import { AFFINITY_SWITCH, affinityReport } from './window-affinity.js';
-import { openX11Screen } from './x11-screen.js';
+import { connectX11Display } from './x11-screen.js';
 
 const args = process.argv.slice(2);
 if (args.length === 1 && args[0].startsWith(AFFINITY_SWITCH)) {
@@ -23,7 +23,7 @@ if (args.length === 1 && args[0].startsWith(AFFINITY_SWITCH)) {
     errors: process.stderr,
     platform: process.platform,
     env: process.env,
-    openScreen: openX11Screen,
+    openDisplay: connectX11Display,
     now: () => performance.timeOrigin + performance.now(),
     monotonic: () => performance.now(),
     exit: (code) => {

@@ -7,6 +7,9 @@ const LAST_LITERALS = 5;
 const MATCH_LIMIT = 12;
 const MAX_OFFSET = 65_535;
 const HASH_BITS = 16;
+/** A match is extended byte by byte this far before it is compared in stretches. */
+const QUICK_BYTES = 32;
+const STRETCH = 256;
 
 /** The largest block an input of `length` bytes can need. */
 export function lz4BlockBound(length: number): number {
@@ -27,6 +30,7 @@ export class Lz4BlockEncoder {
     if (this.output.length < bound) this.output = new Uint8Array(bound);
     const out = this.output;
     const table = this.table;
+    const bytes = Buffer.from(input.buffer, input.byteOffset, input.length);
     // Positions are stored + 1 so that 0 means empty; clearing per call keeps blocks independent.
     table.fill(0);
     let op = 0;
@@ -59,9 +63,21 @@ export class Lz4BlockEncoder {
       }
       let end = ip + MIN_MATCH;
       let probe = candidate + MIN_MATCH;
-      while (end < matchEnd && input[end] === input[probe]) {
+      const quick = Math.min(matchEnd, end + QUICK_BYTES);
+      while (end < quick && input[end] === input[probe]) {
         end++;
         probe++;
+      }
+      if (end === quick) {
+        // A long match (a flat area of the screen): whole stretches are compared natively.
+        while (end + STRETCH <= matchEnd && bytes.compare(bytes, probe, probe + STRETCH, end, end + STRETCH) === 0) {
+          end += STRETCH;
+          probe += STRETCH;
+        }
+        while (end < matchEnd && input[end] === input[probe]) {
+          end++;
+          probe++;
+        }
       }
       op = this.sequence(out, op, input, anchor, start - anchor, start - from, end - start);
       anchor = end;

@@ -8,6 +8,8 @@ const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
 const CELL = 64;
 const DAMAGE_RAW_RECTANGLES = 0;
+/** The largest screen whose first read goes through shared memory (the capture's own maximum). */
+const SHARED_MAX_PIXELS = 8_294_400;
 
 export interface CaptureRectangle {
   x: number;
@@ -40,30 +42,83 @@ export interface ScreenSource {
   close(): void;
 }
 
-export function openX11Screen(display: string, rectangle: CaptureRectangle): Promise<ScreenSource> {
-  return new Promise<ScreenSource>((resolve, reject) => {
+/** A display connection, opened before the rectangle is known; each screen is one rectangle of it. */
+export interface ScreenDisplay {
+  /** The screen of one rectangle; fails with ScreenUnavailableError when it cannot be read. */
+  screen(rectangle: CaptureRectangle): Promise<ScreenSource>;
+  close(): void;
+}
+
+export function connectX11Display(display: string): Promise<ScreenDisplay> {
+  return new Promise<ScreenDisplay>((resolve, reject) => {
     let settled = false;
+    let lost = false;
     const client = x11.createClient({ display }, (error, info) => {
       if (settled) return;
       settled = true;
       if (error) return reject(new ScreenUnavailableError('cannot open the X11 display'));
-      let screen: X11Screen;
-      try {
-        screen = new X11Screen(client, info, rectangle);
-      } catch (failure) {
-        client.terminate();
-        return reject(failure);
-      }
+      let segment: x11.ShmSegment | null = null;
+      prepareSegment(client, info, (prepared) => {
+        if (lost) prepared.detach();
+        else segment = prepared;
+      });
       // Without DAMAGE the screen is read whole for every picture.
       client.require('damage', (missing, damage) => {
-        if (!missing && damage) screen.followDamage(damage);
-        resolve(screen);
+        resolve({
+          screen: async (rectangle) => {
+            if (lost) throw new ScreenUnavailableError('display connection lost');
+            const screen = new X11Screen(client, info, rectangle, () => {
+              const taken = segment;
+              segment = null;
+              return taken;
+            });
+            if (!missing && damage) screen.followDamage(damage);
+            return screen;
+          },
+          close: () => {
+            try {
+              client.terminate();
+            } catch {
+              // Already gone.
+            }
+          },
+        });
       });
     });
     client.on('error', (error) => {
+      lost = true;
       if (settled) return;
       settled = true;
       reject(new ScreenUnavailableError(error.message || 'cannot open the X11 display'));
+    });
+    client.on('end', () => (lost = true));
+  });
+}
+
+/**
+ * Where the server shares memory with this client: a segment as large as the whole screen, its
+ * pages made present on both sides ahead of time, so that the first full read (the slowest of
+ * all through the connection) is a copy of memory. Nothing of the screen is read here.
+ */
+function prepareSegment(client: x11.Client, info: x11.Display, ready: (segment: x11.ShmSegment) => void): void {
+  const screen = info.screen[0];
+  const pixels = screen.pixel_width * screen.pixel_height;
+  if (pixels > SHARED_MAX_PIXELS) return;
+  client.require('shm', (missing, shm) => {
+    if (missing || !shm) return;
+    shm.usable((error, usable) => {
+      if (error || !usable) return;
+      shm.createSegment(pixels * 4, (failed, segment) => {
+        if (failed || !segment) return;
+        try {
+          segment.buffer.fill(0);
+          segment.commit();
+        } catch {
+          segment.detach();
+          return;
+        }
+        ready(segment);
+      });
     });
   });
 }
@@ -86,6 +141,8 @@ class X11Screen implements ScreenSource {
     private readonly client: x11.Client,
     info: x11.Display,
     private readonly rectangle: CaptureRectangle,
+    /** Hands over the shared segment for the first full read, once; null when there is none. */
+    private takeSegment: () => x11.ShmSegment | null = () => null,
   ) {
     const screen = info.screen[0];
     const format = info.format[screen.root_depth];
@@ -112,7 +169,24 @@ class X11Screen implements ScreenSource {
 
   grab(): Promise<Buffer> {
     const { x, y, width, height } = this.rectangle;
-    return this.read(x, y, width, height);
+    const segment = this.takeSegment();
+    this.takeSegment = () => null;
+    if (segment === null) return this.read(x, y, width, height);
+    return this.readShared(segment).catch(() => this.read(x, y, width, height));
+  }
+
+  /** One read through the shared segment, which is then let go: its buffer is the picture. */
+  private readShared(segment: x11.ShmSegment): Promise<Buffer> {
+    const { x, y, width, height } = this.rectangle;
+    return new Promise<Buffer>((resolve, reject) => {
+      segment.getImage(this.root, x, y, width, height, ALL_PLANES, Z_PIXMAP, 0, (error, reply) => {
+        segment.detach();
+        if (error || reply.size < width * height * 4) reject(new ScreenUnavailableError('shared screen read failed'));
+        else resolve(segment.buffer.subarray(0, width * height * 4));
+        // A failed read falls back to the connection; the error must not end the connection too.
+        return true;
+      });
+    });
   }
 
   private read(x: number, y: number, width: number, height: number): Promise<Buffer> {
@@ -158,7 +232,8 @@ class X11Screen implements ScreenSource {
       // What is drawn from here on is read next time; the first picture is read whole.
       this.dirty.fill(0);
       this.anyDirty = false;
-      this.picture = Buffer.from(await this.grab());
+      // Each reply arrives in a buffer of its own, so the first read is kept as it came.
+      this.picture = await this.grab();
       return { pixels: this.picture, cells: null };
     }
     if (!this.anyDirty) return null;

@@ -105,6 +105,20 @@ declare module 'x11' {
       /** reportLevel 0 reports every drawn rectangle. */
       Create(damage: number, drawable: number, reportLevel: number): void;
     }
+    /** One MIT-SHM segment attached to the server; `buffer` receives what a read put into it. */
+    interface ShmSegment {
+      readonly buffer: Buffer;
+      /** Copies the whole segment into `buffer` (the built-in segment is a file both sides share). */
+      readback(offset?: number, length?: number): void;
+      /** Copies `buffer` into the segment. */
+      commit(offset?: number, length?: number): void;
+      getImage(drawable: number, x: number, y: number, width: number, height: number, planeMask: number, format: number, offset: number, callback: Callback<{ depth: number; size: number }>): void;
+      detach(callback?: () => void): void;
+    }
+    interface ShmExtension {
+      usable(callback: Callback<boolean>): void;
+      createSegment(size: number, callback: Callback<ShmSegment>): void;
+    }
     interface XTestExtension {
       KeyPress: number;
       KeyRelease: number;
@@ -149,6 +163,7 @@ declare module 'x11' {
 
     interface Client {
       require(extension: 'damage', callback: Callback<DamageExtension>): void;
+      require(extension: 'shm', callback: Callback<ShmExtension>): void;
       require(extension: 'xtest', callback: Callback<XTestExtension>): void;
       require(extension: 'randr', callback: Callback<RandrExtension>): void;
 
