@@ -6,7 +6,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pinnedNode } from './runtime.mjs';
+import { mainNodeFlags, pinnedNode } from './runtime.mjs';
 import { ensureSecretService } from './session-keyring.mjs';
 import { startHostScreen } from './host-screen.mjs';
 import { ensureLocalService } from './local-service.mjs';
@@ -36,7 +36,7 @@ const instances = ['equipo', 'tecnico'].map((name, index) => {
   // The two windows side by side; the host's on a screen of its own when there is one.
   const own = name === 'equipo' && hostScreen ? { DISPLAY: hostScreen.display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' } : {};
   const env = { ...keyring.env, TARVOSA_PREVIEW: process.env.TARVOSA_PREVIEW ?? '1', XDG_CONFIG_HOME: config, TARVOSA_WINDOW_SLOT: String(index), ...own };
-  const child = spawn(pinnedNode(root), [main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
+  const child = spawn(pinnedNode(root), [...mainNodeFlags, main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
   return { name, child, exited: new Promise((resolve) => child.once('exit', resolve)) };
 });
 

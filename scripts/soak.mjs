@@ -2,6 +2,8 @@
 // `npm run soak -- --minutes N --sessions M [--kills K]`: a live session of N minutes sampling both
 // main processes' resident memory, K kills of the host's transport helper, then M sessions in a
 // row, printed as one table. Runs the sustained-use e2e test with those figures on the built app.
+// With TARVOSA_SOAK_MEMORY_DIR set to a folder, each main process also writes there, every
+// TARVOSA_SOAK_MEMORY_EVERY_MS (5 s), its heap spaces, buffers and native memory (one JSON line each).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { pinnedNode } from './runtime.mjs';
+import { mainNodeFlags, pinnedNode } from './runtime.mjs';
 import { ensureSecretService } from './session-keyring.mjs';
 import { ensureLocalService, linkingHelp } from './local-service.mjs';
 
@@ -23,7 +23,7 @@ const dataHome = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share')
 const keyring = await ensureSecretService(join(dataHome, 'tarvosa', 'keyring'));
 if (keyring.started) console.log(`start: no había almacén seguro en la sesión; se inició uno propio en ${join(dataHome, 'tarvosa', 'keyring')}.`);
 const env = { ...keyring.env, TARVOSA_PREVIEW: process.env.TARVOSA_PREVIEW ?? '1' };
-const child = spawn(pinnedNode(root), [main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
+const child = spawn(pinnedNode(root), [...mainNodeFlags, main, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
 child.on('exit', (code, signal) => {
   void Promise.all([service?.stop(), keyring.stop()]).finally(() => process.exit(signal ? 1 : (code ?? 1)));
 });

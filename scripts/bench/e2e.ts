@@ -17,6 +17,8 @@ import { benchSizes } from '../bench-support/sizes.js';
 import { benchFigure } from '../bench-support/figures.js';
 import { startXvfb } from '../../test/support/xvfb.js';
 import { pictureStages, printPictureStages, type HopLists } from '../bench-support/picture-stages.js';
+// @ts-expect-error a plain script module without types
+import { mainNodeFlags } from '../runtime.mjs';
 
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 30);
 const FIRST_GOAL_MS = 2_000;
@@ -115,7 +117,7 @@ async function launchApp(name: string, env: NodeJS.ProcessEnv): Promise<App> {
   stops.push(() => rmSync(config, { recursive: true, force: true }));
   const traces = mkdtempSync(join(tmpdir(), `bench-e2e-${name}-hops-`));
   stops.push(() => rmSync(traces, { recursive: true, force: true }));
-  const child = spawn(process.execPath, [mainScript, '--tarvosa-e2e-devtools', '--connection-timings'], {
+  const child = spawn(process.execPath, [...(mainNodeFlags as string[]), mainScript, '--tarvosa-e2e-devtools', '--connection-timings'], {
     env: { ...keyring, TARVOSA_PREVIEW: '1', TARVOSA_HEADLESS: '1', XDG_CONFIG_HOME: config, TARVOSA_PICTURE_TRACE: traces, ...env },
     stdio: process.env.BENCH_APP_LOGS ? ['ignore', 'inherit', 'inherit'] : 'ignore',
   });

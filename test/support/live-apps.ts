@@ -11,12 +11,17 @@ import { expect } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/index.js';
 import { chromiumArgs, findChromium } from './chromium.js';
 import { startKeyring } from './keyring.js';
+// @ts-expect-error a plain script module without types
+import { mainNodeFlags } from '../../scripts/runtime.mjs';
 
 // The built application: dist/ after `npm run build`, or another build folder for local runs.
 const dist = process.env.TARVOSA_E2E_DIST ?? join(process.cwd(), 'dist');
 export const mainScript = join(dist, 'main', 'main.js');
 // The pages' content security policy admits only this plain-http service address.
 export const SERVICE_PORT = 8790;
+// With a folder named, each main process writes where its memory is every few seconds (see memory-sampler.mjs).
+const memoryDir = process.env.TARVOSA_SOAK_MEMORY_DIR;
+const sampler = ['--import', join(import.meta.dirname, 'memory-sampler.mjs')];
 export const slow = { timeout: 30_000, interval: 200 };
 // Where the host's text field sits on its screen (a separate browser window on the virtual display).
 export const FIELD = { x: 700, y: 380, width: 520, height: 300 };
@@ -95,7 +100,7 @@ export async function launchApp(name: string, env: NodeJS.ProcessEnv, again?: Ap
   const folderInUse = config;
   // A browser started again writes its port anew; the old one must not be read meanwhile.
   if (again) await rm(join(config, 'Tarvosa', 'browser-profile', 'DevToolsActivePort'), { force: true });
-  const child = spawn(process.execPath, [mainScript, '--tarvosa-e2e-devtools', ...args], {
+  const child = spawn(process.execPath, [...(mainNodeFlags as string[]), ...(memoryDir ? sampler : []), mainScript, '--tarvosa-e2e-devtools', ...args], {
     env: { ...keyringEnv, TARVOSA_PREVIEW: '1', XDG_CONFIG_HOME: config, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
