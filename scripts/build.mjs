@@ -2,7 +2,7 @@
 // Builds everything into dist/: the Node side with tsc, the bridge as one self-contained
 // script per window shape, and the pages with Vite.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -15,6 +15,11 @@ const hasTs = (dir) =>
 
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 if (['shared', 'main', 'shell', 'native/src', 'devservice', 'scripts'].some((d) => hasTs(join(root, d)))) run(bin('tsc'), ['-p', 'tsconfig.build.json']);
+// Plain script modules that built scripts import (the benchmarks start the app with the same runtime flags).
+for (const name of ['runtime.mjs']) {
+  mkdirSync(join(root, 'dist', 'scripts'), { recursive: true });
+  copyFileSync(join(root, 'scripts', name), join(root, 'dist', 'scripts', name));
+}
 
 // The bridge runs before any page script, so it must be a single classic script.
 const bridgeEntry = join(root, 'bridge', 'index.ts');
