@@ -264,6 +264,27 @@ describe('binary payloads', () => {
     t.shell.ipc.removeHandler('tarv:test:bin-request');
     window.destroy();
   });
+
+  it('gives every window its streams while more windows are open than the engine keeps connections to one server', async () => {
+    const windows = await Promise.all(Array.from({ length: 8 }, () => openWindow()));
+    const up: number[] = [];
+    const off = t.shell.ipc.onBinary('tarv:test:up', (sender, meta) => {
+      const index = windows.indexOf(sender.window as ShellWindow);
+      if (index >= 0 && (meta as { n?: unknown }).n === index) up.push(index);
+    });
+    for (const [index, window] of windows.entries()) {
+      await expect
+        .poll(async () => {
+          window.pushBinary('tarv:test:bin', { n: index }, new Uint8Array([index]));
+          return js(window, `window.binary.some((m) => m.meta.n === ${index} && new Uint8Array(m.data)[0] === ${index})`);
+        }, { timeout: 10_000 })
+        .toBe(true);
+      await js(window, `window.tarvosa.port.sendBinary('tarv:test:up', { n: ${index} }, new Uint8Array([1]).buffer)`);
+    }
+    await expect.poll(() => [...new Set(up)].sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    off();
+    for (const window of windows) window.destroy();
+  });
 });
 
 describe('shell message boxes', () => {

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BINARY_DOWN_PATH, BINARY_TOKEN_HEADER, BINARY_UP_PATH, BinaryServer } from './binary-server.js';
+import { BINARY_DOWN_PATH, BINARY_DOWN_PORT, BINARY_TOKEN_HEADER, BINARY_UP_PATH, BinaryServer } from './binary-server.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { Emitter, cancellableEvent } from './emitter.js';
 import { closeEngine, launchEngine, openAppWindow, type EngineLaunch, type WindowPlacement } from './engine.js';
@@ -252,8 +252,10 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       } catch {
         // about:blank and the like: only the app origin.
       }
-      const token = binary.issueToken(window.id, origins);
-      return { down: `https://${APP_HOST}${BINARY_DOWN_PATH}`, up: `https://${APP_HOST}${BINARY_UP_PATH}`, header: BINARY_TOKEN_HEADER, token };
+      const { token, ownDownload } = binary.issueToken(window.id, origins);
+      const shared = `https://${APP_HOST}${BINARY_DOWN_PATH}`;
+      const down = ownDownload ? `https://${APP_HOST}:${BINARY_DOWN_PORT}${BINARY_DOWN_PATH}` : shared;
+      return { down, downFallback: shared, up: `https://${APP_HOST}${BINARY_UP_PATH}`, header: BINARY_TOKEN_HEADER, token };
     },
     invoke: dispatchInvoke,
     send: dispatchSend,
@@ -416,6 +418,7 @@ export function createChromiumShell(options: ChromiumShellOptions & { exitProces
       headless,
       name: options.name,
       binaryPort: binary.port,
+      binaryDownPort: binary.downPort,
       spkiHash: identity.spkiHash,
       switches,
       devtools: !isPackaged && argv.includes(E2E_SWITCH),

@@ -25,7 +25,7 @@ export interface WindowHost {
   toPageUrl(url: string): string;
   toShellUrl(url: string): string;
   /** Addresses of this page's binary streams and a fresh single-use token for them. */
-  binaryStreams(window: ChromiumWindow): { down: string; up: string; header: string; token: string };
+  binaryStreams(window: ChromiumWindow): { down: string; downFallback: string; up: string; header: string; token: string };
   invoke(sender: IpcSender, channel: string, payload: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
   send(sender: IpcSender, channel: string, payload: unknown): void;
   /** A page asks for a screen stream; `reply` answers it once and tells whether it arrived. */

@@ -21,6 +21,8 @@ import { pictureStages, printPictureStages, type HopLists } from '../bench-suppo
 import { mainNodeFlags } from '../runtime.mjs';
 
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 30);
+const FRAME_MS = 1000 / 60;
+const GOLDEN = 0.618034;
 const FIRST_GOAL_MS = 2_000;
 const CHANGE_GOAL_MS = 100;
 /** The link and the first frame together, once the viewer knows the session is accepted. */
@@ -383,7 +385,10 @@ async function run(width: number, height: number): Promise<void> {
       latencies.push(at - before);
       changes.push({ from: before, seen: at });
     }
-    await sleep(100);
+    // The viewer paints on its display's frames: a fixed pause after each paint seen would start
+    // every change at the same point of a frame and hide any gain smaller than a frame. Spread the
+    // starts evenly over a frame instead.
+    await sleep(100 + ((i * GOLDEN) % 1) * FRAME_MS);
   }
   latencies.sort((a, b) => a - b);
   const median = latencies.length > 0 ? latencies[Math.floor(latencies.length / 2)] : Number.NaN;

@@ -4,6 +4,8 @@ import { BINARY_PUSH_CHANNEL, BINARY_REPLY_CHANNEL } from './config';
 
 export interface StreamGrant {
   down: string;
+  /** The download on the shared connection, for when `down` cannot be reached at all. */
+  downFallback: string;
   up: string;
   header: string;
   token: string;
@@ -52,9 +54,10 @@ export class BinaryStreams {
     fetch(grant.up, upload).catch(() => {});
     this.upWriter = writer;
     for (const parts of this.upQueue.splice(0)) for (const part of parts) writer.write(part).catch(() => {});
+    const download = (url: string) => fetch(url, { cache: 'no-store', headers: { [grant.header]: grant.token } });
     let response: Response;
     try {
-      response = await fetch(grant.down, { cache: 'no-store', headers: { [grant.header]: grant.token } });
+      response = await download(grant.down).catch(() => download(grant.downFallback));
     } catch {
       return;
     }
