@@ -1,11 +1,13 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CaptureHelper, x11Display } from './capture-helper.js';
 import type { ScreenDisplay, ScreenSource } from './x11-screen.js';
 
 const config = { X: 0, Y: 0, Width: 64, Height: 2, FPS: 60, Backend: 'wgc', PixelFormat: 'nv12', Compress: true, Continuous: true, FramesInFlight: 2, Regions: false, Diagnostics: false };
 
-function run(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; screen?: () => Promise<ScreenSource>; display?: () => Promise<ScreenDisplay> } = {}) {
+function run(
+  options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; screen?: () => Promise<ScreenSource>; display?: () => Promise<ScreenDisplay>; monotonic?: () => number } = {},
+) {
   const input = new PassThrough();
   const output = new PassThrough();
   const errors = new PassThrough();
@@ -39,7 +41,7 @@ function run(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; scr
     },
     now: () => 1_700_000_000_000,
     // Every reading is a frame interval later, so no frame waits for its turn.
-    monotonic: () => (clock += 100),
+    monotonic: options.monotonic ?? (() => (clock += 100)),
     exit: (code) => exits.push(code),
   }).run();
   const frames = () => {
@@ -75,7 +77,7 @@ describe('CaptureHelper', () => {
     expect(h.closed()).toBe(true);
   });
 
-  it('reads only what the screen reports drawn, and repeats a still screen as empty surfaces', async () => {
+  it('reads only what the screen reports drawn, and sends nothing more while the screen is still', async () => {
     const pixels = Buffer.alloc(128 * 64 * 4, 1);
     let damage: () => void = () => {};
     let drawn: number[] | null = null;
@@ -101,8 +103,8 @@ describe('CaptureHelper', () => {
       await settle();
     };
     await ack();
-    // Nothing drawn: the stream goes on with surfaces that change no cell.
-    expect(h.frames().slice(1).every((f) => f.format === 6 && f.length === 32)).toBe(true);
+    // Nothing drawn: a region surface would change no cell, so none is sent.
+    expect(h.frames().map((f) => f.sequence)).toEqual([0]);
     // Drawn on the second cell, changed there only (the first cell was drawn on with the same colour).
     pixels.fill(9, 64 * 4, 128 * 4);
     drawn = [0, 1];
@@ -113,6 +115,90 @@ describe('CaptureHelper', () => {
     // One region record, at x = 64.
     expect([changed?.readUInt16BE(18), changed?.readUInt16BE(32)]).toEqual([1, 64]);
     h.input.end();
+  });
+
+  describe('on a still screen, in time', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** A screen that reports its changes; `draw` marks the whole picture changed. */
+    function drawnScreen() {
+      const pixels = Buffer.alloc(128 * 64 * 4, 1);
+      let damage: () => void = () => {};
+      let drawn = true;
+      const screen: ScreenSource = {
+        grab: async () => pixels,
+        grabDamaged: async () => {
+          const was = drawn;
+          drawn = false;
+          return was ? { pixels, cells: [0, 1] } : null;
+        },
+        onDamage: (listener) => (damage = listener),
+        onLost: () => {},
+        close: () => {},
+      };
+      const draw = (value: number) => {
+        pixels.fill(value);
+        drawn = true;
+        damage();
+      };
+      return { screen, draw };
+    }
+
+    /** Runs the helper on fake time, acknowledging every frame as a page that keeps up would. */
+    async function still(regions: boolean) {
+      vi.useFakeTimers({ now: 0 });
+      const { screen, draw } = drawnScreen();
+      const h = run({ screen: async () => screen, monotonic: () => Date.now() });
+      h.input.write(`${JSON.stringify({ ...config, Width: 128, Height: 64, Regions: regions, FramesInFlight: regions ? 3 : 2 })}\n`);
+      let acked = 0;
+      const pass = async (ms: number) => {
+        for (let t = 0; t < ms; t += 5) {
+          await vi.advanceTimersByTimeAsync(5);
+          const frames = h.frames();
+          if (frames.length > acked) h.input.write(frames.slice(acked).map((f) => `{"type":"ack","sequence":${f.sequence}}\n`).join(''));
+          acked = frames.length;
+        }
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      return { h, draw, pass };
+    }
+
+    it('sends no picture over a still second with region surfaces, and a change at once after it', async () => {
+      const { h, draw, pass } = await still(true);
+      await pass(20);
+      expect(h.frames().length).toBe(1);
+      await pass(1000);
+      expect(h.frames().length).toBe(1);
+      draw(7);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.frames().map((f) => [f.sequence, f.length > 32])).toEqual([
+        [0, true],
+        [1, true],
+      ]);
+      h.input.end();
+    });
+
+    it('repeats a still whole picture soon, then ever more rarely, and a change at once after a repeat', async () => {
+      const { h, draw, pass } = await still(false);
+      await pass(1000);
+      const first = h.frames();
+      // One interval after the picture, then further apart: a handful in the first second.
+      expect(first.length).toBeGreaterThanOrEqual(2);
+      expect(first.length).toBeLessThanOrEqual(7);
+      // The repeats are the last picture again.
+      expect(first.every((f) => f.format === 5 && f.payload.equals(first[0].payload))).toBe(true);
+      await pass(3000);
+      expect(h.frames().length - first.length).toBeLessThanOrEqual(4);
+      const before = h.frames().length;
+      draw(9);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.frames().length).toBe(before + 1);
+      expect(h.frames().at(-1)?.payload.equals(first[0].payload)).toBe(false);
+      // The new picture is repeated a frame interval later, so a copy dropped on the way is soon replaced.
+      await pass(40);
+      expect(h.frames().length).toBeGreaterThan(before + 1);
+      h.input.end();
+    });
   });
 
   it('sends raw pictures when compression is not wanted', async () => {

@@ -24,6 +24,10 @@ export const INPUT_READ_BYTES = 4 * MAX_VIDEO;
 const MAX_MESSAGE = 4096;
 const MAX_RELAY_FRAME = 262_144;
 const PING_MS = 500;
+/** Least time between two reports of the peer's signs of life (a little under two pings). */
+const ALIVE_REPORT_MS = 900;
+/** A ping of the peer is reported when no answer to this side's own pings was for this long. */
+const ALIVE_FALLBACK_MS = 1500;
 const PEER_SILENCE_MS = 6000;
 const LEASE_FRESH_MS = 1500;
 const RETRY_MS = [300, 600, 1200, 2400, 4000];
@@ -94,6 +98,7 @@ export class TransportHelper {
   private retry: NodeJS.Timeout | null = null;
   private pinger: NodeJS.Timeout | null = null;
   private lastPeerFrame = 0;
+  private aliveReportedAt = -Infinity;
   private ticks = 0;
   private everConnected = false;
   private finished = false;
@@ -530,17 +535,28 @@ export class TransportHelper {
       if (payload.length <= MAX_MESSAGE) this.report({ kind: 'data', data: payload.toString('base64') });
     } else if (type === Frame.Ping && payload.length === 8) {
       reply(Frame.Pong, payload);
-      this.report({ kind: 'trace', peerAlive: true });
+      // The answers to this side's own pings say it already; the peer's pings stand in when they do not.
+      if (performance.now() - this.aliveReportedAt >= ALIVE_FALLBACK_MS) this.reportAlive();
     } else if (type === Frame.Pong && payload.length === 8) {
       const rtt = performance.now() - payload.readDoubleBE(0);
-      this.report(rtt >= 0 && rtt < 15_000 ? { kind: 'trace', peerAlive: true, roundTripMs: rtt } : { kind: 'trace', peerAlive: true });
+      if (performance.now() - this.aliveReportedAt >= ALIVE_REPORT_MS) this.reportAlive(rtt);
     }
+  }
+
+  /**
+   * A sign of life of the peer, at most about once a second: the main process only asks whether the
+   * peer was heard within the last three seconds, and each report wakes it and the page.
+   */
+  private reportAlive(rtt?: number): void {
+    this.aliveReportedAt = performance.now();
+    this.report(rtt !== undefined && rtt >= 0 && rtt < 15_000 ? { kind: 'trace', peerAlive: true, roundTripMs: rtt } : { kind: 'trace', peerAlive: true });
   }
 
   private linked(path: Path): void {
     this.path = path;
     this.attempts = 0;
     this.lastPeerFrame = performance.now();
+    this.aliveReportedAt = -Infinity;
     this.everConnected = true;
     this.setState('connected', { transport: path, viewLease: true });
     this.phase('exchange', 'start');
