@@ -62,4 +62,15 @@ describe('Lz4BlockEncoder', () => {
     expect(first.length).toBeLessThan(picture.length / 3);
     expect(Buffer.compare(Buffer.from(first), Buffer.from(second))).toBe(0);
   });
+
+  it('gives each block of a reused encoder exactly what a fresh encoder gives, whatever came before', () => {
+    const reused = new Lz4BlockEncoder();
+    // The same inputs twice, shortest after longest too, so every block follows others that filled the table.
+    for (const [, input] of [...cases, ...cases.slice().reverse()]) {
+      const block = reused.encode(input).slice();
+      expect(Buffer.compare(Buffer.from(block), Buffer.from(new Lz4BlockEncoder().encode(input)))).toBe(0);
+    }
+    const last = reused.encode(cases[0][1]).slice();
+    expect(Buffer.compare(decodeWithLz4Command(last), Buffer.from(cases[0][1]))).toBe(0);
+  });
 });

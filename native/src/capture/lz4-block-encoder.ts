@@ -22,6 +22,8 @@ export function lz4BlockBound(length: number): number {
  */
 export class Lz4BlockEncoder {
   private readonly table = new Int32Array(1 << HASH_BITS);
+  /** Positions of this call are stored above it; whatever an earlier call left reads as empty. */
+  private base = 0;
   private output = new Uint8Array(0);
 
   encode(input: Uint8Array): Uint8Array {
@@ -31,8 +33,15 @@ export class Lz4BlockEncoder {
     const out = this.output;
     const table = this.table;
     const bytes = Buffer.from(input.buffer, input.byteOffset, input.length);
-    // Positions are stored + 1 so that 0 means empty; clearing per call keeps blocks independent.
-    table.fill(0);
+    // Positions are stored + 1 above this call's base, so 0 and every entry of an earlier call read
+    // as empty: blocks stay independent without clearing the table (a screen tile is far smaller
+    // than the table, which would cost more to clear than to compress it).
+    if (this.base + length + 1 > 0x7fffffff) {
+      table.fill(0);
+      this.base = 0;
+    }
+    const base = this.base;
+    this.base += length + 1;
     let op = 0;
     let anchor = 0;
     const matchEnd = length - LAST_LITERALS;
@@ -41,8 +50,8 @@ export class Lz4BlockEncoder {
     while (ip < searchEnd) {
       const sequence = input[ip] | (input[ip + 1] << 8) | (input[ip + 2] << 16) | (input[ip + 3] << 24);
       const hash = Math.imul(sequence, 2654435761) >>> (32 - HASH_BITS);
-      const candidate = table[hash] - 1;
-      table[hash] = ip + 1;
+      const candidate = table[hash] - base - 1;
+      table[hash] = base + ip + 1;
       if (
         candidate < 0 ||
         ip - candidate > MAX_OFFSET ||
@@ -86,7 +95,7 @@ export class Lz4BlockEncoder {
       if (end - 2 < searchEnd && end >= 2) {
         const at = end - 2;
         const seq = input[at] | (input[at + 1] << 8) | (input[at + 2] << 16) | (input[at + 3] << 24);
-        table[Math.imul(seq, 2654435761) >>> (32 - HASH_BITS)] = at + 1;
+        table[Math.imul(seq, 2654435761) >>> (32 - HASH_BITS)] = base + at + 1;
       }
     }
     op = this.literals(out, op, input, anchor, length - anchor);
