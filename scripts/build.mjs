@@ -15,11 +15,9 @@ const hasTs = (dir) =>
 
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 if (['shared', 'main', 'shell', 'native/src', 'devservice', 'scripts'].some((d) => hasTs(join(root, d)))) run(bin('tsc'), ['-p', 'tsconfig.build.json']);
-// Plain script modules that built scripts import (the benchmarks start the app with the same runtime flags).
-for (const name of ['runtime.mjs']) {
-  mkdirSync(join(root, 'dist', 'scripts'), { recursive: true });
-  copyFileSync(join(root, 'scripts', name), join(root, 'dist', 'scripts', name));
-}
+// The benchmarks start the app with the same runtime flags, from this plain script module.
+mkdirSync(join(root, 'dist', 'scripts'), { recursive: true });
+copyFileSync(join(root, 'scripts', 'runtime.mjs'), join(root, 'dist', 'scripts', 'runtime.mjs'));
 
 // The bridge runs before any page script, so it must be a single classic script.
 const bridgeEntry = join(root, 'bridge', 'index.ts');
